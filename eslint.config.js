@@ -1,0 +1,16 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', '.e2e-build/*', '.kelo-data/*', 'node_modules/*', 'coverage/*'],
+  },
+  {
+    // Node-side code: config files, scripts, the Kelo cloud, browser tests and benchmarks.
+    files: ['*.js', 'scripts/**', 'server/**', 'e2e/**', 'bench/**'],
+    languageOptions: { globals: globals.node },
+  },
+]);

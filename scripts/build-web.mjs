@@ -1,0 +1,47 @@
+// Builds the web app into dist/ (or the folder given as the first argument) when it is missing
+// or older than any source file. Usage: node scripts/build-web.mjs [outDir] [--force]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const force = args.includes('--force');
+const outDir = path.resolve(root, args.find((a) => !a.startsWith('--')) ?? 'dist');
+
+const sources = ['index.ts', 'app.json', 'package.json', 'src', 'assets'];
+
+function newestMtime(p) {
+  const stat = fs.statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+export function isStale(dir = outDir) {
+  const marker = path.join(dir, 'index.html');
+  if (!fs.existsSync(marker)) return true;
+  const built = fs.statSync(marker).mtimeMs;
+  return sources.some((s) => fs.existsSync(path.join(root, s)) && newestMtime(path.join(root, s)) > built);
+}
+
+export function buildWeb(dir = outDir) {
+  const started = Date.now();
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  console.log(`web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(root, dir)}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (force || isStale()) buildWeb();
+  else console.log(`web build is fresh: ${path.relative(root, outDir)}`);
+}

@@ -1,0 +1,102 @@
+/**
+ * The records of the budget model and the tables of words they hold.
+ * Shared by the app and the Kelo cloud: nothing here imports React, storage or the network.
+ */
+
+/** Words of a budget's `status`. */
+export const BUDGET_STATUS = { ACTIVE: 'active', ARCHIVED: 'archived' } as const;
+export type BudgetStatusWord = (typeof BUDGET_STATUS)[keyof typeof BUDGET_STATUS];
+
+/** Words of a transaction's `syncStatus`. */
+export const SYNC_STATUS = { PENDING: 'pending', SYNCED: 'synced', FAILED: 'failed' } as const;
+export type SyncStatus = (typeof SYNC_STATUS)[keyof typeof SYNC_STATUS];
+
+/** Words of the month's state as the battery shows it. */
+export const BURNDOWN_STATUS = { SAFE: 'safe', WARNING: 'warning', DANGER: 'danger' } as const;
+export type BurnDownStatus = (typeof BURNDOWN_STATUS)[keyof typeof BURNDOWN_STATUS];
+
+export const CYCLE_TYPE = { MONTHLY: 'monthly', WEEKLY: 'weekly', CUSTOM: 'custom' } as const;
+export type CycleType = (typeof CYCLE_TYPE)[keyof typeof CYCLE_TYPE];
+
+export const THEME_MODE = { LIGHT: 'light', DARK: 'dark', SYSTEM: 'system' } as const;
+export type ThemeMode = (typeof THEME_MODE)[keyof typeof THEME_MODE];
+
+export const NETWORK_STATUS = { ONLINE: 'online', OFFLINE: 'offline', UNKNOWN: 'unknown' } as const;
+export type NetworkStatus = (typeof NETWORK_STATUS)[keyof typeof NETWORK_STATUS];
+
+export const OPERATION_TYPE = { CREATE: 'create', UPDATE: 'update', DELETE: 'delete' } as const;
+export type OperationType = (typeof OPERATION_TYPE)[keyof typeof OPERATION_TYPE];
+
+/** Shares of the budget amount at which the month's state changes. */
+export const STATUS_THRESHOLDS = {
+  SAFE_THRESHOLD: 0.8,
+  WARNING_THRESHOLD: 1,
+  REMINDER_THRESHOLD: 0.8,
+} as const;
+
+/** One change of a budget. */
+export interface BudgetHistoryEntry {
+  timestamp: number;
+  action: 'create' | 'update';
+  prevAmount?: number;
+  newAmount?: number;
+  note?: string;
+  [extra: string]: unknown;
+}
+
+/**
+ * One monthly budget cycle. Amounts are whole cents, dates "YYYY-MM-DD", instants epoch ms.
+ * Fields brought from the cloud that are not listed here are carried along unchanged.
+ */
+export interface Budget {
+  id: string;
+  yearMonth: string;
+  _openid?: string;
+  amount: number;
+  startDate: string;
+  endDate: string;
+  status: BudgetStatusWord | string;
+  history: BudgetHistoryEntry[];
+  createdAt: number;
+  updatedAt: number;
+  [extra: string]: unknown;
+}
+
+/** One expense. */
+export interface Transaction {
+  id: string;
+  userId: string;
+  budgetId: string;
+  amount: number;
+  categoryId: string;
+  date: string;
+  time: string;
+  note: string;
+  syncStatus: SyncStatus;
+  createdAt: number;
+  updatedAt: number;
+  [extra: string]: unknown;
+}
+
+/** A transaction belongs to a cycle when startDate ≤ date ≤ endDate, compared as text. */
+export function isInCycle(
+  transaction: Pick<Transaction, 'date'>,
+  budget: Pick<Budget, 'startDate' | 'endDate'>,
+): boolean {
+  return budget.startDate <= transaction.date && transaction.date <= budget.endDate;
+}
+
+/** True when the transaction lies outside the current budget's cycle; never without a budget. */
+export function isArchived(
+  transaction: Pick<Transaction, 'date'>,
+  currentBudget: Pick<Budget, 'startDate' | 'endDate'> | null | undefined,
+): boolean {
+  return currentBudget != null && !isInCycle(transaction, currentBudget);
+}
+
+/** "safe" when first ≥ second, "warning" when first ≥ 0.8 × second, else "danger". */
+export function getBurnDownStatus(first: number, second: number): BurnDownStatus {
+  if (first >= second) return BURNDOWN_STATUS.SAFE;
+  if (first >= second * STATUS_THRESHOLDS.SAFE_THRESHOLD) return BURNDOWN_STATUS.WARNING;
+  return BURNDOWN_STATUS.DANGER;
+}
