@@ -1,0 +1,305 @@
+import { callFunction, initCloudbase } from '../cloud/client';
+import type { CloudAuth } from '../cloud/providers/types';
+import { setNow } from '../utils/clock';
+import { AuthService, handleAuthError, validateCode, validatePhone } from './authService';
+
+jest.mock('../cloud/client', () => ({
+  initCloudbase: jest.fn(),
+  callFunction: jest.fn(),
+}));
+
+const mockInit = initCloudbase as jest.MockedFunction<typeof initCloudbase>;
+const mockCall = callFunction as jest.MockedFunction<typeof callFunction>;
+
+const NOW = 1_766_000_000_000;
+const DAY = 86_400_000;
+
+function fakeAuth(overrides: Partial<CloudAuth> = {}): jest.Mocked<CloudAuth> {
+  return {
+    signInAnonymously: jest.fn().mockResolvedValue(undefined),
+    getUserInfo: jest.fn().mockResolvedValue({ uid: 'cloud-uid-1' }),
+    getLoginState: jest.fn().mockResolvedValue(null),
+    signOut: jest.fn().mockResolvedValue(undefined),
+    signInWithWechat: jest.fn().mockResolvedValue({ token: 'wx-token' }),
+    signInWithPhoneCode: jest.fn().mockResolvedValue({ token: 'phone-token' }),
+    ...overrides,
+  } as jest.Mocked<CloudAuth>;
+}
+
+function useAuth(auth: CloudAuth) {
+  mockInit.mockResolvedValue({ auth: () => auth, callFunction: jest.fn(), database: jest.fn() });
+}
+
+let logs: jest.SpyInstance[];
+beforeEach(() => {
+  jest.resetAllMocks();
+  setNow(NOW);
+  logs = [
+    jest.spyOn(console, 'log').mockImplementation(() => {}),
+    jest.spyOn(console, 'warn').mockImplementation(() => {}),
+    jest.spyOn(console, 'error').mockImplementation(() => {}),
+  ];
+});
+afterEach(() => {
+  setNow(null);
+  logs.forEach((spy) => spy.mockRestore());
+});
+
+function everythingLogged(): string {
+  return logs.flatMap((spy) => spy.mock.calls.map((call: unknown[]) => call.map(String).join(' '))).join('\n');
+}
+
+describe('validatePhone', () => {
+  it.each([
+    ['13812345678', true],
+    ['19900000000', true],
+    ['12812345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['+8613812345678', false],
+    ['138 1234 5678', false],
+    ['１３８１２３４５６７８', false],
+    ['', false],
+    [undefined, false],
+  ])('%p → %p', (phone, ok) => {
+    expect(validatePhone(phone)).toBe(ok);
+  });
+});
+
+describe('validateCode', () => {
+  it.each([
+    ['123456', true],
+    ['12345', false],
+    ['1234567', false],
+    ['12a456', false],
+    ['', false],
+  ])('%p → %p', (code, ok) => {
+    expect(validateCode(code)).toBe(ok);
+  });
+});
+
+describe('handleAuthError', () => {
+  it.each([
+    ['请求失败：网络异常，请稍后', 'NETWORK_ERROR'],
+    ['验证码错误，且网络异常', 'CODE_ERROR'],
+    ['验证码已过期', 'CODE_EXPIRED'],
+    ['发送过于频繁', 'SEND_SMS_FREQUENT'],
+    ['登录已过期，请重新登录', 'AUTH_EXPIRED'],
+    ['something else', 'SERVER_ERROR'],
+  ])('%p is %p', (message, type) => {
+    expect(handleAuthError(new Error(message))).toEqual({ type, message });
+  });
+
+  it('gives an unknown server error for an error without a message', () => {
+    expect(handleAuthError({})).toEqual({ type: 'SERVER_ERROR', message: '未知错误' });
+  });
+});
+
+describe('AuthService.login', () => {
+  it.each(['', 'email', 'ANONYMOUS'])('refuses the kind %p without a cloud call', async (kind) => {
+    await expect(AuthService.login(kind)).resolves.toEqual({ success: false, message: '不支持的登录方式' });
+    expect(mockInit).not.toHaveBeenCalled();
+    expect(mockCall).not.toHaveBeenCalled();
+  });
+
+  it('builds an account login from its params alone, defaults included', async () => {
+    await expect(AuthService.login('account')).resolves.toEqual({
+      success: true,
+      data: { user: { userId: '', nickname: '用户', avatar: '' }, token: '', expiresAt: NOW + 30 * DAY },
+    });
+    const given = await AuthService.login('account', { userId: 'u_9', nickname: '小明', avatar: '🐱' });
+    expect(given.data?.user).toEqual({ userId: 'u_9', nickname: '小明', avatar: '🐱' });
+    expect(mockCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('AuthService.anonymousLogin', () => {
+  it('keeps an existing session, registers its uid and takes the registered profile', async () => {
+    const auth = fakeAuth();
+    useAuth(auth);
+    mockCall.mockResolvedValue({ result: { code: 0, data: { nickname: '老用户', avatar: 'A' } } });
+
+    const result = await AuthService.login('anonymous');
+
+    expect(auth.signInAnonymously).not.toHaveBeenCalled();
+    expect(mockCall).toHaveBeenCalledWith('user-register', {
+      userId: 'cloud-uid-1',
+      nickname: '匿名用户',
+      avatar: '',
+      isAnonymous: true,
+    });
+    expect(result).toEqual({
+      success: true,
+      data: {
+        user: { userId: 'cloud-uid-1', nickname: '老用户', avatar: 'A', isAnonymous: true },
+        token: '',
+        expiresAt: NOW + 7 * DAY,
+      },
+    });
+  });
+
+  it('signs in when no user is there and falls back to a local id and the default profile', async () => {
+    const auth = fakeAuth({ getUserInfo: jest.fn().mockResolvedValueOnce(null).mockResolvedValueOnce({}) });
+    useAuth(auth);
+    mockCall.mockResolvedValue({ result: { code: 1 } });
+
+    const result = await AuthService.anonymousLogin();
+
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+    expect(mockCall.mock.calls[0][1]).toMatchObject({ userId: `anonymous_${NOW}` });
+    expect(result.data?.user).toEqual({ userId: `anonymous_${NOW}`, nickname: '匿名用户', avatar: '', isAnonymous: true });
+  });
+
+  it('treats a failed user read as no user and signs in', async () => {
+    const auth = fakeAuth({
+      getUserInfo: jest.fn().mockRejectedValueOnce(new Error('boom')).mockResolvedValueOnce({ uid: 'fresh' }),
+    });
+    useAuth(auth);
+    mockCall.mockResolvedValue({ result: { code: 0 } });
+
+    await expect(AuthService.anonymousLogin()).resolves.toMatchObject({ success: true, data: { user: { userId: 'fresh' } } });
+    expect(auth.signInAnonymously).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no client', () => mockInit.mockResolvedValue(null), '云开发未初始化，请先调用 initCloudbase'],
+    [
+      'a failed sign-in',
+      () => useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue(null), signInAnonymously: jest.fn().mockRejectedValue(new Error('签到失败')) })),
+      '签到失败',
+    ],
+    [
+      'a register call that raises',
+      () => {
+        useAuth(fakeAuth());
+        mockCall.mockRejectedValue(new Error('网络异常'));
+      },
+      '网络异常',
+    ],
+    [
+      'an answer without a result',
+      () => {
+        useAuth(fakeAuth());
+        mockCall.mockResolvedValue({});
+      },
+      '匿名登录失败',
+    ],
+    [
+      'a failure without a message',
+      () => {
+        useAuth(fakeAuth());
+        mockCall.mockRejectedValue({});
+      },
+      '匿名登录失败',
+    ],
+  ])('fails on %s', async (_case, arrange, message) => {
+    arrange();
+    await expect(AuthService.anonymousLogin()).resolves.toEqual({ success: false, message });
+  });
+});
+
+describe('AuthService.wechatLogin and phoneLogin', () => {
+  it('builds the WeChat user from the user information and keeps the token out of the log', async () => {
+    useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ uid: 'w1', openId: 'oid' }) }));
+    const result = await AuthService.login('wechat');
+    expect(result).toEqual({
+      success: true,
+      data: { user: { userId: 'w1', nickname: '微信用户', avatar: '', openid: 'oid' }, token: 'wx-token', expiresAt: NOW + 30 * DAY },
+    });
+    expect(everythingLogged()).not.toContain('wx-token');
+  });
+
+  it('passes on the provider message when WeChat sign-in is not offered', async () => {
+    useAuth(fakeAuth({ signInWithWechat: jest.fn().mockRejectedValue(new Error('当前云服务不支持微信登录')) }));
+    await expect(AuthService.wechatLogin()).resolves.toEqual({ success: false, message: '当前云服务不支持微信登录' });
+  });
+
+  it('fails a WeChat login without user information', async () => {
+    useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue(null) }));
+    await expect(AuthService.wechatLogin()).resolves.toEqual({ success: false, message: '微信登录失败' });
+  });
+
+  it.each([
+    ['12812345678', '123456', '请输入正确的手机号'],
+    ['13812345678', '12345', '请输入6位验证码'],
+  ])('refuses phone %p with code %p before any cloud call', async (phone, code, message) => {
+    await expect(AuthService.login('phone', { phone, code })).resolves.toEqual({ success: false, message });
+    expect(mockInit).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the phone code, names the user after the last four digits, and logs no code or token', async () => {
+    const auth = fakeAuth({ getUserInfo: jest.fn().mockResolvedValue(null) });
+    useAuth(auth);
+    const result = await AuthService.login('phone', { phone: '13812345678', code: '654321' });
+    expect(auth.signInWithPhoneCode).toHaveBeenCalledWith('13812345678', '654321');
+    expect(result).toEqual({
+      success: true,
+      data: {
+        user: { userId: `phone_13812345678_${NOW}`, nickname: '用户5678', avatar: '', phone: '13812345678' },
+        token: 'phone-token',
+        expiresAt: NOW + 30 * DAY,
+      },
+    });
+    expect(everythingLogged()).not.toMatch(/654321|phone-token/);
+  });
+
+  it('answers the provider message, or the default, when phone sign-in fails', async () => {
+    useAuth(fakeAuth({ signInWithPhoneCode: jest.fn().mockRejectedValue({}) }));
+    await expect(AuthService.phoneLogin('13812345678', '123456')).resolves.toEqual({ success: false, message: '手机号登录失败' });
+  });
+});
+
+describe('AuthService.getSmsCode', () => {
+  it('refuses a bad number without a call', async () => {
+    await expect(AuthService.getSmsCode('1381234')).resolves.toEqual({ success: false, message: '请输入正确的手机号' });
+    expect(mockCall).not.toHaveBeenCalled();
+  });
+
+  it('counts any answer as sent', async () => {
+    mockCall.mockResolvedValue({ result: { code: 429, message: '发送过于频繁' } });
+    await expect(AuthService.getSmsCode('13812345678')).resolves.toEqual({ success: true, message: '验证码发送成功' });
+    expect(mockCall).toHaveBeenCalledWith('send-sms-code', { phone: '13812345678' });
+  });
+
+  it.each([
+    [new Error('网络异常'), '网络异常'],
+    [{}, '发送验证码失败'],
+  ])('reports a call that raises %p', async (error, message) => {
+    mockCall.mockRejectedValue(error);
+    await expect(AuthService.getSmsCode('13812345678')).resolves.toEqual({ success: false, message });
+  });
+});
+
+describe('AuthService.refreshToken, getUserInfo and logout', () => {
+  it.each([
+    [null, { success: false, message: '刷新令牌失败' }],
+    [{ token: '', userInfo: { uid: 'x' } }, { success: false, message: '刷新令牌失败' }],
+    [
+      { token: 't', userInfo: { uid: 'x' } },
+      { success: true, data: { user: { uid: 'x' }, token: 't', expiresAt: NOW + 30 * DAY } },
+    ],
+  ])('refreshes from login state %p', async (state, expected) => {
+    useAuth(fakeAuth({ getLoginState: jest.fn().mockResolvedValue(state) }));
+    await expect(AuthService.refreshToken()).resolves.toEqual(expected);
+  });
+
+  it('maps the user information, and gives nothing without a uid or on failure', async () => {
+    useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ uid: 'u', phone_number: '13800000000', openid: 'o' }) }));
+    await expect(AuthService.getUserInfo()).resolves.toEqual({
+      userId: 'u',
+      nickname: '',
+      avatar: '',
+      phone: '13800000000',
+      openid: 'o',
+    });
+    useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ name: 'no uid' }) }));
+    await expect(AuthService.getUserInfo()).resolves.toBeNull();
+    mockInit.mockRejectedValue(new Error('down'));
+    await expect(AuthService.getUserInfo()).resolves.toBeNull();
+  });
+
+  it('swallows a failed sign-out', async () => {
+    useAuth(fakeAuth({ signOut: jest.fn().mockRejectedValue(new Error('offline')) }));
+    await expect(AuthService.logout()).resolves.toBeUndefined();
+  });
+});
