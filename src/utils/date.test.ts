@@ -1,0 +1,105 @@
+import { setNow } from './clock';
+import {
+  addDays,
+  addMonths,
+  formatDate,
+  formatDateShort,
+  formatDateText,
+  getCurrentMonth,
+  getDaysInMonth,
+  monthRange,
+  parseDateText,
+  toDateText,
+  toMonthText,
+  toTimeText,
+} from './date';
+
+/** Local (Asia/Shanghai) instant. */
+const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+
+afterEach(() => setNow(null));
+
+describe('day texts of an instant', () => {
+  it.each([
+    [at(2025, 1, 5, 9, 7), '1月5日', '01-05', '2025-01-05', '2025-01', '09:07'],
+    [at(2025, 12, 31, 23, 59), '12月31日', '12-31', '2025-12-31', '2025-12', '23:59'],
+    // 16:30 UTC on Jan 31 is already Feb 1 in Shanghai
+    [Date.UTC(2025, 0, 31, 16, 30), '2月1日', '02-01', '2025-02-01', '2025-02', '00:30'],
+  ])('%p', (ms, long, short, date, month, time) => {
+    expect(formatDate(ms)).toBe(long);
+    expect(formatDateShort(ms)).toBe(short);
+    expect(toDateText(ms)).toBe(date);
+    expect(toMonthText(ms)).toBe(month);
+    expect(toTimeText(ms)).toBe(time);
+  });
+});
+
+describe('getCurrentMonth', () => {
+  it.each([
+    [at(2025, 1, 1, 0, 0), '2025-01'],
+    [at(2024, 12, 31, 23, 59), '2024-12'],
+    [Date.UTC(2025, 2, 31, 16, 0), '2025-04'],
+  ])('at %p is %p', (ms, month) => {
+    setNow(ms);
+    expect(getCurrentMonth()).toBe(month);
+  });
+});
+
+describe('getDaysInMonth', () => {
+  it.each([
+    ['2024-02', 29],
+    ['2025-02', 28],
+    ['1900-02', 28],
+    ['2000-02', 29],
+    ['2025-01', 31],
+    ['2025-04', 30],
+    ['2025-12', 31],
+    ['2025-13', 0],
+    ['', 0],
+    ['abc', 0],
+  ])('%p → %p', (month, days) => {
+    expect(getDaysInMonth(month)).toBe(days);
+  });
+});
+
+describe('monthRange', () => {
+  it.each([
+    ['2024-02', { startDate: '2024-02-01', endDate: '2024-02-29' }],
+    ['2025-02', { startDate: '2025-02-01', endDate: '2025-02-28' }],
+    ['2025-11', { startDate: '2025-11-01', endDate: '2025-11-30' }],
+    ['2025-1', null],
+    ['2025-00', null],
+  ])('%p → %p', (month, range) => {
+    expect(monthRange(month)).toEqual(range);
+  });
+});
+
+describe('date text arithmetic', () => {
+  it('reads a date text as local midnight', () => {
+    expect(parseDateText('2025-03-01')).toBe(at(2025, 3, 1));
+    expect(parseDateText('2025-02-29')).toBeNaN();
+    expect(parseDateText('2025-3-1')).toBeNaN();
+  });
+
+  it.each([
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2025-02-28', 1, '2025-03-01'],
+    ['2025-01-01', -1, '2024-12-31'],
+    ['2025-01-10', -13, '2024-12-28'],
+  ])('addDays(%p, %p) → %p', (date, days, result) => {
+    expect(addDays(date, days)).toBe(result);
+  });
+
+  it.each([
+    ['2025-01', -1, '2024-12'],
+    ['2025-12', 1, '2026-01'],
+    ['2025-03', -1, '2025-02'],
+  ])('addMonths(%p, %p) → %p', (month, months, result) => {
+    expect(addMonths(month, months)).toBe(result);
+  });
+
+  it('labels a date text by month and day, and leaves a bad text as it is', () => {
+    expect(formatDateText('2025-01-31')).toBe('1月31日');
+    expect(formatDateText('later')).toBe('later');
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * Day and month texts in the phone's local time. Dates are "YYYY-MM-DD", months "YYYY-MM",
+ * times "HH:mm", instants milliseconds since the epoch. A date text read back means local
+ * midnight at the start of that day.
+ */
+import dayjs from 'dayjs';
+
+import { now } from './clock';
+
+const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH_PATTERN = /^(\d{4})-(\d{2})$/;
+
+/** Month and day without leading zeros: the 5th of January → "1月5日". */
+export function formatDate(ms: number): string {
+  return dayjs(ms).format('M月D日');
+}
+
+/** Month and day with two digits each: the 5th of January → "01-05". */
+export function formatDateShort(ms: number): string {
+  return dayjs(ms).format('MM-DD');
+}
+
+/** The current local month, "YYYY-MM". */
+export function getCurrentMonth(): string {
+  return dayjs(now()).format('YYYY-MM');
+}
+
+/** Days of a month "YYYY-MM" in the Gregorian calendar; 0 for text that names no month. */
+export function getDaysInMonth(yearMonth: string): number {
+  const [yearText, monthText] = String(yearMonth).split('-');
+  const year = Number(yearText);
+  const month = Number(monthText);
+  if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return 0;
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** An instant as its local date "YYYY-MM-DD". */
+export function toDateText(ms: number): string {
+  return dayjs(ms).format('YYYY-MM-DD');
+}
+
+/** An instant as its local month "YYYY-MM". */
+export function toMonthText(ms: number): string {
+  return dayjs(ms).format('YYYY-MM');
+}
+
+/** An instant as its local time of day "HH:mm". */
+export function toTimeText(ms: number): string {
+  return dayjs(ms).format('HH:mm');
+}
+
+/** An instant in any date-library pattern, local time ("YYYYMM", "YYYYMMDDHHmmss", "M/D" …). */
+export function formatPattern(ms: number, pattern: string): string {
+  return dayjs(ms).format(pattern);
+}
+
+/** Local midnight opening a date "YYYY-MM-DD", in ms; NaN for text that is no such date. */
+export function parseDateText(dateText: string): number {
+  const match = DATE_PATTERN.exec(String(dateText));
+  if (!match) return NaN;
+  const [, y, m, d] = match.map(Number);
+  const day = new Date(y, m - 1, d);
+  if (day.getFullYear() !== y || day.getMonth() !== m - 1 || day.getDate() !== d) return NaN;
+  return day.getTime();
+}
+
+/** A date text "YYYY-MM-DD" shown as "M月D日"; the text itself when it is no date. */
+export function formatDateText(dateText: string): string {
+  const ms = parseDateText(dateText);
+  return Number.isNaN(ms) ? String(dateText) : formatDate(ms);
+}
+
+/** The date `days` calendar days after (or before, when negative) a date text. */
+export function addDays(dateText: string, days: number): string {
+  const ms = parseDateText(dateText);
+  if (Number.isNaN(ms)) return String(dateText);
+  return dayjs(ms).add(days, 'day').format('YYYY-MM-DD');
+}
+
+/** First and last day of a month "YYYY-MM"; null for text that names no month. */
+export function monthRange(yearMonth: string): { startDate: string; endDate: string } | null {
+  const match = MONTH_PATTERN.exec(String(yearMonth));
+  const days = match ? getDaysInMonth(yearMonth) : 0;
+  if (!match || days === 0) return null;
+  return { startDate: `${yearMonth}-01`, endDate: `${yearMonth}-${String(days).padStart(2, '0')}` };
+}
+
+/** The month `months` calendar months after (or before) a month "YYYY-MM"; the text itself when it is no month. */
+export function addMonths(yearMonth: string, months: number): string {
+  if (!monthRange(yearMonth)) return String(yearMonth);
+  return dayjs(`${yearMonth}-01`).add(months, 'month').format('YYYY-MM');
+}
