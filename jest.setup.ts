@@ -6,3 +6,5 @@ jest.mock('react-native-nitro-modules', () => ({
 // The phone's credential store has no jest implementation: use the in-memory one.
 jest.mock('./src/storage/secureStore', () => jest.requireActual('./src/storage/secureStore.web'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+// Alerts and action sheets: the in-app implementation, so tests can find and press their buttons.
+jest.mock('./src/platform/dialog', () => jest.requireActual('./src/platform/dialog.web'));

@@ -1,0 +1,104 @@
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { now } from '../../utils/clock';
+import { useTheme } from '../theme';
+import { DEFAULT_TOAST_DURATION, setGlobalShowToast } from './globalToast';
+import { LargeExpenseToast, type LargeExpenseToastType } from './LargeExpenseToast';
+import { Toast } from './Toast';
+
+interface ToastItem {
+  id: string;
+  message: string;
+  duration: number;
+}
+
+interface LargeExpenseToastItem {
+  id: string;
+  message: string;
+  detail: string;
+  type: LargeExpenseToastType | (string & {});
+  duration?: number;
+}
+
+export interface ToastContextValue {
+  showToast: (message: string, duration?: number) => void;
+  showLargeExpenseToast: (
+    message: string,
+    detail: string,
+    type: LargeExpenseToastType | (string & {}),
+    duration?: number,
+  ) => void;
+}
+
+const ToastContext = createContext<ToastContextValue | null>(null);
+
+function makeId(prefix: string): string {
+  return `${prefix}${now()}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** Draws its children, then every toast over them, then every large-expense notice. */
+export function ToastProvider({ children }: { children: ReactNode }) {
+  const { zIndex } = useTheme().theme;
+  const [toasts, setToasts] = useState<ToastItem[]>([]);
+  const [largeToasts, setLargeToasts] = useState<LargeExpenseToastItem[]>([]);
+
+  const showToast = useCallback((message: string, duration: number = DEFAULT_TOAST_DURATION) => {
+    setToasts((list) => [...list, { id: makeId('toast_'), message, duration }]);
+  }, []);
+
+  const showLargeExpenseToast = useCallback<ToastContextValue['showLargeExpenseToast']>(
+    (message, detail, type, duration) => {
+      setLargeToasts((list) => [...list, { id: makeId('large_expense_toast_'), message, detail, type, duration }]);
+    },
+    [],
+  );
+
+  const removeToast = useCallback((id: string) => setToasts((list) => list.filter((t) => t.id !== id)), []);
+  const removeLarge = useCallback((id: string) => setLargeToasts((list) => list.filter((t) => t.id !== id)), []);
+
+  const value = useMemo(() => ({ showToast, showLargeExpenseToast }), [showToast, showLargeExpenseToast]);
+
+  return (
+    <ToastContext.Provider value={value}>
+      <View style={styles.root}>
+        {children}
+        <View style={[StyleSheet.absoluteFill, { zIndex: zIndex.toast }]} pointerEvents="box-none">
+          {toasts.map((t) => (
+            <Toast key={t.id} message={t.message} duration={t.duration} onComplete={() => removeToast(t.id)} />
+          ))}
+          {largeToasts.map((t) => (
+            <LargeExpenseToast
+              key={t.id}
+              message={t.message}
+              detail={t.detail}
+              type={t.type}
+              duration={t.duration}
+              onClose={() => removeLarge(t.id)}
+            />
+          ))}
+        </View>
+      </View>
+    </ToastContext.Provider>
+  );
+}
+
+/** The provider's operations. Fails outside a `ToastProvider`. */
+export function useToast(): ToastContextValue {
+  const ctx = useContext(ToastContext);
+  if (!ctx) throw new Error('useToast must be used within a ToastProvider');
+  return ctx;
+}
+
+/** Connects the global `showToast` to the provider above it, from its first drawing on. */
+export function ToastInitializer() {
+  const { showToast } = useToast();
+  useLayoutEffect(() => {
+    setGlobalShowToast(showToast);
+  }, [showToast]);
+  return null;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,13 @@
+import type { DialogApi } from './dialog.types';
+import { dialogQueue } from './dialogQueue';
+
+export { DialogHost } from './DialogHost';
+export type { ActionSheetOptions, ActionSheetSelect, DialogButton, DialogButtonStyle } from './dialog.types';
+
+// The browser has no native alert or action sheet: both are drawn by the in-app DialogHost.
+const web = {
+  showAlert: (title, message, buttons) => dialogQueue.pushAlert(title, message, buttons),
+  showActionSheet: (options, onSelect) => dialogQueue.pushSheet(options, onSelect),
+} satisfies DialogApi;
+
+export const { showAlert, showActionSheet } = web;

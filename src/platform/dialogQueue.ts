@@ -1,0 +1,50 @@
+import { DEFAULT_ALERT_BUTTON_TEXT, type ActionSheetOptions, type ActionSheetSelect, type DialogButton } from './dialog.types';
+
+/** One dialog waiting for, or shown by, the in-app `DialogHost`. */
+export type QueuedDialog =
+  | { id: number; kind: 'alert'; title: string; message?: string; buttons: DialogButton[] }
+  | { id: number; kind: 'sheet'; options: ActionSheetOptions; onSelect: ActionSheetSelect };
+
+type Listener = () => void;
+
+let queue: QueuedDialog[] = [];
+let nextId = 1;
+const listeners = new Set<Listener>();
+
+function emit() {
+  for (const l of listeners) l();
+}
+
+export const dialogQueue = {
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+  /** The dialog on screen: the oldest one not yet answered. */
+  current(): QueuedDialog | null {
+    return queue[0] ?? null;
+  },
+  pushAlert(title: string, message?: string, buttons?: DialogButton[]): void {
+    const list = buttons && buttons.length > 0 ? buttons : [{ text: DEFAULT_ALERT_BUTTON_TEXT }];
+    queue = [...queue, { id: nextId++, kind: 'alert', title, message, buttons: list }];
+    emit();
+  },
+  pushSheet(options: ActionSheetOptions, onSelect: ActionSheetSelect): void {
+    queue = [...queue, { id: nextId++, kind: 'sheet', options, onSelect }];
+    emit();
+  },
+  /** Takes a dialog off the screen; the next one waiting, if any, shows. */
+  dismiss(id: number): void {
+    const before = queue.length;
+    queue = queue.filter((d) => d.id !== id);
+    if (queue.length !== before) emit();
+  },
+  /** Drops every dialog without answering (tests and sign-out). */
+  clear(): void {
+    if (queue.length === 0) return;
+    queue = [];
+    emit();
+  },
+};

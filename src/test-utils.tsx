@@ -1,0 +1,44 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ThemeProvider } from './app/theme';
+import { ToastInitializer, ToastProvider } from './app/toast';
+import type { ThemeMode } from './domain';
+import { DialogHost } from './platform/dialog';
+import { dialogQueue } from './platform/dialogQueue';
+import { useThemeStore } from './store/themeStore';
+
+export interface ProvidersOptions extends RenderOptions {
+  /** The theme mode chosen before the first drawing. */
+  themeMode?: ThemeMode;
+}
+
+/** The app's real providers: theme, safe area, toasts (with the global entry) and the dialog host. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider>
+      <SafeAreaProvider>
+        <ToastProvider>
+          <ToastInitializer />
+          {children}
+          <DialogHost />
+        </ToastProvider>
+      </SafeAreaProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Renders a screen or control inside the app's real providers. */
+export function renderWithProviders(ui: ReactElement, options: ProvidersOptions = {}) {
+  const { themeMode, wrapper: Outer, ...rest } = options;
+  if (themeMode) useThemeStore.getState().setTheme(themeMode);
+  dialogQueue.clear();
+  const Wrapper = ({ children }: { children: ReactNode }) => {
+    const inner = <AppProviders>{children}</AppProviders>;
+    return Outer ? <Outer>{inner}</Outer> : inner;
+  };
+  return render(ui, { ...rest, wrapper: Wrapper });
+}
+
+export * from '@testing-library/react-native';
