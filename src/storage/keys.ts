@@ -1,0 +1,49 @@
+/**
+ * Every key the app writes to the default key-value store, and the names it keeps in the
+ * protected credential store. This table is the app's one persisted format.
+ */
+export const STORAGE_KEYS = {
+  /** JSON array of Transaction: the local transaction cache, new records first. */
+  TRANSACTIONS: 'kelo_transactions',
+  /** JSON of the current Budget. */
+  BUDGET: 'kelo_budget',
+  /** Decimal text of the instant (ms) of the last restore, sync or cache write-through. */
+  LAST_SYNC_TIME: 'last_sync_time',
+  /** Boolean true once a start-up initialisation has loaded data into the stores. */
+  DATA_INITIALIZED: 'data_initialized',
+  /** JSON object {pendingItems, failedItems}: the sync queue. */
+  SYNC_QUEUE: 'kelo_sync_queue',
+  /** Number: instant (ms) of the last successful active-day report. */
+  LAST_ACTIVE_MS: '__last_active_ms',
+  /** Text "YYYY-MM-DD": the date sent with that report. */
+  LAST_ACTIVE_DATE: '__last_active_date',
+  /** Persisted budget store (no version). */
+  BUDGET_STORE: 'budget-storage',
+  /** Persisted auth store (version 1); its token lives in the credential store under the same name. */
+  AUTH_STORE: 'auth-storage',
+  /** Persisted sync status store (no version). */
+  SYNC_STORE: 'sync-store',
+  /** Boolean true once the first-record toast has been shown. */
+  HAS_SHOWN_FIRST_TX_TOAST: 'has_shown_first_tx_toast',
+  /** Boolean true once the drag tip has been shown. */
+  HAS_SHOWN_DRAG_TIP: 'has_shown_drag_tip',
+  /** The storage module's own records (JSON text), counted and cleared by the cache screen. */
+  BUDGET_DATA: 'budget_data',
+  TRANSACTIONS_DATA: 'transactions_data',
+  SYNC_QUEUE_DATA: 'sync_queue',
+  USER_DATA: 'user_data',
+  USER_SETTINGS: 'user_settings',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+/** Names in the protected credential store (never in the key-value store). */
+export const SECURE_KEYS = {
+  /** The auth store's login token. */
+  AUTH_STORE: 'auth-storage',
+  /** The storage module's own token record. */
+  AUTH_TOKEN: 'auth_token',
+} as const;
+
+/** The one extra namespace the app opens (read-only, on the cache management screen). */
+export const BUDGET_STORAGE_NAMESPACE = 'budget-storage';
