@@ -1,5 +1,5 @@
 import { callFunction, initCloudbase } from '../cloud/client';
-import type { CloudApp, CloudAuth, CloudLoginState, CloudUserInfo } from '../cloud/providers/types';
+import type { CloudAuth, CloudLoginState, CloudUserInfo } from '../cloud/providers/types';
 import { now } from '../utils/clock';
 
 /** The signed-in user, as the whole app knows it. */
@@ -94,7 +94,7 @@ function failure(message: string): LoginResult<never> {
 }
 
 async function getAuth(): Promise<CloudAuth> {
-  const app = (await initCloudbase()) as CloudApp | null;
+  const app = await initCloudbase();
   if (!app) throw new Error('云开发未初始化，请先调用 initCloudbase');
   return app.auth();
 }
@@ -134,7 +134,7 @@ export class AuthService {
     console.log(`${TAG} ========== anonymousLogin 开始 ==========`);
     try {
       console.log(`${TAG} 步骤1: 调用 initCloudbase()...`);
-      const app = (await initCloudbase()) as CloudApp | null;
+      const app = await initCloudbase();
       console.log(`${TAG} initCloudbase 返回:`, app ? 'app对象存在' : 'app为null');
       const auth = app ? app.auth() : null;
       console.log(`${TAG} auth 对象:`, auth ? '获取成功' : 'auth为null');
