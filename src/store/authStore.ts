@@ -3,7 +3,7 @@ import { createJSONStorage, persist } from 'zustand/middleware';
 
 import { logger } from '../cloud/logger';
 import { AuthService, type LoginKind, type User } from '../services/authService';
-import { storage } from '../storage/kv';
+import { clearAllData, stateStorage } from '../storage';
 import { deleteSecret, getSecret, setSecret } from '../storage/secureStore';
 import { now } from '../utils/clock';
 
@@ -44,18 +44,6 @@ function loggableParams(params: Record<string, unknown> | null | undefined) {
   return rest;
 }
 
-const stateStorage = {
-  getItem: (name: string) => storage.getString(name) ?? null,
-  setItem: (name: string, value: string) => storage.set(name, value),
-  removeItem: (name: string) => storage.remove(name),
-};
-
-/** Every key of the key-value store and the app's entries in the protected credential store. */
-async function clearEverything(): Promise<void> {
-  storage.clearAll();
-  await Promise.all([deleteSecret(AUTH_STORAGE_NAME), deleteSecret('auth_token')]);
-}
-
 /** Who is logged in, kept across restarts under "auth-storage" (token in the protected store). */
 export const useAuthStore = create<AuthState>()(
   persist(
@@ -94,7 +82,7 @@ export const useAuthStore = create<AuthState>()(
       logout: () => {
         void AuthService.logout();
         set({ ...initialAuthState });
-        void clearEverything().catch((error) => logger.error(TAG, '清除本地数据失败:', error));
+        void clearAllData().catch((error) => logger.error(TAG, '清除本地数据失败:', error));
       },
 
       checkLoginStatus: async () => {
