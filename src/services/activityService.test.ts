@@ -1,0 +1,158 @@
+import { callFunction } from '../cloud/client';
+import { storage } from '../storage/kv';
+import { useAuthStore } from '../store/authStore';
+import { setNow } from '../utils/clock';
+import { activityReportDate, activityService } from './activityService';
+
+jest.mock('../cloud/client', () => ({ callFunction: jest.fn() }));
+
+const call = callFunction as jest.MockedFunction<typeof callFunction>;
+const LAST_ACTIVE_MS_KEY = '__last_active_ms';
+const LAST_ACTIVE_DATE_KEY = '__last_active_date';
+const MINUTE = 60000;
+// 2026-03-10 12:00 in Shanghai (04:00 UTC)
+const NOON = Date.UTC(2026, 2, 10, 4, 0);
+
+let clock = NOON;
+function advance(ms: number) {
+  clock += ms;
+}
+
+function logIn(user: Record<string, unknown> | null = { userId: 'user-1', nickname: 'n', avatar: '' }) {
+  useAuthStore.setState({ isLoggedIn: true, user: user as never });
+}
+
+function expectNoMarks() {
+  expect(storage.contains(LAST_ACTIVE_MS_KEY)).toBe(false);
+  expect(storage.contains(LAST_ACTIVE_DATE_KEY)).toBe(false);
+}
+
+let errorLog: jest.SpyInstance;
+beforeEach(() => {
+  storage.clearAll();
+  clock = NOON;
+  setNow(() => clock);
+  call.mockReset().mockResolvedValue({ result: { code: 0 } });
+  useAuthStore.setState({ isLoggedIn: false, user: null });
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  setNow(null);
+  jest.restoreAllMocks();
+});
+
+describe('reportActiveDay', () => {
+  it('reports the day and marks when the report completed', async () => {
+    logIn();
+    call.mockImplementationOnce(async () => {
+      advance(1500); // the call takes a while: the mark is the moment it ended
+      return { result: { code: 0 } };
+    });
+
+    await activityService.reportActiveDay();
+
+    expect(call).toHaveBeenCalledWith('activity-report', { userId: 'user-1', date: '2026-03-10' });
+    expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(NOON + 1500);
+    expect(storage.getString(LAST_ACTIVE_DATE_KEY)).toBe('2026-03-10');
+  });
+
+  it.each([
+    ['nobody is logged in', false, { userId: 'user-1' }],
+    ['no user is held', true, null],
+    ['the user has no id at all', true, { userId: '', nickname: 'n' }],
+  ])('sends nothing and marks nothing when %s', async (_case, isLoggedIn, user) => {
+    useAuthStore.setState({ isLoggedIn, user: user as never });
+
+    await activityService.reportActiveDay();
+
+    expect(call).not.toHaveBeenCalled();
+    expectNoMarks();
+  });
+
+  it.each([
+    [2 * MINUTE, 1],
+    [5 * MINUTE - 1, 1],
+    [5 * MINUTE, 2],
+    [6 * MINUTE, 2],
+  ])('two returns %i ms apart make %i call(s)', async (gap, calls) => {
+    logIn();
+    await activityService.reportActiveDay();
+    advance(gap);
+    await activityService.reportActiveDay();
+    expect(call).toHaveBeenCalledTimes(calls);
+  });
+
+  it('keeps the marks after a failed report, so the next return tries again at once', async () => {
+    logIn();
+    await activityService.reportActiveDay();
+    const marked = storage.getNumber(LAST_ACTIVE_MS_KEY);
+    advance(10 * MINUTE);
+    const failure = new Error('网络异常：无法连接到云端');
+    call.mockRejectedValueOnce(failure);
+
+    await expect(activityService.reportActiveDay()).resolves.toBeUndefined();
+    expect(errorLog).toHaveBeenCalledWith('[ActivityService] 活跃天数上报失败', failure);
+    expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(marked);
+
+    advance(MINUTE);
+    await activityService.reportActiveDay();
+    expect(call).toHaveBeenCalledTimes(3);
+    expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(clock);
+  });
+
+  it('reports again when the mark lies in the future after the clock was set back', async () => {
+    logIn();
+    storage.set(LAST_ACTIVE_MS_KEY, NOON + 24 * 60 * MINUTE);
+    await activityService.reportActiveDay();
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(NOON);
+  });
+
+  it.each([
+    ['userId', { userId: 'u-main', user_id: 'u-old', openId: 'o' }, 'u-main'],
+    ['user_id', { userId: '', user_id: 'u-old', openId: 'o' }, 'u-old'],
+    ['openId', { nickname: 'n', openId: 'wx-open' }, 'wx-open'],
+  ])('reports with the user\'s %s', async (_field, user, expected) => {
+    logIn(user);
+    await activityService.reportActiveDay();
+    expect(call).toHaveBeenCalledWith('activity-report', expect.objectContaining({ userId: expected }));
+  });
+});
+
+describe('activityReportDate', () => {
+  it.each([
+    ['07:30 in Shanghai is still the day before in UTC', Date.UTC(2026, 2, 9, 23, 30), '2026-03-09'],
+    ['08:00 in Shanghai starts the UTC day', Date.UTC(2026, 2, 10, 0, 0), '2026-03-10'],
+    ['the last instant of a year', Date.UTC(2026, 11, 31, 23, 59, 59, 999), '2026-12-31'],
+  ])('%s', (_case, instant, expected) => {
+    expect(activityReportDate(instant)).toBe(expected);
+  });
+});
+
+describe('reportLogin', () => {
+  it('reports every login, without a throttle or a mark', async () => {
+    logIn();
+    await activityService.reportLogin();
+    await activityService.reportLogin();
+
+    expect(call.mock.calls).toEqual([
+      ['activity-report', { userId: 'user-1', incrementLogin: true }],
+      ['activity-report', { userId: 'user-1', incrementLogin: true }],
+    ]);
+    expectNoMarks();
+  });
+
+  it('sends nothing when nobody is logged in', async () => {
+    await activityService.reportLogin();
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it('only logs a failure, also when the cloud client is missing', async () => {
+    logIn();
+    const failure = new Error('云开发未初始化，请先调用 initCloudbase');
+    call.mockRejectedValueOnce(failure);
+
+    await expect(activityService.reportLogin()).resolves.toBeUndefined();
+    expect(errorLog).toHaveBeenCalledWith('[ActivityService] 登录次数上报失败', failure);
+  });
+});
