@@ -1,0 +1,257 @@
+import { callFunction } from '../cloud/client';
+import type { Budget, Transaction } from '../domain';
+import { storage } from '../storage';
+import { setNow } from '../utils/clock';
+import { useAuthStore } from './authStore';
+import { STORAGE_FULL_MESSAGE, useBudgetStore } from './budgetStore';
+
+jest.mock('../cloud/client', () => ({
+  callFunction: jest.fn(),
+  getCurrentUserId: () => 'u1',
+  initCloudbase: jest.fn(),
+}));
+jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
+
+const { showToast } = jest.requireMock('../app/toast/globalToast') as { showToast: jest.Mock };
+const call = callFunction as jest.Mock;
+const NOW = new Date('2026-03-15T10:00:00+08:00').getTime();
+
+function txn(id: string, fields: Partial<Transaction> = {}): Transaction {
+  return {
+    id,
+    userId: 'u1',
+    budgetId: '',
+    amount: 100,
+    categoryId: 'food',
+    date: '2026-03-10',
+    time: '12:00',
+    note: '',
+    syncStatus: 'pending',
+    createdAt: 1,
+    updatedAt: 1,
+    ...fields,
+  };
+}
+
+function budget(yearMonth: string, fields: Partial<Budget> = {}): Budget {
+  return {
+    id: `budget_${yearMonth.replace('-', '')}`,
+    yearMonth,
+    amount: 300000,
+    startDate: `${yearMonth}-01`,
+    endDate: `${yearMonth}-31`,
+    status: 'active',
+    history: [],
+    createdAt: 1,
+    updatedAt: 1,
+    ...fields,
+  };
+}
+
+const initial = useBudgetStore.getState();
+const store = () => useBudgetStore.getState();
+const cachedList = (): Transaction[] => JSON.parse(storage.getString('kelo_transactions') ?? 'null');
+const savedState = () => JSON.parse(storage.getString('budget-storage') ?? 'null')?.state;
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+jest.spyOn(console, 'error').mockImplementation(() => {});
+jest.spyOn(console, 'log').mockImplementation(() => {});
+
+beforeEach(() => {
+  storage.clearAll();
+  useBudgetStore.setState(initial, true);
+  storage.clearAll();
+  call.mockReset().mockResolvedValue({ result: { code: 0 } });
+  showToast.mockReset();
+  setNow(NOW);
+});
+afterAll(() => setNow(null));
+
+describe('budget store: write-through', () => {
+  it('puts a new transaction first, writes list and saved state through and stamps the time', () => {
+    store().setTransactions([txn('old')]);
+    storage.remove('last_sync_time');
+    expect(store().addTransaction(txn('new'))).toBe(true);
+    expect(store().transactions.map((t) => t.id)).toEqual(['new', 'old']);
+    expect(cachedList().map((t) => t.id)).toEqual(['new', 'old']);
+    expect(savedState().transactions.map((t: Transaction) => t.id)).toEqual(['new', 'old']);
+    expect(storage.getString('last_sync_time')).toBe(String(NOW));
+  });
+
+  it('marks a pushed transaction synced, or failed when the call fails', async () => {
+    call.mockResolvedValueOnce({ result: { code: 0 } }).mockRejectedValueOnce(new Error('offline'));
+    store().addTransaction(txn('a'));
+    store().addTransaction(txn('b'));
+    await flush();
+    expect(call).toHaveBeenCalledWith('transaction-create', txn('a'));
+    expect(Object.fromEntries(store().transactions.map((t) => [t.id, t.syncStatus]))).toEqual({ a: 'synced', b: 'failed' });
+    expect(cachedList().find((t) => t.id === 'b')?.syncStatus).toBe('failed');
+  });
+
+  it('writes the list through even when a removal finds nothing', () => {
+    store().setTransactions([txn('a')]);
+    storage.remove('last_sync_time');
+    store().removeTransaction('zz');
+    expect(cachedList().map((t) => t.id)).toEqual(['a']);
+    expect(storage.getString('last_sync_time')).toBe(String(NOW));
+  });
+
+  it('keeps the cached budget when the budget is cleared', () => {
+    store().setTransactions([txn('a')]);
+    store().setBudget(budget('2026-03'));
+    store().clearBudget();
+    expect(JSON.parse(storage.getString('kelo_budget')!).yearMonth).toBe('2026-03');
+    expect(store().getTotalSpent()).toBe(0);
+  });
+
+  it('changes a transaction with a new updatedAt, and its sync status without one', () => {
+    store().setTransactions([txn('a'), txn('b')]);
+    store().updateTransaction('a', { amount: 555 });
+    store().updateTransactionSyncStatus('b', 'synced');
+    expect(store().transactions).toEqual([txn('a', { amount: 555, updatedAt: NOW }), txn('b', { syncStatus: 'synced' })]);
+  });
+});
+
+describe('budget store: budgets', () => {
+  it('replaces a budget of the same month in place and puts a new month first', () => {
+    store().setBudgetHistory([budget('2026-02'), budget('2026-01')]);
+    store().setBudget(budget('2026-01', { amount: 1 }));
+    expect(store().budgetHistory.map((b) => [b.yearMonth, b.amount])).toEqual([
+      ['2026-02', 300000],
+      ['2026-01', 1],
+    ]);
+    store().setBudget(budget('2026-03'));
+    expect(store().budgetHistory.map((b) => b.yearMonth)).toEqual(['2026-03', '2026-02', '2026-01']);
+    expect(call).toHaveBeenLastCalledWith('budget-update', { ...budget('2026-03'), budgetId: 'budget_202603' });
+  });
+
+  it('counts spending inside the cycle, both ends included', () => {
+    store().setBudget(budget('2026-03'));
+    store().setTransactions([
+      txn('first', { date: '2026-03-01', amount: 1 }),
+      txn('last', { date: '2026-03-31', amount: 10 }),
+      txn('after', { date: '2026-04-01', amount: 100 }),
+      txn('before', { date: '2026-02-28', amount: 1000 }),
+    ]);
+    expect(store().getTotalSpent()).toBe(11);
+  });
+
+  it.each([
+    ['the same amount: no history entry', 300000, 0],
+    ['a new amount: one "update" entry', 450000, 1],
+  ])('updateBudget with %s', (_label, amount, entries) => {
+    store().setBudget(budget('2026-03'));
+    store().updateBudget({ amount });
+    expect(store().currentBudget).toMatchObject({ amount, updatedAt: NOW });
+    expect(store().currentBudget!.history).toHaveLength(entries);
+    if (entries) {
+      expect(store().currentBudget!.history[0]).toEqual({
+        timestamp: NOW,
+        action: 'update',
+        prevAmount: 300000,
+        newAmount: 450000,
+        note: '用户手动调整',
+      });
+    }
+  });
+
+  describe('recoverBudget', () => {
+    beforeEach(() => useAuthStore.setState({ isLoggedIn: true }));
+
+    it('does nothing with an active budget, even one of last month', async () => {
+      store().setBudget(budget('2026-02'));
+      call.mockClear();
+      await store().recoverBudget();
+      expect(call).not.toHaveBeenCalled();
+    });
+
+    it('carries January into March with a March id and puts January first in the history', async () => {
+      const january = budget('2026-01', { status: 'archived' });
+      store().setBudgetHistory([january]);
+      call.mockResolvedValueOnce({ result: { code: 0, data: { ...january, _id: 'budget_202601' } } });
+      await store().recoverBudget();
+      expect(store().currentBudget).toMatchObject({
+        id: 'budget_202603',
+        yearMonth: '2026-03',
+        amount: 300000,
+        startDate: '2026-03-01',
+        endDate: '2026-03-31',
+        status: 'active',
+        history: [{ timestamp: NOW, action: 'create', note: '从上月 2026-01 恢复' }],
+      });
+      expect(store().budgetHistory.map((b) => [b.yearMonth, b.status])).toEqual([
+        ['2026-01', 'archived'],
+        ['2026-01', 'archived'],
+      ]);
+      expect(call).toHaveBeenLastCalledWith('budget-create', store().currentBudget);
+    });
+
+    it('skips when nobody is logged in', async () => {
+      useAuthStore.setState({ isLoggedIn: false });
+      await store().recoverBudget();
+      expect(call).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('budget store: a phone whose storage is full', () => {
+  function failWritesOf(key: string) {
+    const original = storage.set.bind(storage);
+    return jest.spyOn(storage, 'set').mockImplementation((k: string, v: string | number | boolean | ArrayBuffer) => {
+      if (k === key) {
+        const error = new Error('The quota has been exceeded.');
+        error.name = 'QuotaExceededError';
+        throw error;
+      }
+      original(k, v);
+    });
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([['budget-storage'], ['kelo_transactions'], ['last_sync_time']])(
+    'a failed write of %s undoes the new record everywhere, tells the user and sends nothing',
+    (key) => {
+      store().setTransactions([txn('kept')]);
+      const savedBefore = storage.getString('budget-storage');
+      const cachedBefore = storage.getString('kelo_transactions');
+      call.mockClear();
+
+      const spy = failWritesOf(key);
+      expect(store().addTransaction(txn('new'))).toBe(false);
+      spy.mockRestore();
+
+      expect(store().transactions.map((t) => t.id)).toEqual(['kept']);
+      expect(storage.getString('kelo_transactions')).toBe(cachedBefore);
+      expect(storage.getString('budget-storage')).toBe(savedBefore);
+      expect(showToast).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE);
+      expect(call).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a second tap after space is freed saves exactly one copy', () => {
+    const spy = failWritesOf('kelo_transactions');
+    expect(store().addTransaction(txn('t1'))).toBe(false);
+    spy.mockRestore();
+    expect(store().addTransaction(txn('t1'))).toBe(true);
+    expect(store().transactions.map((t) => t.id)).toEqual(['t1']);
+    expect(cachedList().map((t) => t.id)).toEqual(['t1']);
+  });
+});
+
+describe('budget store: read-back', () => {
+  it('reads the saved state back and marks itself hydrated', async () => {
+    store().setTransactions([txn('a')]);
+    store().setBudget(budget('2026-03'));
+    const text = storage.getString('budget-storage')!;
+    useBudgetStore.setState(initial, true);
+    storage.set('budget-storage', text);
+    await useBudgetStore.persist.rehydrate();
+    expect(store().transactions.map((t) => t.id)).toEqual(['a']);
+    expect(store().currentBudget?.yearMonth).toBe('2026-03');
+    expect(store().isHydrated).toBe(true);
+    expect(Object.keys(JSON.parse(text).state).sort()).toEqual(
+      ['budgetHistory', 'currentBudget', 'currentMonth', 'isHydrated', 'isLoading', 'lastMonthBudget', 'transactions'],
+    );
+  });
+});
