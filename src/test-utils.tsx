@@ -4,13 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeProvider } from './app/theme';
 import { ToastInitializer, ToastProvider } from './app/toast';
-import type { ThemeMode } from './domain';
+import { THEME_MODE, type ThemeMode } from './domain';
 import { DialogHost } from './platform/dialog';
 import { dialogQueue } from './platform/dialogQueue';
 import { useThemeStore } from './store/themeStore';
 
 export interface ProvidersOptions extends RenderOptions {
-  /** The theme mode chosen before the first drawing. */
+  /** The theme mode chosen before the first drawing; "system" (the mode of every start) when not given. */
   themeMode?: ThemeMode;
 }
 
@@ -32,7 +32,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
 /** Renders a screen or control inside the app's real providers. */
 export function renderWithProviders(ui: ReactElement, options: ProvidersOptions = {}) {
   const { themeMode, wrapper: Outer, ...rest } = options;
-  if (themeMode) useThemeStore.getState().setTheme(themeMode);
+  useThemeStore.getState().setTheme(themeMode ?? THEME_MODE.SYSTEM);
   dialogQueue.clear();
   const Wrapper = ({ children }: { children: ReactNode }) => {
     const inner = <AppProviders>{children}</AppProviders>;

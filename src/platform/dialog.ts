@@ -9,7 +9,7 @@ export type { ActionSheetOptions, ActionSheetSelect, DialogButton, DialogButtonS
 /** Android's alert holds at most three buttons; longer sheets go to the in-app host. */
 const ANDROID_ALERT_MAX_BUTTONS = 3;
 
-const native = {
+const native: DialogApi = {
   showAlert: (title, message, buttons) => {
     const list = buttons && buttons.length > 0 ? buttons : [{ text: DEFAULT_ALERT_BUTTON_TEXT }];
     Alert.alert(title, message, list);
@@ -39,6 +39,6 @@ const native = {
       { cancelable: true, onDismiss: hasCancel ? () => onSelect(cancelButtonIndex) : undefined },
     );
   },
-} satisfies DialogApi;
+};
 
 export const { showAlert, showActionSheet } = native;

@@ -5,9 +5,9 @@ export { DialogHost } from './DialogHost';
 export type { ActionSheetOptions, ActionSheetSelect, DialogButton, DialogButtonStyle } from './dialog.types';
 
 // The browser has no native alert or action sheet: both are drawn by the in-app DialogHost.
-const web = {
+const web: DialogApi = {
   showAlert: (title, message, buttons) => dialogQueue.pushAlert(title, message, buttons),
   showActionSheet: (options, onSelect) => dialogQueue.pushSheet(options, onSelect),
-} satisfies DialogApi;
+};
 
 export const { showAlert, showActionSheet } = web;
