@@ -34,6 +34,10 @@ describe('day texts of an instant', () => {
   });
 });
 
+it.each([NaN, Infinity])('gives empty text for the instant %p', (ms) => {
+  expect([formatDate(ms), formatDateShort(ms), toDateText(ms), toMonthText(ms), toTimeText(ms)]).toEqual(['', '', '', '', '']);
+});
+
 describe('getCurrentMonth', () => {
   it.each([
     [at(2025, 1, 1, 0, 0), '2025-01'],

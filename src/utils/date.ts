@@ -7,22 +7,27 @@ import dayjs from 'dayjs';
 
 import { now } from './clock';
 
+/** An instant in a pattern, local time; "" for an instant that is not a finite number. */
+function format(ms: number, pattern: string): string {
+  return typeof ms === 'number' && Number.isFinite(ms) ? dayjs(ms).format(pattern) : '';
+}
+
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_PATTERN = /^(\d{4})-(\d{2})$/;
 
 /** Month and day without leading zeros: the 5th of January → "1月5日". */
 export function formatDate(ms: number): string {
-  return dayjs(ms).format('M月D日');
+  return format(ms, 'M月D日');
 }
 
 /** Month and day with two digits each: the 5th of January → "01-05". */
 export function formatDateShort(ms: number): string {
-  return dayjs(ms).format('MM-DD');
+  return format(ms, 'MM-DD');
 }
 
 /** The current local month, "YYYY-MM". */
 export function getCurrentMonth(): string {
-  return dayjs(now()).format('YYYY-MM');
+  return format(now(), 'YYYY-MM');
 }
 
 /** Days of a month "YYYY-MM" in the Gregorian calendar; 0 for text that names no month. */
@@ -40,22 +45,22 @@ export function getDaysInMonth(yearMonth: string): number {
 
 /** An instant as its local date "YYYY-MM-DD". */
 export function toDateText(ms: number): string {
-  return dayjs(ms).format('YYYY-MM-DD');
+  return format(ms, 'YYYY-MM-DD');
 }
 
 /** An instant as its local month "YYYY-MM". */
 export function toMonthText(ms: number): string {
-  return dayjs(ms).format('YYYY-MM');
+  return format(ms, 'YYYY-MM');
 }
 
 /** An instant as its local time of day "HH:mm". */
 export function toTimeText(ms: number): string {
-  return dayjs(ms).format('HH:mm');
+  return format(ms, 'HH:mm');
 }
 
-/** An instant in any date-library pattern, local time ("YYYYMM", "YYYYMMDDHHmmss", "M/D" …). */
+/** An instant in any date-library pattern, local time ("YYYYMM", "YYYYMMDDHHmmss", "M/D" …); "" for a bad instant. */
 export function formatPattern(ms: number, pattern: string): string {
-  return dayjs(ms).format(pattern);
+  return format(ms, pattern);
 }
 
 /** Local midnight opening a date "YYYY-MM-DD", in ms; NaN for text that is no such date. */
