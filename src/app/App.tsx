@@ -1,21 +1,95 @@
+import { DefaultTheme, DarkTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-/** Temporary root until the navigation lands: the app's name and nothing that looks like a screen. */
-export default function App() {
+import { initCloudbase } from '../cloud/client';
+import { DialogHost } from '../platform/dialog';
+import { useAuthStore } from '../store/authStore';
+import { linking, RootNavigator } from './navigation';
+import { ThemedSafeAreaProvider } from './ThemedSafeAreaProvider';
+import { ThemeProvider, useTheme } from './theme';
+import { ToastProvider } from './toast';
+import { ToastInitializer } from './ToastInitializer';
+
+/** Starts the cloud client in the background; logs how that ended. */
+function startCloud(): void {
+  initCloudbase()
+    .then((app) => {
+      if (app) console.log('[App] 云开发初始化成功');
+      else console.error('[App] 云开发初始化失败:', '未能登录云开发');
+    })
+    .catch((error: unknown) => console.error('[App] 云开发初始化失败:', error));
+}
+
+/** Place of the data-init loader, which wraps the navigation; passes its children through for now. */
+function DataInitSlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The navigation container in the theme's colours, with the root stack and the status bar. */
+function Navigation() {
+  const { theme, isDark } = useTheme();
+  const navigationTheme = useMemo<NavigationTheme>(() => {
+    const base = isDark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: theme.colors.primary,
+        background: theme.colors.background,
+        card: theme.colors.surface,
+        text: theme.colors.text,
+        border: theme.colors.border,
+      },
+    };
+  }, [theme, isDark]);
   return (
-    <View style={styles.container}>
-      <MaterialCommunityIcons name="wallet-outline" size={48} color="#4A90D9" testID="app-icon" />
-      <Text style={styles.title}>KeloApp</Text>
-      <Text style={styles.subtitle}>每月预算，随手记账</Text>
+    <NavigationContainer linking={linking} theme={navigationTheme} documentTitle={{ enabled: false }}>
       <StatusBar style="dark" />
-    </View>
+      <RootNavigator />
+    </NavigationContainer>
+  );
+}
+
+/** The application root: waits for the stored login, then draws the providers and the navigation. */
+export default function App() {
+  const isHydrated = useAuthStore((s) => s.isHydrated);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    startCloud();
+  }, []);
+
+  if (!isHydrated) {
+    return (
+      <SafeAreaProvider>
+        <View style={styles.hydrating} testID="app-hydrating">
+          <ActivityIndicator size="large" />
+        </View>
+      </SafeAreaProvider>
+    );
+  }
+
+  return (
+    <ThemeProvider>
+      <ThemedSafeAreaProvider>
+        <ToastProvider>
+          <ToastInitializer>
+            <DataInitSlot>
+              <Navigation />
+            </DataInitSlot>
+            <DialogHost />
+          </ToastInitializer>
+        </ToastProvider>
+      </ThemedSafeAreaProvider>
+    </ThemeProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 24, fontWeight: '600', marginTop: 12 },
-  subtitle: { fontSize: 16, color: '#666', marginTop: 8 },
+  hydrating: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

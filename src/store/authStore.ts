@@ -1,11 +1,9 @@
-import { create } from 'zustand';
-import { createJSONStorage, persist } from 'zustand/middleware';
-
 import { logger } from '../cloud/logger';
 import { AuthService, type LoginKind, type User } from '../services/authService';
-import { clearAllData, stateStorage } from '../storage';
+import { clearAllData } from '../storage';
 import { deleteSecret, getSecret, setSecret } from '../storage/secureStore';
 import { now } from '../utils/clock';
+import { createPersistedStore } from './createPersistedStore';
 
 export const AUTH_STORAGE_NAME = 'auth-storage';
 export const AUTH_STORAGE_VERSION = 1;
@@ -29,6 +27,8 @@ export interface AuthState extends AuthFields {
   updateUserInfo: (fields: Partial<User>) => void;
 }
 
+type PersistedAuth = Pick<AuthState, 'isLoggedIn' | 'user' | 'loginType' | 'expiresAt' | 'isHydrated'>;
+
 export const initialAuthState: AuthFields = {
   isLoggedIn: false,
   user: null,
@@ -45,91 +45,88 @@ function loggableParams(params: Record<string, unknown> | null | undefined) {
 }
 
 /** Who is logged in, kept across restarts under "auth-storage" (token in the protected store). */
-export const useAuthStore = create<AuthState>()(
-  persist(
-    (set, get) => ({
-      ...initialAuthState,
-      isHydrated: false,
+export const useAuthStore = createPersistedStore<AuthState>()(
+  (set, get) => ({
+    ...initialAuthState,
+    isHydrated: false,
 
-      login: async (kind, params) => {
-        logger.debug(TAG, 'login 被调用, type=', kind, 'params=', loggableParams(params));
-        set({ ...initialAuthState });
-        logger.debug(TAG, '旧状态已清除, isLoggedIn=', get().isLoggedIn);
-        logger.debug(TAG, `调用 AuthService.login(${kind})...`);
-        const result = await AuthService.login(kind, params);
-        logger.debug(
-          TAG,
-          `AuthService.login 返回: success=${result.success}`,
-          `, data=${result.data ? '存在' : 'null'}`,
-          `, message=${result.message ?? ''}`,
-        );
-        if (!result.success || !result.data) {
-          logger.error(TAG, '登录失败, result.success=false, message=', result.message);
-          throw new Error(result.message || '登录失败');
-        }
-        logger.debug(TAG, '登录成功，设置状态...');
-        logger.debug(TAG, '设置 user:', result.data.user.nickname);
-        set({
-          isLoggedIn: true,
-          user: result.data.user,
-          token: result.data.token,
-          loginType: kind as LoginKind,
-          expiresAt: result.data.expiresAt,
-        });
-        logger.debug(TAG, '状态设置完成, isLoggedIn=', get().isLoggedIn);
-      },
-
-      logout: () => {
-        void AuthService.logout();
-        set({ ...initialAuthState });
-        void clearAllData().catch((error) => logger.error(TAG, '清除本地数据失败:', error));
-      },
-
-      checkLoginStatus: async () => {
-        const { token, expiresAt, isLoggedIn } = get();
-        if (!token || !expiresAt) {
-          set({ isLoggedIn: false });
-          return false;
-        }
-        if (expiresAt < now()) {
-          const result = await AuthService.refreshToken();
-          if (result.success && result.data) {
-            set({ token: result.data.token, expiresAt: result.data.expiresAt, isLoggedIn: true });
-            return true;
-          }
-          set({ isLoggedIn: false });
-          return false;
-        }
-        return isLoggedIn;
-      },
-
-      updateUserInfo: (fields) => {
-        const { user } = get();
-        if (!user) return;
-        set({ user: { ...user, ...fields } });
-      },
-    }),
-    {
-      name: AUTH_STORAGE_NAME,
-      version: AUTH_STORAGE_VERSION,
-      storage: createJSONStorage(() => stateStorage),
-      partialize: ({ isLoggedIn, user, loginType, expiresAt, isHydrated }) => ({
-        isLoggedIn,
-        user,
-        loginType,
-        expiresAt,
-        isHydrated,
-      }),
-      // A record of another version is dropped: the initial values stand.
-      migrate: () => ({}) as AuthState,
-      onRehydrateStorage: () => (state, error) => {
-        if (error) logger.warn(TAG, '登录状态读取失败，使用初始状态:', (error as Error)?.message ?? error);
-        const storedToken = !error && typeof state?.token === 'string' ? state.token : null;
-        // Deferred: with a synchronous store this runs while the store is still being created.
-        void finishHydration(storedToken);
-      },
+    login: async (kind, params) => {
+      logger.debug(TAG, 'login 被调用, type=', kind, 'params=', loggableParams(params));
+      set({ ...initialAuthState });
+      logger.debug(TAG, '旧状态已清除, isLoggedIn=', get().isLoggedIn);
+      logger.debug(TAG, `调用 AuthService.login(${kind})...`);
+      const result = await AuthService.login(kind, params);
+      logger.debug(
+        TAG,
+        `AuthService.login 返回: success=${result.success}`,
+        `, data=${result.data ? '存在' : 'null'}`,
+        `, message=${result.message ?? ''}`,
+      );
+      if (!result.success || !result.data) {
+        logger.error(TAG, '登录失败, result.success=false, message=', result.message);
+        throw new Error(result.message || '登录失败');
+      }
+      logger.debug(TAG, '登录成功，设置状态...');
+      logger.debug(TAG, '设置 user:', result.data.user.nickname);
+      set({
+        isLoggedIn: true,
+        user: result.data.user,
+        token: result.data.token,
+        loginType: kind as LoginKind,
+        expiresAt: result.data.expiresAt,
+      });
+      logger.debug(TAG, '状态设置完成, isLoggedIn=', get().isLoggedIn);
     },
-  ),
+
+    logout: () => {
+      void AuthService.logout();
+      set({ ...initialAuthState });
+      void clearAllData().catch((error) => logger.error(TAG, '清除本地数据失败:', error));
+    },
+
+    checkLoginStatus: async () => {
+      const { token, expiresAt, isLoggedIn } = get();
+      if (!token || !expiresAt) {
+        set({ isLoggedIn: false });
+        return false;
+      }
+      if (expiresAt < now()) {
+        const result = await AuthService.refreshToken();
+        if (result.success && result.data) {
+          set({ token: result.data.token, expiresAt: result.data.expiresAt, isLoggedIn: true });
+          return true;
+        }
+        set({ isLoggedIn: false });
+        return false;
+      }
+      return isLoggedIn;
+    },
+
+    updateUserInfo: (fields) => {
+      const { user } = get();
+      if (!user) return;
+      set({ user: { ...user, ...fields } });
+    },
+  }),
+  {
+    name: AUTH_STORAGE_NAME,
+    version: AUTH_STORAGE_VERSION,
+    partialize: ({ isLoggedIn, user, loginType, expiresAt, isHydrated }) => ({
+      isLoggedIn,
+      user,
+      loginType,
+      expiresAt,
+      isHydrated,
+    }),
+    // A record of another version is dropped: the initial values stand.
+    migrate: () => ({}) as PersistedAuth,
+    onRehydrated: (state, error) => {
+      if (error) logger.warn(TAG, '登录状态读取失败，使用初始状态:', (error as Error)?.message ?? error);
+      const storedToken = !error && typeof state.token === 'string' ? state.token : null;
+      // Deferred: with a synchronous store this runs while the store is still being created.
+      void finishHydration(storedToken);
+    },
+  },
 );
 
 async function finishHydration(tokenFromText: string | null): Promise<void> {

@@ -1,0 +1,27 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
+
+import { AuthScreen } from '../../screens/Auth/AuthScreen';
+import { BindPhoneScreen } from '../../screens/BindPhone/BindPhoneScreen';
+import { ForgotPasswordScreen } from '../../screens/ForgotPassword/ForgotPasswordScreen';
+import { SignupScreen } from '../../screens/Signup/SignupScreen';
+import { useAuthStore } from '../../store/authStore';
+import { TabNavigator } from './TabNavigator';
+import type { RootStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Every screen of the app; it starts on the tabs when a login is stored, else on the login screen. */
+export function RootNavigator() {
+  // Chosen once, when the stack is first drawn; later logins and logouts move the stack themselves.
+  const [initialRoute] = useState<keyof RootStackParamList>(() => (useAuthStore.getState().isLoggedIn ? 'Main' : 'Auth'));
+  return (
+    <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false, presentation: 'card' }}>
+      <Stack.Screen name="Auth" component={AuthScreen} />
+      <Stack.Screen name="Signup" component={SignupScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+      <Stack.Screen name="Main" component={TabNavigator} />
+      <Stack.Screen name="BindPhone" component={BindPhoneScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,60 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { Platform } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Icon } from '../../components/Icon';
+import type { IconName } from '../../components/icons';
+import { SettingsScreen } from '../../screens/Settings/SettingsScreen';
+import { useTheme } from '../theme';
+import { DetailTabPlaceholder, HomeTabPlaceholder, ReviewTabPlaceholder } from './TabPlaceholder';
+import type { TabParamList } from './types';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+const TAB_ICONS: Record<keyof TabParamList, IconName> = {
+  Home: 'chart-bell-curve',
+  Review: 'trending-up',
+  Detail: 'pencil',
+  Settings: 'cog',
+};
+
+/** The bar's height above the bottom inset; on the web it leaves room for CJK labels. */
+export const TAB_BAR_HEIGHT = 60;
+export const TAB_LABEL_LINE_HEIGHT = 15;
+
+/** The four tabs of "Main". */
+export function TabNavigator() {
+  const { colors } = useTheme().theme;
+  const insets = useSafeAreaInsets();
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      backBehavior="history"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.textLight,
+        tabBarIcon: ({ color }) => <Icon name={TAB_ICONS[route.name]} size={24} color={color} />,
+        tabBarLabelStyle: {
+          fontSize: 12,
+          fontWeight: '500',
+          lineHeight: TAB_LABEL_LINE_HEIGHT,
+          ...(Platform.OS === 'web' ? { marginTop: 2 } : null),
+        },
+        tabBarStyle: {
+          backgroundColor: colors.surface,
+          borderTopWidth: 1,
+          borderTopColor: colors.border,
+          paddingTop: 8,
+          paddingBottom: 8 + insets.bottom,
+          height: TAB_BAR_HEIGHT + insets.bottom,
+        },
+      })}
+    >
+      <Tab.Screen name="Home" component={HomeTabPlaceholder} options={{ tabBarLabel: '首页' }} />
+      <Tab.Screen name="Review" component={ReviewTabPlaceholder} options={{ tabBarLabel: '复盘' }} />
+      <Tab.Screen name="Detail" component={DetailTabPlaceholder} options={{ tabBarLabel: '明细' }} />
+      <Tab.Screen name="Settings" component={SettingsScreen} options={{ tabBarLabel: '设置' }} />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,64 @@
+import {
+  getPathFromState as defaultGetPathFromState,
+  getStateFromPath as defaultGetStateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
+
+import { useAuthStore } from '../../store/authStore';
+import type { RootStackParamList } from './types';
+
+/** Routes that anyone may open; every other route needs a login. */
+const ACCOUNT_ROUTES = new Set<keyof RootStackParamList>(['Auth', 'Signup', 'ForgotPassword']);
+
+export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
+  screens: {
+    Auth: 'login',
+    Signup: 'signup',
+    ForgotPassword: 'forgot-password',
+    Main: {
+      screens: {
+        Home: '',
+        Review: 'review',
+        Detail: 'detail',
+        Settings: 'settings',
+      },
+    },
+    BindPhone: 'bind-phone',
+  },
+};
+
+type StateFromPath = ReturnType<typeof defaultGetStateFromPath>;
+
+/**
+ * The state for an address, kept in line with the login: a logged-out user who reloads or goes
+ * back to a tab address lands on the login screen, and a logged-in one never sees the account
+ * screens by address.
+ */
+export function getStateFromPath(path: string, options?: Parameters<typeof defaultGetStateFromPath>[1]): StateFromPath {
+  const state = defaultGetStateFromPath(path, options);
+  const first = state?.routes[state.routes.length - 1]?.name as keyof RootStackParamList | undefined;
+  const isLoggedIn = useAuthStore.getState().isLoggedIn;
+  if (!isLoggedIn && (!first || !ACCOUNT_ROUTES.has(first))) {
+    return { routes: [{ name: 'Auth' }] } as StateFromPath;
+  }
+  if (isLoggedIn && (!first || ACCOUNT_ROUTES.has(first))) {
+    return { routes: [{ name: 'Main', state: { routes: [{ name: 'Home' }] } }] } as StateFromPath;
+  }
+  return state;
+}
+
+/** Addresses carry no phone number: the login screen's prefilled number stays out of the history. */
+export function getPathFromState(
+  state: Parameters<typeof defaultGetPathFromState>[0],
+  options?: Parameters<typeof defaultGetPathFromState>[1],
+): string {
+  const path = defaultGetPathFromState(state, options);
+  return path.startsWith('/login') ? path.split('?')[0] : path;
+}
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: linkingConfig,
+  getStateFromPath,
+  getPathFromState,
+};

@@ -1,0 +1,34 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Tabs of "Main", left to right. */
+export type TabParamList = {
+  Home: undefined;
+  Review: undefined;
+  Detail: { filterDate?: string } | undefined;
+  Settings: undefined;
+};
+
+/** Routes of the root stack. A route is listed here once its screen exists. */
+export type RootStackParamList = {
+  Auth: { phone?: string } | undefined;
+  Signup: undefined;
+  ForgotPassword: undefined;
+  Main: NavigatorScreenParams<TabParamList> | undefined;
+  BindPhone: undefined;
+};
+
+export type RootStackScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
+
+export type TabScreenProps<Name extends keyof TabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<TabParamList, Name>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

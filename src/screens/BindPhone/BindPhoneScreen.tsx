@@ -1,0 +1,141 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import type { RootStackScreenProps } from '../../app/navigation/types';
+import { useTheme } from '../../app/theme';
+import { showToast } from '../../app/toast';
+import { callFunction } from '../../cloud/client';
+import { PageContainer } from '../../components/PageContainer';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { Text } from '../../components/Text';
+import { validatePhone } from '../../services/authService';
+import { useAuthStore } from '../../store/authStore';
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+function Field({ label, ...input }: TextInputProps & { label: string }) {
+  const { colors } = useTheme().theme;
+  return (
+    <View style={styles.field}>
+      <Text variant="body" style={styles.label}>
+        {label}
+      </Text>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={colors.textLight}
+        style={[styles.input, { borderColor: colors.border, backgroundColor: colors.surface, color: colors.text }]}
+        {...input}
+      />
+    </View>
+  );
+}
+
+/** Lets an anonymous user add a phone number and a password, keeping the same user and data. */
+export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'>) {
+  const { colors } = useTheme().theme;
+  const updateUserInfo = useAuthStore((s) => s.updateUserInfo);
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const goBack = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Main', { screen: 'Settings' }));
+
+  const handleBind = async () => {
+    if (!phone) return showToast('请输入手机号');
+    if (!validatePhone(phone)) return showToast('请输入正确的手机号');
+    if (!password) return showToast('请输入密码');
+    if (password.length < 6) return showToast('密码长度不能少于6位');
+    if (password !== confirm) return showToast('两次输入的密码不一致');
+
+    setBusy(true);
+    try {
+      const userId = useAuthStore.getState().user?.userId ?? '';
+      const response = await callFunction('user-bind-phone', { userId, phone, password });
+      const result = response?.result;
+      if (result?.code === 0) {
+        showToast('绑定成功');
+        updateUserInfo({ phone, isAnonymous: false });
+        goBack();
+      } else {
+        showToast(result?.message || '绑定失败');
+      }
+    } catch (error) {
+      console.error('[AuthScreen] 绑定手机号失败:', messageOf(error) || error);
+      showToast(messageOf(error) || '绑定失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <PageContainer>
+      <ScreenHeader title="绑定手机号" subtitle="绑定手机号后，您可以使用手机号和密码登录" showBack onBack={goBack} />
+      <ScrollView
+        style={{ backgroundColor: colors.background }}
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Field
+          label="手机号"
+          value={phone}
+          onChangeText={setPhone}
+          placeholder="请输入手机号"
+          keyboardType="phone-pad"
+          maxLength={11}
+          autoComplete="tel"
+        />
+        <Field
+          label="设置密码"
+          value={password}
+          onChangeText={setPassword}
+          placeholder="请输入密码（至少6位）"
+          secureTextEntry
+          maxLength={20}
+          autoCapitalize="none"
+          autoComplete="new-password"
+        />
+        <Field
+          label="确认密码"
+          value={confirm}
+          onChangeText={setConfirm}
+          placeholder="请再次输入密码"
+          secureTextEntry
+          maxLength={20}
+          autoCapitalize="none"
+          autoComplete="new-password"
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          onPress={handleBind}
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: colors.primary },
+            busy && styles.busy,
+            pressed && !busy && styles.pressed,
+          ]}
+        >
+          <Text color={colors.textInverse} style={styles.buttonLabel}>
+            {busy ? '绑定中...' : '立即绑定'}
+          </Text>
+        </Pressable>
+      </ScrollView>
+    </PageContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { padding: 16 },
+  field: { marginBottom: 16 },
+  label: { fontWeight: '500', marginBottom: 8 },
+  input: { height: 48, borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, fontSize: 16 },
+  button: { height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  busy: { opacity: 0.6 },
+  pressed: { opacity: 0.8 },
+  buttonLabel: { fontSize: 16, fontWeight: '600' },
+});

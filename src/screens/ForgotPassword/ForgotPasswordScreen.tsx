@@ -1,0 +1,167 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { RootStackScreenProps } from '../../app/navigation/types';
+import { useTheme } from '../../app/theme';
+import { showToast } from '../../app/toast';
+import { callFunction } from '../../cloud/client';
+import { Button } from '../../components/Button';
+import { Input } from '../../components/Input';
+import { Text } from '../../components/Text';
+import { AuthService, validateCode, validatePhone } from '../../services/authService';
+import { AccountForm } from '../Auth/AccountForm';
+import { useCodeCooldown } from './useCodeCooldown';
+
+/** Seconds between two code requests; the cloud sends at most one code a minute to a number. */
+export const CODE_COOLDOWN_SECONDS = 60;
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+/** Sets a new password once the user proves with an SMS code that the number is theirs. */
+export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'ForgotPassword'>) {
+  const { colors } = useTheme().theme;
+  const [busy, setBusy] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const cooldown = useCodeCooldown(CODE_COOLDOWN_SECONDS);
+
+  const handleGetCode = async () => {
+    setSending(true);
+    try {
+      const answer = await AuthService.getSmsCode(phone);
+      showToast(answer.message);
+      if (answer.success) cooldown.start();
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const handleResetPassword = async () => {
+    if (!phone) return showToast('请输入手机号');
+    if (!validatePhone(phone)) return showToast('请输入正确的手机号');
+    if (!validateCode(code)) return showToast('请输入6位验证码');
+    if (!password) return showToast('请输入新密码');
+    if (password.length < 6) return showToast('新密码长度不能少于6位');
+    if (password !== confirm) return showToast('两次输入的密码不一致');
+
+    setBusy(true);
+    try {
+      const response = await callFunction('user-reset-password', { phone, password, code });
+      const result = response?.result;
+      if (result?.code === 0) {
+        showToast('密码重置成功！');
+        navigation.replace('Auth', { phone });
+      } else if (result?.code === 404) {
+        showToast('该手机号未注册');
+      } else {
+        showToast(result?.message || '重置失败');
+      }
+    } catch (error) {
+      console.error('[AuthScreen] 密码重置失败:', messageOf(error) || error);
+      showToast(messageOf(error) || '重置失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const codeLabel = cooldown.left > 0 ? `${cooldown.left}秒后重发` : '获取验证码';
+
+  return (
+    <AccountForm>
+      <View style={styles.head}>
+        <Text variant="title" isBold style={styles.title}>
+          忘记密码
+        </Text>
+        <Text variant="body" color={colors.textSecondary}>
+          输入注册时的手机号，设置新密码即可重置
+        </Text>
+      </View>
+
+      <Input
+        label="手机号"
+        value={phone}
+        onChangeText={setPhone}
+        placeholder="请输入注册时的手机号"
+        keyboardType="phone-pad"
+        maxLength={11}
+        autoFocus
+        autoComplete="tel"
+      />
+      <Input
+        label="验证码"
+        value={code}
+        onChangeText={setCode}
+        placeholder="请输入6位验证码"
+        keyboardType="number-pad"
+        maxLength={6}
+        autoComplete="sms-otp"
+        textContentType="oneTimeCode"
+        rightIcon={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={codeLabel}
+            accessibilityState={{ disabled: sending || cooldown.left > 0 }}
+            disabled={sending || cooldown.left > 0}
+            onPress={handleGetCode}
+            hitSlop={8}
+          >
+            <Text variant="body" color={sending || cooldown.left > 0 ? colors.textLight : colors.primary}>
+              {codeLabel}
+            </Text>
+          </Pressable>
+        }
+      />
+      <Input
+        label="新密码"
+        value={password}
+        onChangeText={setPassword}
+        placeholder="请输入新密码（至少6位）"
+        secureTextEntry
+        maxLength={20}
+        autoCapitalize="none"
+        autoComplete="new-password"
+      />
+      <Input
+        label="确认新密码"
+        value={confirm}
+        onChangeText={setConfirm}
+        placeholder="请再次输入新密码"
+        secureTextEntry
+        maxLength={20}
+        autoCapitalize="none"
+        autoComplete="new-password"
+      />
+
+      <Button
+        title="重置密码"
+        type="primary"
+        size="medium"
+        disabled={busy || !phone || !code || !password || !confirm}
+        onPress={handleResetPassword}
+        style={styles.button}
+      />
+
+      <Pressable accessibilityRole="link" style={styles.switchLine} onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Auth'))} hitSlop={8}>
+        <Text variant="body" color={colors.textSecondary}>
+          想起密码了？
+          <Text variant="body" color={colors.primary}>
+            返回登录
+          </Text>
+        </Text>
+      </Pressable>
+    </AccountForm>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { marginBottom: 32 },
+  title: { marginBottom: 8 },
+  button: { marginTop: 8 },
+  switchLine: { alignSelf: 'center', marginTop: 20 },
+});

@@ -1,0 +1,166 @@
+import { StackActions } from '@react-navigation/native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import type { RootStackParamList, TabScreenProps } from '../../app/navigation/types';
+import { useTheme } from '../../app/theme';
+import { getCurrentUserId } from '../../cloud/client';
+import { Button } from '../../components/Button';
+import { Icon } from '../../components/Icon';
+import { PageContainer } from '../../components/PageContainer';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { Text } from '../../components/Text';
+import { THEME_MODE, type ThemeMode } from '../../domain';
+import { useAuthStore } from '../../store/authStore';
+
+export const THEME_OPTIONS: readonly { label: string; mode: ThemeMode }[] = [
+  { label: '亮色', mode: THEME_MODE.LIGHT },
+  { label: '暗色', mode: THEME_MODE.DARK },
+  { label: '跟随系统', mode: THEME_MODE.SYSTEM },
+];
+
+export interface SettingsRow {
+  title: string;
+  description: string;
+  route: keyof RootStackParamList;
+}
+
+/** Rows that open other screens; a row joins the list once its screen is registered. */
+export const SETTINGS_ROWS: readonly SettingsRow[] = [];
+
+/** The fourth tab: who is logged in, the theme mode, the screens of the app's settings, and logging out. */
+export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
+  const { theme, themeMode, setThemeMode } = useTheme();
+  const { colors } = theme;
+  const user = useAuthStore((s) => s.user);
+  const logout = useAuthStore((s) => s.logout);
+
+  const userId = user?.userId || getCurrentUserId();
+  const isAnonymous = user?.isAnonymous === true;
+
+  const handleThemeChange = (mode: ThemeMode) => setThemeMode(mode);
+
+  const handleLogout = () => {
+    logout();
+    navigation.dispatch(StackActions.replace('Auth'));
+  };
+
+  return (
+    <PageContainer safeBottom={false}>
+      <ScreenHeader title="设置" subtitle="让它更懂你的习惯" />
+      <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.content}>
+        <View style={[styles.card, styles.userCard, { backgroundColor: colors.surface }]}>
+          <View style={[styles.avatar, { backgroundColor: colors.background }]}>
+            {user?.avatar ? (
+              <Text style={styles.avatarText}>{user.avatar}</Text>
+            ) : (
+              <Icon name="account" size={28} color={colors.textSecondary} />
+            )}
+          </View>
+          <View style={styles.userText}>
+            <Text style={styles.name} numberOfLines={1}>
+              {user?.nickname || '用户昵称'}
+            </Text>
+            <Text variant="body" color={colors.textSecondary} style={styles.id} numberOfLines={1} ellipsizeMode="middle">
+              {`ID: ${userId}`}
+            </Text>
+            {isAnonymous ? (
+              <View style={[styles.badge, { backgroundColor: colors.danger }]}>
+                <Text color={colors.textInverse} style={styles.badgeText}>
+                  匿名用户
+                </Text>
+              </View>
+            ) : null}
+          </View>
+          {isAnonymous ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('BindPhone')}
+              style={({ pressed }) => [styles.bind, { backgroundColor: colors.primary }, pressed && styles.pressed]}
+            >
+              <Text color={colors.textInverse} style={styles.bindText}>
+                绑定手机号
+              </Text>
+            </Pressable>
+          ) : null}
+        </View>
+
+        <View style={[styles.card, { backgroundColor: colors.surface }]}>
+          <Text variant="subtitle" isBold style={styles.sectionTitle}>
+            主题设置
+          </Text>
+          <View style={styles.options} accessibilityRole="radiogroup">
+            {THEME_OPTIONS.map(({ label, mode }) => {
+              const selected = mode === themeMode;
+              return (
+                <Pressable
+                  key={mode}
+                  accessibilityRole="radio"
+                  accessibilityState={{ selected, checked: selected }}
+                  onPress={() => handleThemeChange(mode)}
+                  style={[styles.option, { backgroundColor: selected ? colors.primary : colors.background }]}
+                >
+                  <Text color={selected ? colors.textInverse : colors.text} style={styles.optionText}>
+                    {label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+
+        {SETTINGS_ROWS.length > 0 ? (
+          <View style={[styles.card, styles.rows, { backgroundColor: colors.surface }]}>
+            {SETTINGS_ROWS.map((row, i) => (
+              <Pressable
+                key={row.route}
+                accessibilityRole="button"
+                onPress={() => navigation.navigate(row.route as never)}
+                style={[
+                  styles.row,
+                  i < SETTINGS_ROWS.length - 1 && { borderBottomWidth: 1, borderBottomColor: colors.border },
+                ]}
+              >
+                <View style={styles.rowText}>
+                  <Text variant="subtitle">{row.title}</Text>
+                  <Text variant="caption" color={colors.textSecondary} style={styles.rowDescription}>
+                    {row.description}
+                  </Text>
+                </View>
+                <Text variant="title" color={colors.textLight}>
+                  ›
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+
+        <Button title="退出登录" type="outline" size="large" onPress={handleLogout} style={styles.logout} />
+      </ScrollView>
+    </PageContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  card: { borderRadius: 12, padding: 16, marginBottom: 16 },
+  userCard: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { fontSize: 32, lineHeight: 40 },
+  userText: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
+  name: { fontSize: 18, fontWeight: '600' },
+  id: { fontSize: 13, marginTop: 4, alignSelf: 'stretch' },
+  badge: { marginTop: 6, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
+  badgeText: { fontSize: 11 },
+  bind: { marginLeft: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
+  bindText: { fontSize: 13 },
+  pressed: { opacity: 0.7 },
+  sectionTitle: { marginBottom: 12 },
+  options: { flexDirection: 'row', gap: 8 },
+  option: { flex: 1, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  optionText: { fontSize: 14, fontWeight: '500' },
+  rows: { paddingVertical: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16 },
+  rowText: { flex: 1 },
+  rowDescription: { marginTop: 4 },
+  logout: { marginTop: 8 },
+});
