@@ -6,9 +6,26 @@ async function main() {
   const port = Number(process.env.PORT ?? 8787);
   const host = process.env.HOST ?? '127.0.0.1';
   const webDir = process.env.KELO_WEB_DIR ?? path.join(__dirname, '..', 'dist');
-  const app = await createServer({ webDir });
+  const dataDir = path.resolve(process.env.KELO_DATA_DIR ?? '.kelo-data');
+  const smsOutbox = process.env.KELO_SMS_OUTBOX || undefined;
+  const app = await createServer({ webDir, dataDir, smsOutbox });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`Kelo is stopping (${signal})`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
   await app.listen({ port, host });
-  console.log(`Kelo is running at http://${host}:${port}`);
+  console.log(`Kelo is running at http://${host}:${port} (data in ${dataDir})`);
+  if (!smsOutbox) console.log('KELO_SMS_OUTBOX is not set: SMS codes cannot be sent');
 }
 
 main().catch((error) => {

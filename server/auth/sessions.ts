@@ -1,0 +1,73 @@
+import type { Repository, SessionRow } from '../db/repository';
+import { hashSecret, newId, newToken } from './tokens';
+
+/** How long a session lives after its last anonymous sign-in. */
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface Session extends SessionRow {
+  /** The data this session works on: the linked account, else its own uid. */
+  owner: string;
+}
+
+export interface IssuedSession {
+  session: Session;
+  accessToken: string;
+}
+
+function withOwner(row: SessionRow): Session {
+  return { ...row, owner: row.linkedUserId ?? row.uid };
+}
+
+/** Sessions: random bearer tokens, kept in the database only as SHA-256 hashes, with an expiry. */
+export class Sessions {
+  constructor(
+    private readonly repo: Repository,
+    private readonly now: () => number,
+  ) {}
+
+  /** The live session of a token, or null (unknown, revoked or expired). */
+  async authenticate(token: string | null): Promise<Session | null> {
+    if (!token) return null;
+    const row = await this.repo.findSession(hashSecret(token));
+    if (!row || row.expiresAt <= this.now()) return null;
+    return withOwner(row);
+  }
+
+  /**
+   * Anonymous sign-in. A caller that still holds a live session keeps it (same uid, same token,
+   * a fresh expiry); anyone else gets a new anonymous user.
+   */
+  async signInAnonymously(presentedToken: string | null): Promise<IssuedSession> {
+    const now = this.now();
+    const current = await this.authenticate(presentedToken);
+    if (current && presentedToken) {
+      const expiresAt = now + SESSION_TTL_MS;
+      await this.repo.extendSession(current.tokenHash, expiresAt);
+      return { session: { ...current, expiresAt }, accessToken: presentedToken };
+    }
+    const uid = newId('u_');
+    await this.repo.ensureUser({
+      id: uid,
+      phone: null,
+      passwordHash: null,
+      nickname: '',
+      avatar: '',
+      isAnonymous: true,
+      loginCount: 0,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const accessToken = newToken();
+    const row: SessionRow = { tokenHash: hashSecret(accessToken), uid, linkedUserId: null, createdAt: now, expiresAt: now + SESSION_TTL_MS };
+    await this.repo.insertSession(row);
+    return { session: withOwner(row), accessToken };
+  }
+
+  async link(session: Session, userId: string): Promise<void> {
+    await this.repo.linkSession(session.tokenHash, userId);
+  }
+
+  async revoke(session: Session): Promise<void> {
+    await this.repo.deleteSession(session.tokenHash);
+  }
+}

@@ -1,0 +1,98 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema versions, in order. The database's `PRAGMA user_version` says how many have run; each
+ * new one runs in its own transaction together with the version bump. Never edit a released
+ * step: add the next one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, sessions and the records of the budget model
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    phone TEXT UNIQUE,
+    password_hash TEXT,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    is_anonymous INTEGER NOT NULL DEFAULT 1,
+    login_count INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    linked_user_id TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_expiry ON sessions (expires_at);
+  CREATE TABLE active_days (
+    owner TEXT NOT NULL,
+    date TEXT NOT NULL,
+    reported_at INTEGER NOT NULL,
+    PRIMARY KEY (owner, date)
+  );
+  CREATE TABLE auth_failures (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    first_at INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL
+  );
+  CREATE TABLE sms_codes (
+    phone TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE transactions (
+    owner TEXT NOT NULL,
+    id TEXT NOT NULL,
+    record TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    category_id TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    rev INTEGER NOT NULL,
+    PRIMARY KEY (owner, id)
+  );
+  CREATE UNIQUE INDEX transactions_rev ON transactions (owner, rev);
+  CREATE INDEX transactions_date ON transactions (owner, date);
+  CREATE TABLE budgets (
+    owner TEXT NOT NULL,
+    id TEXT NOT NULL,
+    year_month TEXT NOT NULL,
+    record TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (owner, id, year_month)
+  );
+  CREATE INDEX budgets_month ON budgets (owner, year_month);
+  CREATE TABLE categories (
+    owner TEXT NOT NULL,
+    id TEXT NOT NULL,
+    record TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (owner, id)
+  );
+  `,
+];
+
+/** Brings the database to the newest schema version; answers the version it ends at. */
+export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return migrations.length;
+}

@@ -1,0 +1,157 @@
+/**
+ * What the cloud functions need from storage. The SQLite implementation lives in ./sqlite.ts;
+ * every operation is asynchronous so that another database can stand behind the same handlers.
+ *
+ * Records are kept as whole JSON objects (fields the server does not know are carried along),
+ * with the columns that queries need beside them. Every record belongs to one owner.
+ */
+
+export type Json = Record<string, unknown>;
+
+export interface SessionRow {
+  tokenHash: string;
+  uid: string;
+  /** Account the session logged in to with "user-login"; null while it acts as its own uid. */
+  linkedUserId: string | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface UserRow {
+  id: string;
+  phone: string | null;
+  passwordHash: string | null;
+  nickname: string;
+  avatar: string;
+  isAnonymous: boolean;
+  loginCount: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface SmsCodeRow {
+  phone: string;
+  codeHash: string;
+  sentAt: number;
+  expiresAt: number;
+  wrongTries: number;
+}
+
+export interface FailureRow {
+  key: string;
+  count: number;
+  firstAt: number;
+  lockedUntil: number;
+}
+
+/** What an upsert did with one record. */
+export type UpsertStatus = 'created' | 'updated' | 'unchanged' | 'kept-newer' | 'kept-deleted';
+
+export interface UpsertResult {
+  id: string;
+  status: UpsertStatus;
+  /** The record as stored after the write. */
+  record: Json;
+}
+
+export interface StoredTransaction {
+  id: string;
+  record: Json;
+  updatedAt: number;
+  receivedAt: number;
+  deleted: boolean;
+  rev: number;
+}
+
+export interface TransactionQuery {
+  owner: string;
+  /** Records changed on a device or received by the server after this instant; 0 for all. */
+  since: number;
+  /** Only records after this position (the `rev` of the last record of the previous page). */
+  afterRev: number;
+  offset: number;
+  limit: number;
+  includeDeleted: boolean;
+}
+
+export interface TransactionPage {
+  items: StoredTransaction[];
+  total: number;
+  hasMore: boolean;
+}
+
+export interface StatsFilter {
+  startDate?: string;
+  endDate?: string;
+  categoryId?: string;
+}
+
+export interface StatsRow {
+  categoryId: string;
+  total: number;
+  count: number;
+}
+
+export interface StoredBudget {
+  id: string;
+  yearMonth: string;
+  record: Json;
+  updatedAt: number;
+}
+
+export interface Repository {
+  // sessions
+  insertSession(session: SessionRow): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRow | null>;
+  extendSession(tokenHash: string, expiresAt: number): Promise<void>;
+  linkSession(tokenHash: string, userId: string): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  // users
+  findUser(id: string): Promise<UserRow | null>;
+  findUserByPhone(phone: string): Promise<UserRow | null>;
+  /** Inserts the user unless one with that id exists; answers the stored user. */
+  ensureUser(user: UserRow): Promise<UserRow>;
+  /** False when the phone is already taken by another user. */
+  insertUser(user: UserRow): Promise<boolean>;
+  /** Sets phone and password on a user that has no phone yet; false when it has one or the phone is taken. */
+  bindPhone(id: string, phone: string, passwordHash: string, now: number): Promise<boolean>;
+  setPassword(id: string, passwordHash: string, now: number): Promise<void>;
+
+  // activity
+  recordActiveDay(owner: string, date: string, now: number): Promise<number>;
+  incrementLogins(owner: string, now: number): Promise<number>;
+
+  // throttling and SMS codes
+  findFailure(key: string): Promise<FailureRow | null>;
+  saveFailure(row: FailureRow): Promise<void>;
+  clearFailure(key: string): Promise<void>;
+  findSmsCode(phone: string): Promise<SmsCodeRow | null>;
+  saveSmsCode(row: SmsCodeRow): Promise<void>;
+  countWrongSmsTry(phone: string): Promise<void>;
+  deleteSmsCode(phone: string): Promise<void>;
+
+  // transactions
+  /** Upserts in one database transaction; a record replaces a stored one only when its `updatedAt` is newer. */
+  upsertTransactions(owner: string, records: Json[], now: number): Promise<UpsertResult[]>;
+  findTransaction(owner: string, id: string): Promise<StoredTransaction | null>;
+  /** Marks the record deleted (a tombstone); false when there is no live record with that id. */
+  deleteTransaction(owner: string, id: string, now: number): Promise<boolean>;
+  transactionIdTaken(owner: string, id: string): Promise<boolean>;
+  listTransactions(query: TransactionQuery): Promise<TransactionPage>;
+  spendingByCategory(owner: string, filter: StatsFilter): Promise<StatsRow[]>;
+
+  // budgets
+  upsertBudget(owner: string, record: Json, now: number): Promise<UpsertResult>;
+  findBudgets(owner: string, id: string): Promise<StoredBudget[]>;
+  /** The budget of the latest month (ties: the most recently changed), or one month's budget. */
+  latestBudget(owner: string, yearMonth?: string): Promise<StoredBudget | null>;
+  listBudgets(owner: string): Promise<StoredBudget[]>;
+
+  // custom categories
+  upsertCategory(owner: string, record: Json, now: number): Promise<void>;
+  deleteCategory(owner: string, id: string): Promise<boolean>;
+  listCategories(owner: string): Promise<Json[]>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,473 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { migrate } from './migrations';
+import type {
+  FailureRow,
+  Json,
+  Repository,
+  SessionRow,
+  SmsCodeRow,
+  StatsFilter,
+  StatsRow,
+  StoredBudget,
+  StoredTransaction,
+  TransactionPage,
+  TransactionQuery,
+  UpsertResult,
+  UserRow,
+} from './repository';
+
+/**
+ * "NORMAL" with WAL: a commit is in the write-ahead log before the call returns, so a crash or a
+ * restart of the server process loses nothing; a power cut or an operating-system crash may lose
+ * the last commits before the next checkpoint, and never corrupts the database.
+ */
+export const SQLITE_SYNCHRONOUS = 'NORMAL';
+
+export const DATABASE_FILE = 'kelo.sqlite';
+
+interface UserDbRow {
+  id: string;
+  phone: string | null;
+  password_hash: string | null;
+  nickname: string;
+  avatar: string;
+  is_anonymous: number;
+  login_count: number;
+  created_at: number;
+  updated_at: number;
+}
+
+interface TransactionDbRow {
+  id: string;
+  record: string;
+  updated_at: number;
+  received_at: number;
+  deleted: number;
+  rev: number;
+}
+
+interface BudgetDbRow {
+  id: string;
+  year_month: string;
+  record: string;
+  updated_at: number;
+}
+
+function toUser(row: UserDbRow | undefined): UserRow | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    phone: row.phone,
+    passwordHash: row.password_hash,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    isAnonymous: row.is_anonymous === 1,
+    loginCount: row.login_count,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toTransaction(row: TransactionDbRow): StoredTransaction {
+  return {
+    id: row.id,
+    record: JSON.parse(row.record) as Json,
+    updatedAt: row.updated_at,
+    receivedAt: row.received_at,
+    deleted: row.deleted === 1,
+    rev: row.rev,
+  };
+}
+
+function toBudget(row: BudgetDbRow): StoredBudget {
+  return { id: row.id, yearMonth: row.year_month, record: JSON.parse(row.record) as Json, updatedAt: row.updated_at };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function prepareStatements(db: Database.Database) {
+  return {
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, uid, linked_user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+    findSession: db.prepare<{ token_hash: string; uid: string; linked_user_id: string | null; created_at: number; expires_at: number }>(
+      'SELECT * FROM sessions WHERE token_hash = ?',
+    ),
+    extendSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+    linkSession: db.prepare('UPDATE sessions SET linked_user_id = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+
+    findUser: db.prepare<UserDbRow>('SELECT * FROM users WHERE id = ?'),
+    findUserByPhone: db.prepare<UserDbRow>('SELECT * FROM users WHERE phone = ?'),
+    insertUser: db.prepare(
+      `INSERT INTO users (id, phone, password_hash, nickname, avatar, is_anonymous, login_count, created_at, updated_at)
+       VALUES (@id, @phone, @passwordHash, @nickname, @avatar, @isAnonymous, @loginCount, @createdAt, @updatedAt)`,
+    ),
+    bindPhone: db.prepare(
+      'UPDATE users SET phone = ?, password_hash = ?, is_anonymous = 0, updated_at = ? WHERE id = ? AND phone IS NULL',
+    ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
+
+    recordActiveDay: db.prepare('INSERT OR IGNORE INTO active_days (owner, date, reported_at) VALUES (?, ?, ?)'),
+    countActiveDays: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM active_days WHERE owner = ?'),
+    ensureUserRow: db.prepare(
+      `INSERT OR IGNORE INTO users (id, nickname, avatar, is_anonymous, login_count, created_at, updated_at)
+       VALUES (?, '', '', 1, 0, ?, ?)`,
+    ),
+    incrementLogins: db.prepare('UPDATE users SET login_count = login_count + 1 WHERE id = ?'),
+    loginCount: db.prepare<{ login_count: number }>('SELECT login_count FROM users WHERE id = ?'),
+
+    findFailure: db.prepare<{ key: string; count: number; first_at: number; locked_until: number }>(
+      'SELECT * FROM auth_failures WHERE key = ?',
+    ),
+    saveFailure: db.prepare(
+      `INSERT INTO auth_failures (key, count, first_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, locked_until = excluded.locked_until`,
+    ),
+    clearFailure: db.prepare('DELETE FROM auth_failures WHERE key = ?'),
+    findSmsCode: db.prepare<{ phone: string; code_hash: string; sent_at: number; expires_at: number; wrong_tries: number }>(
+      'SELECT * FROM sms_codes WHERE phone = ?',
+    ),
+    saveSmsCode: db.prepare(
+      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+         expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries`,
+    ),
+    countWrongSmsTry: db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?'),
+    deleteSmsCode: db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
+
+    findTransaction: db.prepare<TransactionDbRow>(
+      'SELECT id, record, updated_at, received_at, deleted, rev FROM transactions WHERE owner = ? AND id = ?',
+    ),
+    nextRev: db.prepare<{ rev: number }>('SELECT COALESCE(MAX(rev), 0) + 1 AS rev FROM transactions WHERE owner = ?'),
+    insertTransaction: db.prepare(
+      `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+    ),
+    replaceTransaction: db.prepare(
+      `UPDATE transactions SET record = ?, amount = ?, date = ?, category_id = ?, updated_at = ?, received_at = ?,
+         deleted = 0, rev = ? WHERE owner = ? AND id = ?`,
+    ),
+    deleteTransaction: db.prepare(
+      'UPDATE transactions SET deleted = 1, received_at = ?, rev = ? WHERE owner = ? AND id = ? AND deleted = 0',
+    ),
+    spending: db.prepare<{ category_id: string; total: number; count: number }>(
+      `SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM transactions
+       WHERE owner = @owner AND deleted = 0 AND date >= @startDate AND date <= @endDate
+         AND (@categoryId IS NULL OR category_id = @categoryId)
+       GROUP BY category_id ORDER BY total DESC, category_id`,
+    ),
+
+    findBudget: db.prepare<BudgetDbRow>(
+      'SELECT id, year_month, record, updated_at FROM budgets WHERE owner = ? AND id = ? AND year_month = ?',
+    ),
+    findBudgets: db.prepare<BudgetDbRow>(
+      'SELECT id, year_month, record, updated_at FROM budgets WHERE owner = ? AND id = ? ORDER BY year_month DESC',
+    ),
+    insertBudget: db.prepare(
+      'INSERT INTO budgets (owner, id, year_month, record, updated_at, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    replaceBudget: db.prepare(
+      'UPDATE budgets SET record = ?, updated_at = ?, received_at = ? WHERE owner = ? AND id = ? AND year_month = ?',
+    ),
+    latestBudget: db.prepare<BudgetDbRow>(
+      `SELECT id, year_month, record, updated_at FROM budgets WHERE owner = ?
+       ORDER BY year_month DESC, updated_at DESC LIMIT 1`,
+    ),
+    monthBudget: db.prepare<BudgetDbRow>(
+      `SELECT id, year_month, record, updated_at FROM budgets WHERE owner = ? AND year_month = ?
+       ORDER BY updated_at DESC LIMIT 1`,
+    ),
+    listBudgets: db.prepare<BudgetDbRow>(
+      `SELECT id, year_month, record, updated_at FROM budgets WHERE owner = ?
+       ORDER BY year_month DESC, updated_at DESC`,
+    ),
+
+    upsertCategory: db.prepare(
+      `INSERT INTO categories (owner, id, record, position, updated_at)
+       VALUES (@owner, @id, @record, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories WHERE owner = @owner), @now)
+       ON CONFLICT (owner, id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+    ),
+    deleteCategory: db.prepare('DELETE FROM categories WHERE owner = ? AND id = ?'),
+    listCategories: db.prepare<{ record: string }>('SELECT record FROM categories WHERE owner = ? ORDER BY position'),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+/** Opens (or creates) the database in `dataDir`, in WAL mode, migrated to the newest schema. */
+export function openSqliteRepository(dataDir: string): SqliteRepository {
+  fs.mkdirSync(dataDir, { recursive: true });
+  return new SqliteRepository(path.join(dataDir, DATABASE_FILE));
+}
+
+export class SqliteRepository implements Repository {
+  private readonly db: Database.Database;
+  private readonly s: Statements;
+  private readonly listStatements = new Map<string, { count: Database.Statement<{ n: number }>; page: Database.Statement<TransactionDbRow> }>();
+  private readonly upsertTransactionsTx: (owner: string, records: Json[], now: number) => UpsertResult[];
+  private readonly upsertBudgetTx: (owner: string, record: Json, now: number) => UpsertResult;
+
+  constructor(file: string) {
+    this.db = new Database(file, { timeout: 5000 });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
+    this.db.pragma('foreign_keys = ON');
+    migrate(this.db);
+
+    this.s = prepareStatements(this.db);
+    const db = this.db;
+
+    this.upsertTransactionsTx = db.transaction((owner: string, records: Json[], now: number) => {
+      let rev = this.s.nextRev.get(owner)!.rev;
+      return records.map((record): UpsertResult => {
+        const id = text(record.id);
+        const updatedAt = num(record.updatedAt);
+        const json = JSON.stringify(record);
+        const columns = [json, num(record.amount), text(record.date), text(record.categoryId), updatedAt, now] as const;
+        const stored = this.s.findTransaction.get(owner, id);
+        if (!stored) {
+          this.s.insertTransaction.run(owner, id, ...columns, rev++);
+          return { id, status: 'created', record };
+        }
+        if (updatedAt > stored.updated_at) {
+          this.s.replaceTransaction.run(...columns, rev++, owner, id);
+          return { id, status: 'updated', record };
+        }
+        const kept = JSON.parse(stored.record) as Json;
+        if (stored.deleted === 1) return { id, status: 'kept-deleted', record: kept };
+        return { id, status: updatedAt === stored.updated_at ? 'unchanged' : 'kept-newer', record: kept };
+      });
+    });
+
+    this.upsertBudgetTx = db.transaction((owner: string, record: Json, now: number): UpsertResult => {
+      const id = text(record.id);
+      const yearMonth = text(record.yearMonth);
+      const updatedAt = num(record.updatedAt);
+      const json = JSON.stringify(record);
+      const stored = this.s.findBudget.get(owner, id, yearMonth);
+      if (!stored) {
+        this.s.insertBudget.run(owner, id, yearMonth, json, updatedAt, now);
+        return { id, status: 'created', record };
+      }
+      if (updatedAt > stored.updated_at) {
+        this.s.replaceBudget.run(json, updatedAt, now, owner, id, yearMonth);
+        return { id, status: 'updated', record };
+      }
+      const kept = JSON.parse(stored.record) as Json;
+      return { id, status: updatedAt === stored.updated_at ? 'unchanged' : 'kept-newer', record: kept };
+    });
+  }
+
+  async insertSession(session: SessionRow): Promise<void> {
+    this.s.purgeSessions.run(session.createdAt);
+    this.s.insertSession.run(session.tokenHash, session.uid, session.linkedUserId, session.createdAt, session.expiresAt);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRow | null> {
+    const row = this.s.findSession.get(tokenHash);
+    if (!row) return null;
+    return {
+      tokenHash: row.token_hash,
+      uid: row.uid,
+      linkedUserId: row.linked_user_id,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
+    this.s.extendSession.run(expiresAt, tokenHash);
+  }
+
+  async linkSession(tokenHash: string, userId: string): Promise<void> {
+    this.s.linkSession.run(userId, tokenHash);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.s.deleteSession.run(tokenHash);
+  }
+
+  async findUser(id: string): Promise<UserRow | null> {
+    return toUser(this.s.findUser.get(id));
+  }
+
+  async findUserByPhone(phone: string): Promise<UserRow | null> {
+    return toUser(this.s.findUserByPhone.get(phone));
+  }
+
+  private userParams(user: UserRow) {
+    return { ...user, isAnonymous: user.isAnonymous ? 1 : 0 };
+  }
+
+  async ensureUser(user: UserRow): Promise<UserRow> {
+    const existing = toUser(this.s.findUser.get(user.id));
+    if (existing) return existing;
+    this.s.insertUser.run(this.userParams(user));
+    return user;
+  }
+
+  async insertUser(user: UserRow): Promise<boolean> {
+    try {
+      this.s.insertUser.run(this.userParams(user));
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async bindPhone(id: string, phone: string, passwordHash: string, now: number): Promise<boolean> {
+    try {
+      return this.s.bindPhone.run(phone, passwordHash, now, id).changes === 1;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async setPassword(id: string, passwordHash: string, now: number): Promise<void> {
+    this.s.setPassword.run(passwordHash, now, id);
+  }
+
+  async recordActiveDay(owner: string, date: string, now: number): Promise<number> {
+    this.s.recordActiveDay.run(owner, date, now);
+    return this.s.countActiveDays.get(owner)!.n;
+  }
+
+  async incrementLogins(owner: string, now: number): Promise<number> {
+    this.s.ensureUserRow.run(owner, now, now);
+    this.s.incrementLogins.run(owner);
+    return this.s.loginCount.get(owner)!.login_count;
+  }
+
+  async findFailure(key: string): Promise<FailureRow | null> {
+    const row = this.s.findFailure.get(key);
+    return row ? { key: row.key, count: row.count, firstAt: row.first_at, lockedUntil: row.locked_until } : null;
+  }
+
+  async saveFailure(row: FailureRow): Promise<void> {
+    this.s.saveFailure.run(row.key, row.count, row.firstAt, row.lockedUntil);
+  }
+
+  async clearFailure(key: string): Promise<void> {
+    this.s.clearFailure.run(key);
+  }
+
+  async findSmsCode(phone: string): Promise<SmsCodeRow | null> {
+    const row = this.s.findSmsCode.get(phone);
+    if (!row) return null;
+    return { phone: row.phone, codeHash: row.code_hash, sentAt: row.sent_at, expiresAt: row.expires_at, wrongTries: row.wrong_tries };
+  }
+
+  async saveSmsCode(row: SmsCodeRow): Promise<void> {
+    this.s.saveSmsCode.run(row.phone, row.codeHash, row.sentAt, row.expiresAt, row.wrongTries);
+  }
+
+  async countWrongSmsTry(phone: string): Promise<void> {
+    this.s.countWrongSmsTry.run(phone);
+  }
+
+  async deleteSmsCode(phone: string): Promise<void> {
+    this.s.deleteSmsCode.run(phone);
+  }
+
+  async upsertTransactions(owner: string, records: Json[], now: number): Promise<UpsertResult[]> {
+    return this.upsertTransactionsTx(owner, records, now);
+  }
+
+  async findTransaction(owner: string, id: string): Promise<StoredTransaction | null> {
+    const row = this.s.findTransaction.get(owner, id);
+    return row ? toTransaction(row) : null;
+  }
+
+  async transactionIdTaken(owner: string, id: string): Promise<boolean> {
+    return this.s.findTransaction.get(owner, id) !== undefined;
+  }
+
+  async deleteTransaction(owner: string, id: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const rev = this.s.nextRev.get(owner)!.rev;
+      return this.s.deleteTransaction.run(now, rev, owner, id).changes === 1;
+    })();
+  }
+
+  async listTransactions(query: TransactionQuery): Promise<TransactionPage> {
+    const where = ['owner = @owner'];
+    if (!query.includeDeleted) where.push('deleted = 0');
+    if (query.since > 0) where.push('(received_at > @since OR updated_at > @since)');
+    const filter = where.join(' AND ');
+    const params = { owner: query.owner, since: query.since, afterRev: query.afterRev, limit: query.limit + 1, offset: query.offset };
+    let statements = this.listStatements.get(filter);
+    if (!statements) {
+      statements = {
+        count: this.db.prepare<{ n: number }>(`SELECT COUNT(*) AS n FROM transactions WHERE ${filter}`),
+        page: this.db.prepare<TransactionDbRow>(
+          `SELECT id, record, updated_at, received_at, deleted, rev FROM transactions
+           WHERE ${filter} AND rev > @afterRev ORDER BY rev LIMIT @limit OFFSET @offset`,
+        ),
+      };
+      this.listStatements.set(filter, statements);
+    }
+    const { count, page } = statements;
+    // One read transaction: the count and the page see the same snapshot.
+    const { total, rows } = this.db.transaction(() => ({ total: count.get(params)!.n, rows: page.all(params) }))();
+    const hasMore = rows.length > query.limit;
+    return { items: rows.slice(0, query.limit).map(toTransaction), total, hasMore };
+  }
+
+  async spendingByCategory(owner: string, filter: StatsFilter): Promise<StatsRow[]> {
+    return this.s.spending
+      .all({
+        owner,
+        startDate: filter.startDate ?? '',
+        endDate: filter.endDate ?? '\uffff',
+        categoryId: filter.categoryId ?? null,
+      })
+      .map((row) => ({ categoryId: row.category_id, total: row.total, count: row.count }));
+  }
+
+  async upsertBudget(owner: string, record: Json, now: number): Promise<UpsertResult> {
+    return this.upsertBudgetTx(owner, record, now);
+  }
+
+  async findBudgets(owner: string, id: string): Promise<StoredBudget[]> {
+    return this.s.findBudgets.all(owner, id).map(toBudget);
+  }
+
+  async latestBudget(owner: string, yearMonth?: string): Promise<StoredBudget | null> {
+    const row = yearMonth ? this.s.monthBudget.get(owner, yearMonth) : this.s.latestBudget.get(owner);
+    return row ? toBudget(row) : null;
+  }
+
+  async listBudgets(owner: string): Promise<StoredBudget[]> {
+    return this.s.listBudgets.all(owner).map(toBudget);
+  }
+
+  async upsertCategory(owner: string, record: Json, now: number): Promise<void> {
+    this.s.upsertCategory.run({ owner, id: text(record.id), record: JSON.stringify(record), now });
+  }
+
+  async deleteCategory(owner: string, id: string): Promise<boolean> {
+    return this.s.deleteCategory.run(owner, id).changes === 1;
+  }
+
+  async listCategories(owner: string): Promise<Json[]> {
+    return this.s.listCategories.all(owner).map((row) => JSON.parse(row.record) as Json);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

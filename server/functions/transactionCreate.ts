@@ -1,0 +1,13 @@
+import { ok, type CloudFunction } from './common';
+import { readTransaction, TransactionIds } from './transactionRecord';
+
+/**
+ * "transaction-create": stores one transaction. Sending the same record again changes nothing;
+ * an id that exists keeps whichever version has the newer `updatedAt`.
+ */
+export const transactionCreate: CloudFunction = async (data, context) => {
+  const read = await readTransaction(data, context, new TransactionIds(context));
+  if (!read.ok) return read.result;
+  const [result] = await context.repo.upsertTransactions(context.owner, [read.record], context.now());
+  return ok({ id: result.id, status: result.status, transaction: result.record }, '记录已保存');
+};

@@ -1,0 +1,17 @@
+import { z } from 'zod';
+
+import { CODE, fail, ok, parse, recordId, type CloudFunction } from './common';
+
+const request = z.looseObject({ transactionId: recordId.optional(), id: recordId.optional() });
+
+/** "transaction-delete": keeps a tombstone of the record. Deleting it again changes nothing. */
+export const transactionDelete: CloudFunction = async (data, context) => {
+  const parsed = parse(request, data);
+  if (!parsed.ok) return parsed.result;
+  const id = parsed.value.transactionId ?? parsed.value.id;
+  if (!id) return fail(CODE.INVALID, '请求参数无效（transactionId: 缺少要删除的记录 id）');
+  const stored = await context.repo.findTransaction(context.owner, id);
+  if (!stored) return fail(CODE.NOT_FOUND, '记录不存在');
+  if (!stored.deleted) await context.repo.deleteTransaction(context.owner, id, context.now());
+  return ok({ id, deleted: true }, '记录已删除');
+};

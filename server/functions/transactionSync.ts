@@ -1,0 +1,37 @@
+import { z } from 'zod';
+
+import { CODE, fail, ok, parse, type CloudFunction, type Json } from './common';
+import { readTransaction, TransactionIds } from './transactionRecord';
+
+export const MAX_SYNC_BATCH = 1000;
+
+const request = z.looseObject({
+  transactions: z
+    .array(z.unknown(), { error: '应为交易记录的列表' })
+    .max(MAX_SYNC_BATCH, { error: `一次最多同步 ${MAX_SYNC_BATCH} 条记录` }),
+});
+
+/**
+ * "transaction-sync": stores a batch in one database transaction. Each record is checked on its
+ * own: `results` lists the accepted ones, `errors` the refused ones with the reason.
+ */
+export const transactionSync: CloudFunction = async (data, context) => {
+  const parsed = parse(request, data);
+  if (!parsed.ok) return parsed.result;
+  const ids = new TransactionIds(context);
+  const accepted: Json[] = [];
+  const errors: { index: number; id: string | null; message: string }[] = [];
+  for (const [index, raw] of parsed.value.transactions.entries()) {
+    const read = await readTransaction(raw, context, ids);
+    if (read.ok) accepted.push(read.record);
+    else {
+      const id = (raw as { id?: unknown } | null)?.id;
+      errors.push({ index, id: typeof id === 'string' ? id : null, message: read.result.message });
+    }
+  }
+  const stored = accepted.length > 0 ? await context.repo.upsertTransactions(context.owner, accepted, context.now()) : [];
+  const results = stored.map(({ id, status }) => ({ id, status }));
+  const summary = { results, errors, success: results.length, failed: errors.length };
+  if (results.length === 0 && errors.length > 0) return fail(CODE.INVALID, errors[0].message, summary);
+  return ok(summary, errors.length > 0 ? `${results.length} 条已同步，${errors.length} 条无效` : '同步完成');
+};
