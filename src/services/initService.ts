@@ -13,6 +13,7 @@ import type { Budget, Transaction } from '../domain';
 import { storage } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
+import { createRemoteSync } from './remoteSync';
 
 const TAG = '[InitService]';
 
@@ -213,6 +214,7 @@ export const localCache = {
 
 export const initService = {
   ...localCache,
+  ...createRemoteSync(localCache),
 };
 
 export type InitService = typeof initService;

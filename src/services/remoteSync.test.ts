@@ -1,0 +1,222 @@
+import * as fc from 'fast-check';
+
+import { callFunction } from '../cloud/client';
+import type { Budget, Transaction } from '../domain';
+import { storage } from '../storage';
+import { setNow } from '../utils/clock';
+import { initService } from './initService';
+import { mergeRemoteDelta, mergeTransactions } from './remoteSync';
+
+jest.mock('../cloud/client', () => ({ callFunction: jest.fn(), getCurrentUserId: () => 'u1' }));
+
+const call = callFunction as jest.Mock;
+const NOW = 1_760_000_000_000;
+
+function txn(id: string, updatedAt: number, fields: Partial<Transaction> = {}): Transaction {
+  return {
+    id,
+    userId: 'u1',
+    budgetId: '',
+    amount: 100,
+    categoryId: 'food',
+    date: '2026-12-01',
+    time: '12:00',
+    note: '',
+    syncStatus: 'synced',
+    createdAt: updatedAt,
+    updatedAt,
+    ...fields,
+  };
+}
+
+const budget: Budget = {
+  id: 'budget_202612',
+  yearMonth: '2026-12',
+  amount: 300000,
+  startDate: '2026-12-01',
+  endDate: '2026-12-31',
+  status: 'active',
+  history: [],
+  createdAt: 1,
+  updatedAt: 1,
+};
+
+/** A fake cloud: answers by function name; "transaction-list" pages through `records`. */
+function cloud({ records = [] as Transaction[], budgetData = null as unknown, fail = [] as string[] } = {}) {
+  call.mockImplementation(async (name: string, data: Record<string, unknown>) => {
+    if (fail.includes(name)) throw new Error('network down');
+    if (name === 'transaction-list') {
+      const offset = Number(data.offset) || 0;
+      const limit = Number(data.limit);
+      const list = records.slice(offset, offset + limit);
+      return { result: { code: 0, data: { list, hasMore: offset + limit < records.length }, serverTime: NOW - 1000 } };
+    }
+    if (name === 'budget-get') return { result: { code: 0, data: budgetData } };
+    throw new Error(`unexpected ${name}`);
+  });
+}
+
+const cachedIds = () => (JSON.parse(storage.getString('kelo_transactions') ?? '[]') as Transaction[]).map((t) => t.id);
+
+jest.spyOn(console, 'log').mockImplementation(() => {});
+jest.spyOn(console, 'warn').mockImplementation(() => {});
+jest.spyOn(console, 'error').mockImplementation(() => {});
+
+beforeEach(() => {
+  storage.clearAll();
+  call.mockReset();
+  setNow(NOW);
+});
+afterAll(() => setNow(null));
+
+describe('fetching transactions', () => {
+  it.each([
+    ['a list inside data', { code: 0, data: { list: [{ id: 'a' }] } }, ['a']],
+    ['data itself as the list', { code: 0, data: [{ id: 'a' }] }, ['a']],
+    ['transactions inside data', { code: 0, data: { transactions: [{ id: 'a' }] } }, ['a']],
+    ['only _id', { code: 0, data: { list: [{ _id: 'x1' }] } }, ['x1']],
+    ['a failure code', { code: 1, message: 'no' }, []],
+  ])('reads %s', async (_label, result, ids) => {
+    call.mockResolvedValue({ result });
+    const { transactions } = await initService.fetchRemoteTransactions('full');
+    expect(transactions.map((t) => t.id)).toEqual(ids);
+  });
+
+  it('asks page by page until the cloud has no more, so nothing beyond the first 1000 is lost', async () => {
+    const records = Array.from({ length: 2500 }, (_, i) => txn(`t${i}`, i));
+    cloud({ records });
+    const fetched = await initService.fetchRemoteTransactions('full', 'u1');
+    expect(fetched).toMatchObject({ ok: true, serverTime: NOW - 1000 });
+    expect(fetched.transactions).toHaveLength(2500);
+    expect(new Set(fetched.transactions.map((t) => t.id)).size).toBe(2500);
+    expect(call.mock.calls.map(([, d]) => [d.offset, d.limit, d.userId, d.syncMode])).toEqual([
+      [0, 1000, 'u1', 'full'],
+      [1000, 1000, 'u1', 'full'],
+      [2000, 1000, 'u1', 'full'],
+    ]);
+  });
+
+  it('reports a page that fails as not reached', async () => {
+    cloud({ records: [txn('a', 1)], fail: ['transaction-list'] });
+    expect(await initService.fetchRemoteTransactions('full')).toEqual({ transactions: [], serverTime: NOW, ok: false });
+  });
+});
+
+describe('fetching the budget', () => {
+  it.each([
+    ['year and month, no dates', { _id: 'b1', year: 2024, month: 2 }, { id: 'b1', startDate: '2024-02-01', endDate: '2024-02-29' }],
+    ['month without year', { id: 'b2', month: 2 }, { id: 'b2', startDate: '', endDate: '' }],
+    ['isActive false kept', { id: 'b3', isActive: false }, { isActive: false, cycleType: 'monthly' }],
+  ])('%s', async (_label, data, expected) => {
+    call.mockResolvedValue({ result: { code: 0, data } });
+    expect(await initService.fetchRemoteBudget()).toMatchObject(expected);
+  });
+
+  it('gives null for a failure code or a failed call', async () => {
+    call.mockResolvedValueOnce({ result: { code: 404 } }).mockRejectedValueOnce(new Error('down'));
+    expect(await initService.fetchRemoteBudget()).toBeNull();
+    expect(await initService.fetchRemoteBudget()).toBeNull();
+  });
+});
+
+describe('restoring', () => {
+  it('replaces the cache with every record and the budget, and stamps the cloud time', async () => {
+    cloud({ records: Array.from({ length: 1200 }, (_, i) => txn(`t${i}`, i)), budgetData: budget });
+    const restored = await initService.restoreFromRemote('u1');
+    expect(restored.ok).toBe(true);
+    expect(cachedIds()).toHaveLength(1200);
+    expect(initService.getLocalBudget()).toMatchObject({ id: 'budget_202612' });
+    expect(initService.getLastSyncTime()).toBe(NOW - 1000);
+  });
+
+  it('trusts an empty account: empty cache, stamped, next start skips', async () => {
+    cloud();
+    expect((await initService.restoreFromRemote()).ok).toBe(true);
+    expect(storage.getString('kelo_transactions')).toBe('[]');
+    expect(initService.getSyncStrategy().strategy).toBe('skip');
+  });
+
+  it.each([['transaction-list'], ['budget-get']])(
+    'writes and stamps nothing when %s cannot reach the cloud, so the next start restores again',
+    async (name) => {
+      cloud({ records: [txn('a', 1)], budgetData: budget, fail: [name] });
+      expect(await initService.restoreFromRemote()).toEqual({ transactions: [], budget: null, ok: false });
+      expect(storage.getAllKeys()).toEqual([]);
+      expect(initService.getSyncStrategy().strategy).toBe('full-loading');
+    },
+  );
+});
+
+describe('background sync', () => {
+  it('asks for changes since the newest local record and merges them in', async () => {
+    initService.saveLocalTransactions([txn('a', 500), txn('b', 900)]);
+    initService.saveLocalBudget(budget);
+    cloud({ records: [txn('b', 950, { amount: 7 }), txn('c', 10)], budgetData: budget });
+    const result = await initService.silentSyncFromRemote('u1');
+    expect(call.mock.calls[0][1]).toMatchObject({ syncMode: 'incremental', since: 900 });
+    expect(result).toMatchObject({ hasChanges: true, ok: true });
+    expect(result.transactions.map((t) => [t.id, t.amount])).toEqual([
+      ['b', 7],
+      ['a', 100],
+      ['c', 100],
+    ]);
+    expect(cachedIds()).toEqual(['b', 'a', 'c']);
+    expect(initService.getLastSyncTime()).toBe(NOW);
+  });
+
+  it('sends a full request with no since over an empty cache', async () => {
+    cloud();
+    await initService.silentSyncFromRemote();
+    expect(call.mock.calls[0][1].syncMode).toBe('full');
+    expect(call.mock.calls[0][1]).not.toHaveProperty('since');
+  });
+
+  it('keeps the cached budget when the budget fetch fails, and does not stamp a sync that reached nobody', async () => {
+    initService.saveLocalTransactions([txn('a', 500)]);
+    initService.saveLocalBudget(budget);
+    initService.setLastSyncTime(7);
+    cloud({ fail: ['budget-get'] });
+    expect(await initService.silentSyncFromRemote()).toMatchObject({ hasChanges: false, budget, ok: false });
+    expect(initService.getLastSyncTime()).toBe(7);
+  });
+});
+
+describe('merging', () => {
+  it('mergeRemoteDelta: the cloud wins ties, an older cloud copy loses, new ones are added, newest first', () => {
+    const local = [txn('A', 5, { note: 'local' }), txn('K', 3, { note: 'local' })];
+    const remote = [txn('A', 5, { note: 'remote' }), txn('K', 2, { note: 'remote' }), txn('B', 9)];
+    expect(mergeRemoteDelta(local, remote).map((t) => [t.id, t.note])).toEqual([
+      ['B', ''],
+      ['A', 'remote'],
+      ['K', 'local'],
+    ]);
+  });
+
+  it('mergeTransactions: the cloud wins even when older, except on a tie with a pending local record', () => {
+    const local = [txn('P', 5, { syncStatus: 'pending', note: 'local' }), txn('O', 5, { note: 'local' })];
+    const remote = [txn('P', 5, { note: 'remote' }), txn('O', 1, { note: 'remote' })];
+    expect(mergeTransactions(local, remote).map((t) => [t.id, t.note])).toEqual([
+      ['P', 'local'],
+      ['O', 'remote'],
+    ]);
+  });
+
+  const record = fc
+    .record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'), updatedAt: fc.integer({ min: 0, max: 5 }) })
+    .map(({ id, updatedAt }) => txn(id, updatedAt));
+
+  it.each([
+    ['mergeRemoteDelta', mergeRemoteDelta],
+    ['mergeTransactions', mergeTransactions],
+  ])('%s never loses a local record and never holds two records with one id', (_name, merge) => {
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 12 }), fc.array(record, { maxLength: 12 }), (local, remote) => {
+        const ids = merge(local, remote).map((t) => t.id);
+        expect(new Set(ids).size).toBe(ids.length);
+        for (const t of [...local, ...remote]) expect(ids).toContain(t.id);
+        const stamps = merge(local, remote).map((t) => t.updatedAt);
+        expect(stamps).toEqual([...stamps].sort((x, y) => y - x));
+      }),
+    );
+  });
+});
