@@ -15,6 +15,10 @@ function emit() {
   for (const l of listeners) l();
 }
 
+function warnIfNoHost() {
+  if (listeners.size === 0) console.warn('[Dialog] no DialogHost is mounted: the dialog waits until one is');
+}
+
 export const dialogQueue = {
   subscribe(listener: Listener): () => void {
     listeners.add(listener);
@@ -29,10 +33,12 @@ export const dialogQueue = {
   pushAlert(title: string, message?: string, buttons?: DialogButton[]): void {
     const list = buttons && buttons.length > 0 ? buttons : [{ text: DEFAULT_ALERT_BUTTON_TEXT }];
     queue = [...queue, { id: nextId++, kind: 'alert', title, message, buttons: list }];
+    warnIfNoHost();
     emit();
   },
   pushSheet(options: ActionSheetOptions, onSelect: ActionSheetSelect): void {
     queue = [...queue, { id: nextId++, kind: 'sheet', options, onSelect }];
+    warnIfNoHost();
     emit();
   },
   /** Takes a dialog off the screen; the next one waiting, if any, shows. */
