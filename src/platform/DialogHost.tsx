@@ -12,12 +12,15 @@ import { dialogQueue, type QueuedDialog } from './dialogQueue';
 export function DialogHost() {
   const current = useSyncExternalStore(dialogQueue.subscribe, dialogQueue.current, dialogQueue.current);
   if (!current) return null;
-  return current.kind === 'alert' ? <AlertModal dialog={current} /> : <SheetModal dialog={current} />;
+  return current.kind === 'alert' ? (
+    <AlertModal key={current.id} dialog={current} />
+  ) : (
+    <SheetModal key={current.id} dialog={current} />
+  );
 }
 
 function answer(id: number, action?: () => void) {
-  dialogQueue.dismiss(id);
-  action?.();
+  if (dialogQueue.dismiss(id)) action?.();
 }
 
 function useButtonColors() {

@@ -41,11 +41,16 @@ export const dialogQueue = {
     warnIfNoHost();
     emit();
   },
-  /** Takes a dialog off the screen; the next one waiting, if any, shows. */
-  dismiss(id: number): void {
+  /**
+   * Takes a dialog off the screen; the next one waiting, if any, shows. False when it was
+   * already gone, so a second tap on the same button answers nothing.
+   */
+  dismiss(id: number): boolean {
     const before = queue.length;
     queue = queue.filter((d) => d.id !== id);
-    if (queue.length !== before) emit();
+    if (queue.length === before) return false;
+    emit();
+    return true;
   },
   /** Drops every dialog without answering (tests and sign-out). */
   clear(): void {
