@@ -117,6 +117,7 @@ export interface Repository {
   /** Sets phone and password on a user that has no phone yet; false when it has one or the phone is taken. */
   bindPhone(id: string, phone: string, passwordHash: string, now: number): Promise<boolean>;
   setPassword(id: string, passwordHash: string, now: number): Promise<void>;
+  setProfile(id: string, profile: { nickname: string; avatar: string }, now: number): Promise<void>;
 
   // activity
   recordActiveDay(owner: string, date: string, now: number): Promise<number>;

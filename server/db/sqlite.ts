@@ -118,6 +118,7 @@ function prepareStatements(db: Database.Database) {
       'UPDATE users SET phone = ?, password_hash = ?, is_anonymous = 0, updated_at = ? WHERE id = ? AND phone IS NULL',
     ),
     setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
+    setProfile: db.prepare('UPDATE users SET nickname = ?, avatar = ?, updated_at = ? WHERE id = ?'),
 
     recordActiveDay: db.prepare('INSERT OR IGNORE INTO active_days (owner, date, reported_at) VALUES (?, ?, ?)'),
     countActiveDays: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM active_days WHERE owner = ?'),
@@ -339,6 +340,10 @@ export class SqliteRepository implements Repository {
 
   async setPassword(id: string, passwordHash: string, now: number): Promise<void> {
     this.s.setPassword.run(passwordHash, now, id);
+  }
+
+  async setProfile(id: string, profile: { nickname: string; avatar: string }, now: number): Promise<void> {
+    this.s.setProfile.run(profile.nickname, profile.avatar, now, id);
   }
 
   async recordActiveDay(owner: string, date: string, now: number): Promise<number> {

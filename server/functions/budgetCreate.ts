@@ -1,0 +1,15 @@
+import { foreignUserId, ok, parse, type CloudFunction } from './common';
+import { budgetAnswer, budgetInput, toStoredBudget } from './budgetRecord';
+
+/**
+ * "budget-create": stores a budget under (id, month). A budget without an id gets "budget_" and
+ * its month; an existing one keeps whichever version has the newer `updatedAt`.
+ */
+export const budgetCreate: CloudFunction = async (data, context) => {
+  const refused = foreignUserId(data.userId, context);
+  if (refused) return refused;
+  const parsed = parse(budgetInput, data);
+  if (!parsed.ok) return parsed.result;
+  const result = await context.repo.upsertBudget(context.owner, toStoredBudget(parsed.value, context.now()), context.now());
+  return ok({ ...budgetAnswer(result.record), writeStatus: result.status }, '预算已保存');
+};

@@ -1,0 +1,27 @@
+import { z } from 'zod';
+
+import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
+import { ownUser } from './accounts';
+
+const request = z.looseObject({
+  userId: z.string({ error: '应为文本' }).optional(),
+  phone: phoneText,
+  password: passwordText,
+});
+
+/**
+ * "user-bind-phone": gives the caller's own anonymous user a phone and a password, so the same
+ * user (and data) can later log in by account. Only the caller's user, and only once.
+ */
+export const userBindPhone: CloudFunction = async (data, context) => {
+  const parsed = parse(request, data);
+  if (!parsed.ok) return parsed.result;
+  const { userId, phone, password } = parsed.value;
+  if (userId && userId !== context.owner) return fail(CODE.FORBIDDEN, '只能为当前登录的用户绑定手机号');
+  const user = await ownUser(context);
+  if (user.phone || !user.isAnonymous) return fail(CODE.CONFLICT, '该用户已绑定手机号');
+  if (await context.repo.findUserByPhone(phone)) return fail(CODE.CONFLICT, '该手机号已被注册');
+  const bound = await context.repo.bindPhone(user.id, phone, await context.passwords.hash(password), context.now());
+  if (!bound) return fail(CODE.CONFLICT, '该手机号已被注册');
+  return ok({ userId: user.id, phone, isAnonymous: false }, '绑定成功');
+};

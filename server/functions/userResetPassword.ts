@@ -1,0 +1,31 @@
+import { z } from 'zod';
+
+import type { CodeCheck } from '../auth/sms';
+import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
+
+const request = z.looseObject({
+  phone: phoneText,
+  password: passwordText,
+  code: z.string({ error: '请输入6位验证码' }).regex(/^\d{6}$/, { error: '请输入6位验证码' }),
+});
+
+const REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [number, string]> = {
+  missing: [CODE.INVALID, '验证码无效，请重新获取'],
+  expired: [CODE.EXPIRED, '验证码已过期，请重新获取'],
+  wrong: [CODE.INVALID, '验证码错误'],
+  exhausted: [CODE.INVALID, '验证码错误次数过多，请重新获取'],
+};
+
+/** "user-reset-password": sets a new password when `code` is the one last sent to the phone. */
+export const userResetPassword: CloudFunction = async (data, context) => {
+  const parsed = parse(request, data);
+  if (!parsed.ok) return parsed.result;
+  const { phone, password, code } = parsed.value;
+  const user = await context.repo.findUserByPhone(phone);
+  if (!user) return fail(CODE.NOT_FOUND, '该手机号未注册');
+  const check = await context.sms.consume(phone, code, context.now());
+  if (check !== 'ok') return fail(...REFUSALS[check]);
+  await context.repo.setPassword(user.id, await context.passwords.hash(password), context.now());
+  await context.repo.clearFailure(`phone:${phone}`);
+  return ok({ userId: user.id, phone }, '密码重置成功');
+};

@@ -1,0 +1,35 @@
+import { z } from 'zod';
+
+import { newId } from '../auth/tokens';
+import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
+import { DEFAULT_NICKNAME } from './accounts';
+
+const request = z.looseObject({
+  phone: phoneText,
+  password: passwordText,
+  nickname: z.string({ error: '应为文本' }).trim().max(20, { error: '昵称过长' }).optional(),
+});
+
+/** "user-signup": a new phone-and-password account. It does not log the caller in. */
+export const userSignup: CloudFunction = async (data, context) => {
+  const parsed = parse(request, data);
+  if (!parsed.ok) return parsed.result;
+  const { phone, password } = parsed.value;
+  if (await context.repo.findUserByPhone(phone)) return fail(CODE.CONFLICT, '该手机号已注册');
+  const now = context.now();
+  const userId = newId('user_');
+  const nickname = parsed.value.nickname || DEFAULT_NICKNAME;
+  const inserted = await context.repo.insertUser({
+    id: userId,
+    phone,
+    passwordHash: await context.passwords.hash(password),
+    nickname,
+    avatar: '',
+    isAnonymous: false,
+    loginCount: 0,
+    createdAt: now,
+    updatedAt: now,
+  });
+  if (!inserted) return fail(CODE.CONFLICT, '该手机号已注册');
+  return ok({ userId, phone, nickname }, '注册成功');
+};
