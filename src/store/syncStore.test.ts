@@ -44,15 +44,22 @@ describe('sync status store', () => {
     expect(shouldShowSyncIndicator(state)).toBe(indicator);
   });
 
-  it('keeps only the time, the counts and the network state across a restart', async () => {
+  it('keeps only the time, the counts, the network state and a pending restore across a restart', async () => {
     store().setLastSyncTime(123);
     store().setPendingCount(4);
     store().setFailedCount(2);
     store().setNetworkState('offline');
+    store().setRestorePending(true);
     store().setSyncError('坏了');
     store().startInit('x');
     const text = storage.getString('sync-store')!;
-    expect(JSON.parse(text).state).toEqual({ lastSyncTime: 123, pendingCount: 4, failedCount: 2, networkState: 'offline' });
+    expect(JSON.parse(text).state).toEqual({
+      lastSyncTime: 123,
+      pendingCount: 4,
+      failedCount: 2,
+      networkState: 'offline',
+      restorePending: true,
+    });
 
     useSyncStore.setState(initial, true);
     storage.set('sync-store', text);
@@ -62,6 +69,7 @@ describe('sync status store', () => {
       pendingCount: 4,
       failedCount: 2,
       networkState: 'offline',
+      restorePending: true,
       syncState: 'idle',
       syncError: null,
       isInitializing: false,

@@ -1,7 +1,8 @@
 /**
  * Progress of the data initialisation and of syncs: whether a blocking initialisation runs and
- * its message, a sync state, counts and the last error. `lastSyncTime`, the counts and the network
- * state are kept across restarts under "sync-store"; everything else starts fresh on each run.
+ * its message, a sync state, counts and the last error. `lastSyncTime`, the counts, the network
+ * state and `restorePending` are kept across restarts under "sync-store"; everything else starts
+ * fresh on each run.
  */
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
@@ -25,6 +26,11 @@ export interface SyncFields {
   initMessage: string;
   hasUnsavedChanges: boolean;
   lastSyncResult: unknown;
+  /**
+   * A first restore from the cloud could not reach it: the account's cloud data is still to be
+   * fetched in full. Kept across restarts until a restore succeeds.
+   */
+  restorePending: boolean;
 }
 
 export interface SyncStoreState extends SyncFields {
@@ -40,6 +46,7 @@ export interface SyncStoreState extends SyncFields {
   markUnsavedChanges(): void;
   clearUnsavedChanges(): void;
   setLastSyncResult(value: unknown): void;
+  setRestorePending(pending: boolean): void;
   reset(): void;
 }
 
@@ -54,6 +61,7 @@ export const initialSyncFields: SyncFields = {
   initMessage: '',
   hasUnsavedChanges: false,
   lastSyncResult: null,
+  restorePending: false,
 };
 
 export const useSyncStore = create<SyncStoreState>()(
@@ -73,6 +81,7 @@ export const useSyncStore = create<SyncStoreState>()(
       markUnsavedChanges: () => set({ hasUnsavedChanges: true }),
       clearUnsavedChanges: () => set({ hasUnsavedChanges: false }),
       setLastSyncResult: (lastSyncResult) => set({ lastSyncResult }),
+      setRestorePending: (restorePending) => set({ restorePending }),
       reset: () => set({ ...initialSyncFields }),
     }),
     {
@@ -83,6 +92,7 @@ export const useSyncStore = create<SyncStoreState>()(
         pendingCount: state.pendingCount,
         failedCount: state.failedCount,
         networkState: state.networkState,
+        restorePending: state.restorePending,
       }),
     },
   ),

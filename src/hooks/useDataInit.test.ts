@@ -1,0 +1,273 @@
+import { callFunction, initCloudbase } from '../cloud/client';
+import type { Budget, Transaction } from '../domain';
+import { initService } from '../services/initService';
+import { syncService } from '../services/syncService';
+import { storage } from '../storage';
+import { useBudgetStore } from '../store/budgetStore';
+import { useSyncStore } from '../store/syncStore';
+import { setNow } from '../utils/clock';
+import {
+  CLOUD_UNREACHABLE_MESSAGE,
+  createDataInitController,
+  INIT_FAILED_MESSAGE,
+  REFRESH_FAILED_MESSAGE,
+} from './useDataInit';
+
+jest.mock('../cloud/client', () => ({
+  callFunction: jest.fn(),
+  initCloudbase: jest.fn(),
+  getCurrentUserId: () => 'u1',
+}));
+jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
+
+const { showToast } = jest.requireMock('../app/toast/globalToast') as { showToast: jest.Mock };
+const call = callFunction as jest.Mock;
+const startCloud = initCloudbase as jest.Mock;
+
+const NOW = new Date('2026-12-20T10:00:00+08:00').getTime();
+const DAY = 86400000;
+
+function txn(id: string, updatedAt: number, fields: Partial<Transaction> = {}): Transaction {
+  return {
+    id,
+    userId: 'u1',
+    budgetId: '',
+    amount: 100,
+    categoryId: 'food',
+    date: '2026-12-01',
+    time: '12:00',
+    note: '',
+    syncStatus: 'synced',
+    createdAt: updatedAt,
+    updatedAt,
+    ...fields,
+  };
+}
+
+const budget: Budget = {
+  id: 'budget_202612',
+  yearMonth: '2026-12',
+  amount: 300000,
+  startDate: '2026-12-01',
+  endDate: '2026-12-31',
+  status: 'active',
+  history: [],
+  createdAt: 1,
+  updatedAt: 1,
+};
+
+interface Cloud {
+  records: Transaction[];
+  budget: Budget | null;
+  down: boolean;
+}
+let cloud: Cloud;
+
+function answer(name: string, data: Record<string, unknown>) {
+  if (cloud.down && name !== 'budget-update' && name !== 'transaction-create') throw new Error('network down');
+  if (name === 'transaction-list') {
+    const since = Number(data.since) || 0;
+    return { result: { code: 0, data: { list: cloud.records.filter((t) => t.updatedAt > since), hasMore: false } } };
+  }
+  if (name === 'budget-get') return { result: { code: 0, data: cloud.budget } };
+  return { result: { code: 0 } };
+}
+
+function seedCache(list: Transaction[], b: Budget | null, lastSync: number | null) {
+  if (list.length) storage.set('kelo_transactions', JSON.stringify(list));
+  if (b) storage.set('kelo_budget', JSON.stringify(b));
+  if (lastSync != null) storage.set('last_sync_time', String(lastSync));
+}
+
+const budgetStore = () => useBudgetStore.getState();
+const syncStore = () => useSyncStore.getState();
+const ids = (list: Transaction[]) => list.map((t) => t.id);
+const initialBudget = useBudgetStore.getState();
+const initialSync = useSyncStore.getState();
+
+/** Every syncState the store passes through. */
+function recordStates(): string[] {
+  const seen: string[] = [];
+  useSyncStore.subscribe((s, prev) => {
+    if (s.syncState !== prev.syncState) seen.push(s.syncState);
+  });
+  return seen;
+}
+
+jest.spyOn(console, 'log').mockImplementation(() => {});
+jest.spyOn(console, 'warn').mockImplementation(() => {});
+jest.spyOn(console, 'error').mockImplementation(() => {});
+
+beforeEach(() => {
+  useBudgetStore.setState(initialBudget, true);
+  useSyncStore.setState(initialSync, true);
+  storage.clearAll();
+  cloud = { records: [], budget: null, down: false };
+  call.mockReset().mockImplementation(async (name, data) => answer(name, data));
+  startCloud.mockReset().mockResolvedValue({});
+  showToast.mockReset();
+  setNow(NOW);
+});
+afterAll(() => setNow(null));
+
+describe('initialize: full-loading (empty cache, never synced)', () => {
+  it('waits for the cloud client, shows the waiting view, and restores everything', async () => {
+    cloud.records = [txn('r1', 10), txn('r2', 20)];
+    cloud.budget = budget;
+    let releaseCloud!: () => void;
+    startCloud.mockReturnValue(new Promise((resolve) => (releaseCloud = () => resolve({}))));
+    const states = recordStates();
+    const controller = createDataInitController('u1');
+
+    const running = controller.initialize();
+    await Promise.resolve();
+    expect(syncStore().isInitializing).toBe(false);
+
+    const shown: [boolean, string][] = [];
+    const unsubscribe = useSyncStore.subscribe((s) => shown.push([s.isInitializing, s.initMessage]));
+    releaseCloud();
+    const result = await running;
+    unsubscribe();
+
+    expect(shown[0]).toEqual([true, '正在从云端加载数据...']);
+    expect(result).toEqual({ success: true, strategy: 'full-loading', transactions: cloud.records });
+    expect(ids(budgetStore().transactions)).toEqual(['r1', 'r2']);
+    expect(budgetStore().currentBudget?.id).toBe('budget_202612');
+    expect(states).toEqual(['initializing', 'success', 'idle']);
+    expect(syncStore()).toMatchObject({ isInitializing: false, initMessage: '', syncState: 'idle', lastSyncTime: NOW });
+    expect(initService.isInitialized()).toBe(true);
+  });
+
+  it('answers a second initialize while the first waits with an immediate skip, touching nothing', async () => {
+    let releaseCloud!: () => void;
+    startCloud.mockReturnValue(new Promise((resolve) => (releaseCloud = () => resolve({}))));
+    const controller = createDataInitController('u1');
+    const first = controller.initialize();
+    const before = { budget: useBudgetStore.getState(), sync: useSyncStore.getState() };
+    expect(await controller.initialize()).toEqual({ success: true, strategy: 'skip', transactions: [] });
+    expect(useBudgetStore.getState()).toBe(before.budget);
+    expect(useSyncStore.getState()).toBe(before.sync);
+    releaseCloud();
+    await first;
+    expect((await controller.initialize()).strategy).toBe('skip');
+  });
+
+  it('trusts a cloud that answers an empty account: the next start skips', async () => {
+    const controller = createDataInitController('u1');
+    expect(await controller.initialize()).toMatchObject({ success: true, strategy: 'full-loading' });
+    expect(initService.getSyncStrategy().strategy).toBe('skip');
+    expect(syncStore().restorePending).toBe(false);
+  });
+
+  describe('when the cloud cannot be reached', () => {
+    it('does not count as a restore: the user is told and the next start restores', async () => {
+      cloud.down = true;
+      cloud.records = [txn('r1', 10)];
+      const result = await createDataInitController('u1').initialize();
+
+      expect(result).toEqual({ success: false, strategy: 'full-loading', transactions: [] });
+      expect(showToast).toHaveBeenCalledWith(CLOUD_UNREACHABLE_MESSAGE);
+      expect(syncStore()).toMatchObject({
+        syncError: CLOUD_UNREACHABLE_MESSAGE,
+        isInitializing: false,
+        syncState: 'idle',
+        restorePending: true,
+      });
+      expect(initService.getSyncStrategy().strategy).toBe('full-loading');
+
+      cloud.down = false;
+      expect(await createDataInitController('u1').initialize()).toMatchObject({ success: true, strategy: 'full-loading' });
+      expect(ids(budgetStore().transactions)).toEqual(['r1']);
+      expect(syncStore()).toMatchObject({ restorePending: false, syncError: null });
+    });
+
+    it('keeps an expense added meanwhile and brings in the cloud records at the next start', async () => {
+      cloud.down = true;
+      cloud.records = [txn('old1', 10), txn('old2', 20)];
+      await createDataInitController('u1').initialize();
+      budgetStore().addTransaction(txn('offline', NOW - 1000, { syncStatus: 'pending' }));
+      expect(initService.getSyncStrategy().strategy).toBe('skip');
+
+      cloud.down = false;
+      const result = await createDataInitController('u1').initialize();
+      expect(result.strategy).toBe('full-silent');
+      await result.backgroundSync;
+      expect(call.mock.calls.filter(([n]) => n === 'transaction-list').pop()?.[1]).toMatchObject({ syncMode: 'full' });
+      expect(ids(budgetStore().transactions).sort()).toEqual(['offline', 'old1', 'old2']);
+      expect(syncStore().restorePending).toBe(false);
+    });
+  });
+});
+
+describe('initialize: cached data', () => {
+  it('skip: loads the cache, calls no fetch, and clears the budget when none is cached', async () => {
+    seedCache([txn('a', 1)], null, NOW - DAY);
+    useBudgetStore.setState({ currentBudget: budget });
+    const states = recordStates();
+    expect(await createDataInitController('u1').initialize()).toMatchObject({ success: true, strategy: 'skip' });
+    expect(ids(budgetStore().transactions)).toEqual(['a']);
+    expect(budgetStore().currentBudget).toBeNull();
+    expect(call.mock.calls.map(([n]) => n)).toEqual([]);
+    expect(states).toEqual(['success', 'idle']);
+  });
+
+  it.each([
+    ['no changes in the cloud', [] as Transaction[], ['a']],
+    ['a new record in the cloud', [txn('b', 500)], ['b', 'a']],
+  ])('full-silent with %s: cache shown at once, merged when the background sync ends', async (_l, remote, after) => {
+    seedCache([txn('a', 100)], budget, NOW - 8 * DAY);
+    cloud.records = remote;
+    cloud.budget = budget;
+    const result = await createDataInitController('u1').initialize();
+    expect(result).toMatchObject({ success: true, strategy: 'full-silent', transactions: [txn('a', 100)] });
+    expect(ids(budgetStore().transactions)).toEqual(['a']);
+    expect(syncStore()).toMatchObject({ syncState: 'idle', isInitializing: false, lastSyncTime: null });
+
+    await result.backgroundSync;
+    expect(ids(budgetStore().transactions)).toEqual(after);
+    expect(syncStore().lastSyncTime).toBe(NOW);
+  });
+
+  it('a failed initialisation reports the error and answers skip with nothing', async () => {
+    jest.spyOn(initService, 'getSyncStrategy').mockImplementationOnce(() => {
+      throw new Error('boom');
+    });
+    expect(await createDataInitController('u1').initialize()).toEqual({ success: false, strategy: 'skip', transactions: [] });
+    expect(syncStore()).toMatchObject({ syncState: 'idle', isInitializing: false, syncError: INIT_FAILED_MESSAGE });
+    expect(console.error).toHaveBeenCalledWith('[useDataInit]', '初始化失败:', new Error('boom'));
+  });
+});
+
+describe('refreshData', () => {
+  it('replaces the records with the cloud copy', async () => {
+    budgetStore().setTransactions([txn('local', 1)]);
+    cloud.records = [txn('r1', 10)];
+    expect(await createDataInitController('u1').refreshData()).toEqual({ success: true, transactions: cloud.records });
+    expect(ids(budgetStore().transactions)).toEqual(['r1']);
+    expect(syncStore()).toMatchObject({ syncState: 'idle', lastSyncTime: NOW });
+  });
+
+  it('keeps the local records when the cloud cannot be reached', async () => {
+    budgetStore().setTransactions([txn('local', 1)]);
+    cloud.down = true;
+    expect(await createDataInitController('u1').refreshData()).toEqual({ success: false, error: REFRESH_FAILED_MESSAGE });
+    expect(ids(budgetStore().transactions)).toEqual(['local']);
+    expect(ids(initService.getLocalTransactions())).toEqual(['local']);
+    expect(syncStore()).toMatchObject({ syncState: 'idle', syncError: REFRESH_FAILED_MESSAGE });
+  });
+});
+
+describe('syncPendingData', () => {
+  it('answers at once when nothing is queued', async () => {
+    expect(await createDataInitController('u1').syncPendingData()).toEqual({ success: true, synced: 0 });
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it('sends the queue and leaves the failed count pending', async () => {
+    await syncService.addToQueue(txn('q1', 1));
+    await syncService.addToQueue(txn('q2', 1));
+    call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'q1' }] } } });
+    expect(await createDataInitController('u1').syncPendingData()).toEqual({ success: 1, failed: 1 });
+    expect(syncStore()).toMatchObject({ syncState: 'error', pendingCount: 1 });
+  });
+});

@@ -1,0 +1,219 @@
+/**
+ * The data initialisation controller: turns the start-up strategy into action for the signed-in
+ * user, fills the budget store from the cache or the cloud, starts a background sync when the
+ * cache is stale, and reports progress and failure in the sync status store.
+ */
+import { useMemo } from 'react';
+
+import { showToast } from '../app/toast/globalToast';
+import { initCloudbase } from '../cloud/client';
+import { logger } from '../cloud/logger';
+import type { Budget, Transaction } from '../domain';
+import { initService } from '../services/initService';
+import { syncService, type SyncRunResult } from '../services/syncService';
+import { useAuthStore } from '../store/authStore';
+import { useBudgetStore } from '../store/budgetStore';
+import { useSyncStore } from '../store/syncStore';
+import { now } from '../utils/clock';
+
+const TAG = 'useDataInit';
+
+export const LOADING_MESSAGE = '正在从云端加载数据...';
+export const INIT_FAILED_MESSAGE = '数据初始化失败，请检查网络后重试';
+export const REFRESH_FAILED_MESSAGE = '刷新失败，请检查网络后重试';
+export const SYNC_FAILED_MESSAGE = '同步失败，请检查网络后重试';
+export const CLOUD_UNREACHABLE_MESSAGE = '无法连接云端，数据暂未恢复，稍后将自动重试';
+
+export type StartStrategy = 'skip' | 'full-loading' | 'full-silent';
+
+export interface InitializeResult {
+  success: boolean;
+  strategy: StartStrategy;
+  transactions: Transaction[];
+  /** For "full-silent": settles when the background sync has ended (never rejects). */
+  backgroundSync?: Promise<void>;
+}
+
+export type RefreshResult = { success: true; transactions: Transaction[] } | { success: false; error: string };
+
+export type SyncPendingResult = { success: true; synced: 0 } | SyncRunResult | { success: false; error: unknown };
+
+export interface DataInitController {
+  initialize(): Promise<InitializeResult>;
+  refreshData(): Promise<RefreshResult>;
+  syncPendingData(): Promise<SyncPendingResult>;
+}
+
+/** The controller's load step: the list, then the budget, or no budget. */
+function loadIntoStores(transactions: Transaction[], budget: Budget | null): void {
+  const store = useBudgetStore.getState();
+  store.setTransactions(transactions);
+  if (budget) store.setBudget(budget);
+  else store.clearBudget();
+}
+
+function askPendingCount(): void {
+  syncService
+    .getPendingCount()
+    .then((n) => useSyncStore.getState().setPendingCount(n))
+    .catch((error) => logger.error(TAG, '获取待同步数量失败:', error));
+}
+
+/** A controller for one user id; its running flag belongs to this instance. */
+export function createDataInitController(userId: string | undefined): DataInitController {
+  let running = false;
+  const sync = () => useSyncStore.getState();
+
+  /** Shows the cached data at once and merges the cloud's changes (or, with `full`, all its data). */
+  function startSilent(
+    strategy: ReturnType<typeof initService.getSyncStrategy>,
+    full: boolean,
+  ): InitializeResult {
+    logger.debug(TAG, 'full-silent: 先加载本地数据', strategy.localTransactions.length, '条');
+    loadIntoStores(strategy.localTransactions, strategy.localBudget);
+    initService.markInitialized();
+
+    logger.debug(TAG, '后台开始静默同步...');
+    const backgroundSync = initService
+      .silentSyncFromRemote(userId, { full })
+      .then((result) => {
+        logger.debug(TAG, '静默同步完成: hasChanges=', result.hasChanges);
+        if (result.hasChanges) {
+          loadIntoStores(result.transactions, result.budget);
+          logger.debug(TAG, '静默同步: 数据已更新到 Store');
+        }
+        if (full && result.ok) sync().setRestorePending(false);
+        sync().setLastSyncTime(now());
+      })
+      .catch((error) => logger.error(TAG, '静默同步异常:', error));
+
+    askPendingCount();
+    sync().setSyncState('success');
+    sync().finishInit();
+    return { success: true, strategy: 'full-silent', transactions: strategy.localTransactions, backgroundSync };
+  }
+
+  async function fullLoad(): Promise<InitializeResult> {
+    try {
+      await initCloudbase();
+    } catch (error) {
+      // The fetches below then fail and are reported as an unreachable cloud.
+      logger.error(TAG, '云开发初始化失败:', error);
+    }
+    sync().startInit(LOADING_MESSAGE);
+    sync().setInitMessage(LOADING_MESSAGE);
+
+    const result = await initService.initializeData(userId);
+    if (!result.ok) {
+      // Not a restore: show the empty cache, but leave the account unsynced so it is tried again.
+      loadIntoStores([], null);
+      initService.clearLastSyncTime();
+      sync().setRestorePending(true);
+      sync().setSyncError(CLOUD_UNREACHABLE_MESSAGE);
+      sync().finishInit();
+      showToast(CLOUD_UNREACHABLE_MESSAGE);
+      logger.warn(TAG, 'full-loading 未能连接云端，下次启动或回到前台时重试');
+      return { success: false, strategy: 'full-loading', transactions: [] };
+    }
+
+    loadIntoStores(result.transactions, result.budget);
+    sync().setLastSyncTime(now());
+    sync().setSyncState('success');
+    sync().setPendingCount(await syncService.getPendingCount());
+    sync().setRestorePending(false);
+    if (sync().syncError === CLOUD_UNREACHABLE_MESSAGE) useSyncStore.setState({ syncError: null });
+    initService.markInitialized();
+    sync().finishInit();
+    logger.debug(TAG, 'full-loading 完成:', result.transactions.length, '条记录');
+    return { success: true, strategy: 'full-loading', transactions: result.transactions };
+  }
+
+  return {
+    async initialize() {
+      if (running) {
+        logger.debug(TAG, '已在初始化中，跳过');
+        return { success: true, strategy: 'skip', transactions: [] };
+      }
+      running = true;
+      try {
+        logger.debug(TAG, '开始初始化数据...');
+        const strategy = initService.getSyncStrategy();
+        logger.debug(TAG, '同步策略:', strategy.strategy);
+
+        if (strategy.strategy === 'full-loading') return await fullLoad();
+        // A restore that could not reach the cloud earlier is finished in the background.
+        if (strategy.strategy === 'full-silent' || sync().restorePending) {
+          return startSilent(strategy, sync().restorePending);
+        }
+
+        logger.debug(TAG, 'skip: 7天内同步过，使用本地数据', strategy.localTransactions.length, '条');
+        loadIntoStores(strategy.localTransactions, strategy.localBudget);
+        initService.markInitialized();
+        askPendingCount();
+        sync().setSyncState('success');
+        sync().finishInit();
+        return { success: true, strategy: 'skip', transactions: strategy.localTransactions };
+      } catch (error) {
+        logger.error(TAG, '初始化失败:', error);
+        sync().setSyncError(INIT_FAILED_MESSAGE);
+        sync().finishInit();
+        return { success: false, strategy: 'skip', transactions: [] };
+      } finally {
+        running = false;
+      }
+    },
+
+    async refreshData() {
+      try {
+        logger.debug(TAG, '刷新数据...');
+        sync().setSyncState('syncing');
+        sync().setInitMessage('正在刷新数据...');
+        const restored = await initService.restoreFromRemote(userId);
+        // A refresh that reached nobody keeps the local records as they are.
+        if (!restored.ok) throw new Error(REFRESH_FAILED_MESSAGE);
+        const store = useBudgetStore.getState();
+        store.setTransactions(restored.transactions);
+        if (restored.budget) store.setBudget(restored.budget);
+        sync().setLastSyncTime(now());
+        sync().setSyncState('success');
+        sync().finishInit();
+        logger.debug(TAG, `刷新完成: ${restored.transactions.length} 条记录`);
+        return { success: true, transactions: restored.transactions };
+      } catch (error) {
+        logger.error(TAG, '刷新失败:', error);
+        sync().setSyncError(REFRESH_FAILED_MESSAGE);
+        sync().setSyncState('error');
+        sync().finishInit();
+        return { success: false, error: (error as Error)?.message || '刷新失败' };
+      }
+    },
+
+    async syncPendingData() {
+      try {
+        const count = await syncService.getPendingCount();
+        if (count === 0) {
+          logger.debug(TAG, '无待同步数据');
+          return { success: true, synced: 0 };
+        }
+        logger.debug(TAG, `开始同步 ${count} 条待处理数据...`);
+        sync().setSyncState('syncing');
+        sync().setPendingCount(count);
+        const result = await syncService.syncAll();
+        sync().setSyncState(result.failed !== 0 ? 'error' : 'success');
+        sync().setPendingCount(result.failed);
+        logger.debug(TAG, `同步完成: 成功=${result.success}, 失败=${result.failed}`);
+        return result;
+      } catch (error) {
+        logger.error(TAG, '同步失败:', error);
+        sync().setSyncError(SYNC_FAILED_MESSAGE);
+        return { success: false, error };
+      }
+    },
+  };
+}
+
+/** The controller for the signed-in user; a new one (and a new `initialize`) when the user changes. */
+export function useDataInit(): DataInitController {
+  const userId = useAuthStore((s) => s.user?.userId);
+  return useMemo(() => createDataInitController(userId || undefined), [userId]);
+}
