@@ -1,0 +1,103 @@
+import { callFunction } from '../../cloud/client';
+import { useAuthStore } from '../../store/authStore';
+import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
+import { BindPhoneScreen } from './BindPhoneScreen';
+
+jest.mock('../../cloud/client', () => ({ callFunction: jest.fn(), initCloudbase: jest.fn(), getCurrentUserId: () => '' }));
+
+const mockCall = callFunction as jest.MockedFunction<typeof callFunction>;
+const anonymous = { userId: 'anon_1', nickname: '匿名用户', avatar: '', isAnonymous: true };
+
+async function renderBind() {
+  const navigation = { replace: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
+  await renderWithProviders(<BindPhoneScreen navigation={navigation as never} route={{ key: 'BindPhone', name: 'BindPhone' } as never} />);
+  return navigation;
+}
+
+async function fill(phone: string, password: string, confirm: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), phone);
+    fireEvent.changeText(screen.getByPlaceholderText('请输入密码（至少6位）'), password);
+    fireEvent.changeText(screen.getByPlaceholderText('请再次输入密码'), confirm);
+  });
+}
+
+async function pressBind() {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '立即绑定' })));
+}
+
+let errorSpy: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  useAuthStore.setState({ isLoggedIn: true, user: anonymous, loginType: 'anonymous' });
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => errorSpy.mockRestore());
+
+describe('BindPhoneScreen', () => {
+  it.each([
+    ['every field empty', ['', '', ''], '请输入手机号'],
+    ['second digit 2', ['12812345678', '123456', '123456'], '请输入正确的手机号'],
+    ['no password', ['13812345678', '', ''], '请输入密码'],
+    ['a short password', ['13812345678', '12345', '12345'], '密码长度不能少于6位'],
+    ['two different passwords', ['13812345678', '123456', '654321'], '两次输入的密码不一致'],
+  ])('refuses %s without a cloud call', async (_case, [phone, password, confirm], message) => {
+    await renderBind();
+    await fill(phone, password, confirm);
+    await pressBind();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(mockCall).not.toHaveBeenCalled();
+  });
+
+  it('caps both password fields at 20 characters', async () => {
+    await renderBind();
+    expect(screen.getByPlaceholderText('请输入密码（至少6位）')).toHaveProp('maxLength', 20);
+    expect(screen.getByPlaceholderText('请再次输入密码')).toHaveProp('maxLength', 20);
+  });
+
+  it('binds the signed-in user, marks it as no longer anonymous and goes back', async () => {
+    mockCall.mockResolvedValue({ result: { code: 0 } });
+    const navigation = await renderBind();
+    await fill('13812345678', 'abcdef', 'abcdef');
+    await pressBind();
+    expect(mockCall).toHaveBeenCalledWith('user-bind-phone', { userId: 'anon_1', phone: '13812345678', password: 'abcdef' });
+    expect(screen.getByText('绑定成功')).toBeOnTheScreen();
+    expect(useAuthStore.getState()).toMatchObject({
+      loginType: 'anonymous',
+      user: { ...anonymous, isAnonymous: false, phone: '13812345678' },
+    });
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it.each([
+    [() => mockCall.mockResolvedValue({ result: { code: 409, message: '该手机号已被使用' } }), '该手机号已被使用'],
+    [() => mockCall.mockResolvedValue({}), '绑定失败'],
+    [() => mockCall.mockRejectedValue(new Error('网络异常')), '网络异常'],
+  ])('leaves the store unchanged on failure %#', async (arrange, message) => {
+    arrange();
+    const navigation = await renderBind();
+    await fill('13812345678', 'abcdef', 'abcdef');
+    await pressBind();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(useAuthStore.getState().user).toEqual(anonymous);
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '立即绑定' })).toBeEnabled();
+  });
+
+  it('reads "绑定中..." and takes no second press while binding', async () => {
+    let answer!: (value: unknown) => void;
+    mockCall.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    await renderBind();
+    await fill('13812345678', 'abcdef', 'abcdef');
+    await act(() => {
+      fireEvent.press(screen.getByRole('button', { name: '立即绑定' }));
+    });
+    const busy = screen.getByRole('button', { name: '绑定中...' });
+    expect(busy).toBeDisabled();
+    await act(() => {
+      fireEvent.press(busy);
+    });
+    expect(mockCall).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ result: { code: 1 } }));
+  });
+});

@@ -1,0 +1,102 @@
+import { callFunction } from '../../cloud/client';
+import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+
+jest.mock('../../cloud/client', () => ({ callFunction: jest.fn(), initCloudbase: jest.fn(), getCurrentUserId: () => '' }));
+
+const mockCall = callFunction as jest.MockedFunction<typeof callFunction>;
+
+async function renderReset() {
+  const navigation = { replace: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
+  await renderWithProviders(
+    <ForgotPasswordScreen navigation={navigation as never} route={{ key: 'ForgotPassword', name: 'ForgotPassword' } as never} />,
+  );
+  return navigation;
+}
+
+async function fill(fields: { phone?: string; code?: string; password?: string; confirm?: string }) {
+  await act(async () => {
+    if (fields.phone !== undefined) fireEvent.changeText(screen.getByPlaceholderText('请输入注册时的手机号'), fields.phone);
+    if (fields.code !== undefined) fireEvent.changeText(screen.getByPlaceholderText('请输入6位验证码'), fields.code);
+    if (fields.password !== undefined) fireEvent.changeText(screen.getByPlaceholderText('请输入新密码（至少6位）'), fields.password);
+    if (fields.confirm !== undefined) fireEvent.changeText(screen.getByPlaceholderText('请再次输入新密码'), fields.confirm);
+  });
+}
+
+async function pressReset() {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '重置密码' })));
+}
+
+const good = { phone: '13812345678', code: '123456', password: 'newpass', confirm: 'newpass' };
+
+let consoleSpies: jest.SpyInstance[];
+beforeEach(() => {
+  jest.clearAllMocks();
+  consoleSpies = (['log', 'error'] as const).map((m) => jest.spyOn(console, m).mockImplementation(() => {}));
+});
+afterEach(() => consoleSpies.forEach((s) => s.mockRestore()));
+
+describe('ForgotPasswordScreen', () => {
+  it.each(['phone', 'code', 'password', 'confirm'] as const)('keeps "重置密码" disabled while %s is empty', async (empty) => {
+    await renderReset();
+    await fill({ ...good, [empty]: '' });
+    expect(screen.getByRole('button', { name: '重置密码' })).toBeDisabled();
+  });
+
+  it.each([
+    ['a bad number', { ...good, phone: '12812345678' }, '请输入正确的手机号'],
+    ['a five-digit code', { ...good, code: '12345' }, '请输入6位验证码'],
+    ['a code with a letter', { ...good, code: '12a456' }, '请输入6位验证码'],
+    ['a short password', { ...good, password: '12345', confirm: '12345' }, '新密码长度不能少于6位'],
+    ['two different passwords', { ...good, confirm: 'other1' }, '两次输入的密码不一致'],
+  ])('refuses %s without a cloud call', async (_case, fields, message) => {
+    await renderReset();
+    await fill(fields);
+    await pressReset();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(mockCall).not.toHaveBeenCalled();
+  });
+
+  it('resets with the code and returns to login with the phone', async () => {
+    mockCall.mockResolvedValue({ result: { code: 0 } });
+    const navigation = await renderReset();
+    await fill(good);
+    await pressReset();
+    expect(mockCall).toHaveBeenCalledWith('user-reset-password', { phone: '13812345678', password: 'newpass', code: '123456' });
+    expect(screen.getByText('密码重置成功！')).toBeOnTheScreen();
+    expect(navigation.replace).toHaveBeenCalledWith('Auth', { phone: '13812345678' });
+  });
+
+  it.each([
+    [{ result: { code: 404, message: 'not found' } }, '该手机号未注册'],
+    [{ result: { code: 400, message: '验证码错误' } }, '验证码错误'],
+    [{}, '重置失败'],
+  ])('stays on answer %p with %p', async (answer, message) => {
+    mockCall.mockResolvedValue(answer);
+    const navigation = await renderReset();
+    await fill(good);
+    await pressReset();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
+  it('asks for a code, shows the answer and waits before the next request', async () => {
+    mockCall.mockResolvedValue({ result: { code: 0 } });
+    await renderReset();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
+    expect(screen.getByText('请输入正确的手机号')).toBeOnTheScreen();
+    expect(mockCall).not.toHaveBeenCalled();
+
+    await fill({ phone: '13812345678' });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
+    expect(mockCall).toHaveBeenCalledWith('send-sms-code', { phone: '13812345678' });
+    expect(screen.getByText('验证码发送成功')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '60秒后重发' })).toBeDisabled();
+  });
+
+  it('"返回登录" goes back', async () => {
+    const navigation = await renderReset();
+    await act(async () => fireEvent.press(screen.getByText('返回登录')));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,78 @@
+import { StackActions } from '@react-navigation/native';
+
+import { AuthService, type User } from '../../services/authService';
+import { storage } from '../../storage';
+import { useAuthStore } from '../../store/authStore';
+import { useThemeStore } from '../../store/themeStore';
+import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
+import { SettingsScreen } from './SettingsScreen';
+
+jest.mock('../../cloud/client', () => ({
+  callFunction: jest.fn(),
+  initCloudbase: jest.fn().mockResolvedValue(null),
+  getCurrentUserId: () => 'cloud_uid_9',
+}));
+
+async function renderSettings(user: User | null) {
+  useAuthStore.setState({ isLoggedIn: !!user, user });
+  const navigation = { navigate: jest.fn(), dispatch: jest.fn() };
+  await renderWithProviders(<SettingsScreen navigation={navigation as never} route={{ key: 'Settings', name: 'Settings' } as never} />);
+  return navigation;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  useThemeStore.getState().setTheme('system');
+});
+
+describe('SettingsScreen', () => {
+  it('shows an anonymous user the badge and the bind button, which opens the bind screen', async () => {
+    const navigation = await renderSettings({ userId: 'anon_1', nickname: '游客', avatar: '', isAnonymous: true });
+    expect(screen.getByText('ID: anon_1')).toBeOnTheScreen();
+    expect(screen.getByText('匿名用户')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '绑定手机号' })));
+    expect(navigation.navigate).toHaveBeenCalledWith('BindPhone');
+  });
+
+  it.each([
+    ['an account user', { userId: 'acc_1', nickname: '小明', avatar: '🐱' }, '小明', 'ID: acc_1'],
+    ['a bound user', { userId: 'anon_1', nickname: '', avatar: '', isAnonymous: false, phone: '13812345678' }, '用户昵称', 'ID: anon_1'],
+    ['a user without an id', { userId: '', nickname: 'n', avatar: '' }, 'n', 'ID: cloud_uid_9'],
+  ])('shows %s without the badge or the bind button', async (_case, user, name, idLine) => {
+    await renderSettings(user);
+    expect(screen.getByText(name)).toBeOnTheScreen();
+    expect(screen.getByText(idLine)).toBeOnTheScreen();
+    expect(screen.queryByText('匿名用户')).not.toBeOnTheScreen();
+    expect(screen.queryByText('绑定手机号')).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['🐱', true],
+    ['', false],
+  ])('avatar %p is drawn as text: %p (the account glyph otherwise)', async (avatar, asText) => {
+    await renderSettings({ userId: 'a', nickname: 'n', avatar });
+    expect(screen.queryByText('🐱') !== null).toBe(asText);
+  });
+
+  it.each([
+    ['亮色', 'light'],
+    ['暗色', 'dark'],
+    ['跟随系统', 'system'],
+  ])('"%s" sets the mode %s and marks it chosen', async (label, mode) => {
+    await renderSettings({ userId: 'a', nickname: 'n', avatar: '' });
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: label })));
+    expect(useThemeStore.getState().theme).toBe(mode);
+    expect(screen.getByRole('radio', { name: label })).toBeSelected();
+  });
+
+  it('logs out at one tap: state reset, store cleared, login screen in place of the tabs', async () => {
+    const signOut = jest.spyOn(AuthService, 'logout').mockResolvedValue();
+    storage.set('kelo_transactions', '[]');
+    const navigation = await renderSettings({ userId: 'a', nickname: 'n', avatar: '' });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
+    expect(signOut).toHaveBeenCalled();
+    expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null });
+    expect(storage.getAllKeys()).toEqual([]);
+    expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
+  });
+});
