@@ -1,0 +1,112 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { Text } from '../components/Text';
+import { useDataInit, type DataInitController, type InitializeResult } from '../hooks/useDataInit';
+import { appState, isReturnToForeground } from '../platform/appState';
+import { useAuthStore } from '../store/authStore';
+import { useSyncStore } from '../store/syncStore';
+import { useTheme } from './theme';
+
+export const DEFAULT_WAITING_MESSAGE = '正在初始化数据...';
+export const WAITING_HINT = '首次加载可能需要一些时间';
+export const SILENT_SYNC_TEXT = '正在同步最新数据...';
+
+/**
+ * Runs the data initialisation whenever a user is logged in, and decides the app's look while it
+ * runs: a full-screen waiting view, the screens with a background-sync bar, or the screens alone.
+ * The bar goes away when the background sync ends. A first restore that could not reach the cloud
+ * is tried again when the app returns to the foreground.
+ */
+export function DataInitLoader({ children }: { children: ReactNode }) {
+  const { theme } = useTheme();
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+  const isInitializing = useSyncStore((s) => s.isInitializing);
+  const initMessage = useSyncStore((s) => s.initMessage);
+  const { initialize } = useDataInit();
+  const [silentSync, setSilentSync] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    const run = (controller: Pick<DataInitController, 'initialize'>) => {
+      controller.initialize().then((result: InitializeResult) => {
+        console.log('[App] 数据初始化完成:', result.success, 'strategy:', result.strategy, 'transactions:', result.transactions.length);
+        if (!result.success) console.warn('[App] 数据初始化失败');
+        if (result.strategy === 'full-silent' && alive) {
+          setSilentSync(true);
+          void result.backgroundSync?.finally(() => alive && setSilentSync(false));
+        }
+      });
+    };
+
+    console.log('[App] DataInitLoader isLoggedIn 变化:', isLoggedIn);
+    if (!isLoggedIn) {
+      console.log('[App] 未登录，跳过数据初始化');
+      return;
+    }
+    console.log('[App] 已登录，开始数据初始化（后台）');
+    run({ initialize });
+
+    let last = appState.current();
+    const stop = appState.subscribe((next) => {
+      const back = isReturnToForeground(last, next);
+      last = next;
+      if (back && useSyncStore.getState().restorePending) run({ initialize });
+    });
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [isLoggedIn, initialize]);
+
+  if (isInitializing) {
+    return (
+      <View style={[styles.waiting, { backgroundColor: theme.colors.background }]} testID="data-init-waiting">
+        <ActivityIndicator size="large" color={theme.colors.primary} />
+        <Text variant="subtitle" style={styles.message}>
+          {initMessage || DEFAULT_WAITING_MESSAGE}
+        </Text>
+        <Text variant="caption" color={theme.colors.textSecondary} style={styles.hint}>
+          {WAITING_HINT}
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      {children}
+      {silentSync && (
+        <View
+          style={[styles.bar, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.border }]}
+          testID="data-init-sync-bar"
+          pointerEvents="none"
+        >
+          <ActivityIndicator size="small" color={theme.colors.primary} />
+          <Text variant="caption" color={theme.colors.textSecondary} style={styles.barText}>
+            {SILENT_SYNC_TEXT}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { marginTop: 16, textAlign: 'center' },
+  hint: { marginTop: 8, textAlign: 'center' },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  barText: { marginLeft: 8 },
+});
