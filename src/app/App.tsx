@@ -1,17 +1,19 @@
 import { DefaultTheme, DarkTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initCloudbase } from '../cloud/client';
 import { DialogHost } from '../platform/dialog';
 import { useAuthStore } from '../store/authStore';
+import { DataInitLoader } from './DataInitLoader';
 import { linking, RootNavigator } from './navigation';
 import { ThemedSafeAreaProvider } from './ThemedSafeAreaProvider';
 import { ThemeProvider, useTheme } from './theme';
 import { ToastProvider } from './toast';
 import { ToastInitializer } from './ToastInitializer';
+import { useAppLifecycle } from './useAppLifecycle';
 
 /** Starts the cloud client in the background; logs how that ended. */
 function startCloud(): void {
@@ -21,11 +23,6 @@ function startCloud(): void {
       else console.error('[App] 云开发初始化失败:', '未能登录云开发');
     })
     .catch((error: unknown) => console.error('[App] 云开发初始化失败:', error));
-}
-
-/** Place of the data-init loader, which wraps the navigation; passes its children through for now. */
-function DataInitSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 /** The navigation container in the theme's colours, with the root stack and the status bar. */
@@ -57,6 +54,7 @@ function Navigation() {
 export default function App() {
   const isHydrated = useAuthStore((s) => s.isHydrated);
   const started = useRef(false);
+  useAppLifecycle();
 
   useEffect(() => {
     if (started.current) return;
@@ -79,9 +77,9 @@ export default function App() {
       <ThemedSafeAreaProvider>
         <ToastProvider>
           <ToastInitializer>
-            <DataInitSlot>
+            <DataInitLoader>
               <Navigation />
-            </DataInitSlot>
+            </DataInitLoader>
             <DialogHost />
           </ToastInitializer>
         </ToastProvider>
