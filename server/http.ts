@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { HttpRefusal } from './auth/errors';
@@ -200,6 +199,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   const webDir = options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
+    // Loaded only when there is a web build to serve (it is an ES module that jest cannot load).
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: false });
   }
   app.setNotFoundHandler((request, reply) => {

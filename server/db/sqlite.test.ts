@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { MIGRATIONS, migrate } from './migrations';
+import { DATABASE_FILE, openSqliteRepository } from './sqlite';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-db-test-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const record = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  amount: 100,
+  date: '2026-01-15',
+  categoryId: 'cat_food',
+  updatedAt: 1,
+  ...extra,
+});
+
+describe('SQLite repository', () => {
+  it('opens in WAL mode at the newest schema version, and reopening runs no step twice', async () => {
+    const repo = openSqliteRepository(dir);
+    await repo.upsertTransactions('alice', [record('txn_1')], 10);
+    await repo.close();
+
+    const again = openSqliteRepository(dir);
+    expect((await again.findTransaction('alice', 'txn_1'))?.record).toMatchObject({ id: 'txn_1' });
+    await again.close();
+
+    const db = new Database(path.join(dir, DATABASE_FILE));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    db.close();
+  });
+
+  it('moves an old database forward step by step and refuses one newer than itself', () => {
+    const db = new Database(path.join(dir, 'steps.sqlite'));
+    const steps = ['CREATE TABLE a (x INTEGER)', 'ALTER TABLE a ADD COLUMN y INTEGER'];
+    expect(migrate(db, steps.slice(0, 1))).toBe(1);
+    db.prepare('INSERT INTO a (x) VALUES (1)').run();
+    expect(migrate(db, steps)).toBe(2);
+    expect(db.prepare('SELECT x, y FROM a').all()).toEqual([{ x: 1, y: null }]);
+    expect(() => migrate(db, steps.slice(0, 1))).toThrow(/newer/);
+    db.close();
+  });
+
+  it('writes a batch in one transaction: a record that cannot be stored leaves none of the batch', async () => {
+    const repo = openSqliteRepository(dir);
+    const unstorable = record('txn_2', { big: BigInt(1) }); // JSON cannot hold it
+    await expect(repo.upsertTransactions('alice', [record('txn_1'), unstorable], 10)).rejects.toThrow();
+    expect(await repo.findTransaction('alice', 'txn_1')).toBeNull();
+    await repo.close();
+  });
+
+  it('keeps budgets of different months under the same id apart', async () => {
+    const repo = openSqliteRepository(dir);
+    await repo.upsertBudget('alice', { id: 'budget_1', yearMonth: '2026-01', amount: 1, updatedAt: 5 }, 10);
+    await repo.upsertBudget('alice', { id: 'budget_1', yearMonth: '2026-02', amount: 2, updatedAt: 6 }, 10);
+    expect((await repo.findBudgets('alice', 'budget_1')).map((b) => [b.yearMonth, b.record.amount])).toEqual([
+      ['2026-02', 2],
+      ['2026-01', 1],
+    ]);
+    await repo.close();
+  });
+});

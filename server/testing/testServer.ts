@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { createServer, type ServerOptions } from '../http';
+
+/** A cheap scrypt cost for tests; production uses N = 2^17. */
+export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface FunctionAnswer<T = any> {
+  status: number;
+  result: { code: number; message: string; data: T };
+  body: any;
+}
+
+/** One device: its own session token, calling the server as the app does. */
+export interface Device {
+  uid: string;
+  token: string;
+  call<T = any>(name: string, data?: unknown): Promise<FunctionAnswer<T>>;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  smsOutbox: string;
+  logLines: string[];
+  clock: { now: number; advance(ms: number): void };
+  /** Signs in anonymously (again, with `token`, to keep a session). */
+  signIn(token?: string): Promise<Device>;
+  /** The last code sent to a phone, read from the outbox. */
+  lastSmsCode(phone: string): string | null;
+  /** Closes the server and opens a new one on the same database. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function request(url: string, init: RequestInit & { json?: unknown } = {}) {
+  const headers = new Headers(init.headers);
+  if (init.json !== undefined) headers.set('content-type', 'application/json');
+  const response = await fetch(url, { ...init, headers, body: init.json !== undefined ? JSON.stringify(init.json) : init.body });
+  const text = await response.text();
+  let body: any = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = text;
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+/** Starts the real server on a free 127.0.0.1 port with a fresh database and a settable clock. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-server-test-'));
+  const smsOutbox = path.join(dataDir, 'sms.jsonl');
+  const logLines: string[] = [];
+  const clock = {
+    now: Date.UTC(2026, 0, 15, 4, 0, 0),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  let app: FastifyInstance;
+  let url = '';
+
+  const open = async () => {
+    app = await createServer({
+      dataDir,
+      smsOutbox,
+      now: () => clock.now,
+      scryptCost: TEST_SCRYPT_COST,
+      log: (line) => logLines.push(line),
+      ...options,
+    });
+    url = await app.listen({ port: 0, host: '127.0.0.1' });
+  };
+  await open();
+
+  const server: TestServer = {
+    get url() {
+      return url;
+    },
+    dataDir,
+    smsOutbox,
+    logLines,
+    clock,
+    async signIn(token?: string) {
+      const signIn = await request(`${url}/api/auth/anonymous`, {
+        method: 'POST',
+        headers: { 'X-Kelo-Client': 'test', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        json: {},
+      });
+      if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.status}`);
+      const { uid, accessToken } = signIn.body;
+      return {
+        uid,
+        token: accessToken,
+        async call(name: string, data: unknown = {}) {
+          const answer = await request(`${url}/api/functions/${name}`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${accessToken}`, 'X-Kelo-Client': 'test' },
+            json: data,
+          });
+          return { status: answer.status, result: answer.body?.result, body: answer.body };
+        },
+      };
+    },
+    lastSmsCode(phone: string) {
+      if (!fs.existsSync(smsOutbox)) return null;
+      const lines = fs.readFileSync(smsOutbox, 'utf8').trim().split('\n').filter(Boolean);
+      const mine = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((l) => l.phone === phone);
+      return mine.length ? mine[mine.length - 1].code : null;
+    },
+    async restart() {
+      await app.close();
+      await open();
+    },
+    async stop() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** A transaction as the app builds it. */
+export function txn(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    userId: '',
+    budgetId: '',
+    amount: 1250,
+    categoryId: 'cat_food',
+    date: '2026-01-15',
+    time: '12:30',
+    note: '',
+    syncStatus: 'pending',
+    createdAt: 1000,
+    updatedAt: 1000,
+    ...fields,
+  };
+}
+
+/** A budget as the app builds it. */
+export function budget(id: string, yearMonth: string, fields: Record<string, unknown> = {}) {
+  const [y, m] = yearMonth.split('-').map(Number);
+  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  return {
+    id,
+    yearMonth,
+    amount: 300000,
+    startDate: `${yearMonth}-01`,
+    endDate: `${yearMonth}-${String(last).padStart(2, '0')}`,
+    status: 'active',
+    history: [],
+    createdAt: 1000,
+    updatedAt: 1000,
+    ...fields,
+  };
+}
