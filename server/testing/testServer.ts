@@ -126,7 +126,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 }
 
 /** A transaction as the app builds it. */
-export function txn(id: string, fields: Record<string, unknown> = {}) {
+export function txn<F extends Record<string, unknown>>(id: string, fields: F = {} as F) {
   return {
     id,
     userId: '',
