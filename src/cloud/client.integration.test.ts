@@ -24,24 +24,46 @@ let serverLog = '';
  * Plain HTTP for this test: under jest-expo the global fetch is the phone runtime's, which has no
  * network here.
  */
-const nodeFetch = ((url: string, init: RequestInit = {}) =>
-  new Promise((resolve, reject) => {
+function httpRequest(
+  url: string,
+  init: RequestInit = {},
+  onResponse?: (response: http.IncomingMessage) => void,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
     const request = http.request(
       url,
       { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, signal: init.signal ?? undefined },
       (response) => {
+        onResponse?.(response);
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () => {
           const status = response.statusCode ?? 0;
-          resolve({ status, ok: status >= 200 && status < 300, text: async () => text });
+          resolve({ status, ok: status >= 200 && status < 300, text: async () => text } as Response);
         });
       },
     );
     request.on('error', reject);
     request.end(typeof init.body === 'string' ? init.body : undefined);
-  })) as unknown as typeof fetch;
+  });
+}
+
+const nodeFetch = ((url: string, init?: RequestInit) => httpRequest(url, init)) as typeof fetch;
+
+/** A browser on the server's own origin: it keeps the session cookie and sends it back. */
+function browserFetch() {
+  const jar = { cookie: '' };
+  const fetchWithCookies = ((url: string, init: RequestInit = {}) => {
+    const headers = { ...(init.headers as Record<string, string>) };
+    if (init.credentials === 'same-origin' && jar.cookie) headers.Cookie = jar.cookie;
+    return httpRequest(`${baseUrl}${url}`, { ...init, headers }, (response) => {
+      const set = response.headers['set-cookie']?.[0];
+      if (set) jar.cookie = /Max-Age=0\b/.test(set) ? '' : set.split(';')[0];
+    });
+  }) as typeof fetch;
+  return { jar, fetch: fetchWithCookies };
+}
 
 function provider() {
   return createSelfHostedProvider({ baseUrl, session: 'bearer', clientName: 'ios', secrets: secureStore, fetch: nodeFetch });
@@ -154,6 +176,28 @@ describe('the cloud client against the Kelo cloud', () => {
     expect(answer.result).toMatchObject({ code: 0 });
     expect(getCurrentUserId()).not.toBe('');
     expect(getCurrentUserId()).not.toBe(before);
+  });
+
+  it('does the same in a browser, on the session cookie alone', async () => {
+    const browser = browserFetch();
+    setCloudProviderFactory(createSelfHostedProvider({ baseUrl: '', session: 'cookie', clientName: 'web', fetch: browser.fetch }));
+    await initCloudbase();
+    const before = getCurrentUserId();
+    expect(before).not.toBe('');
+    await expect(secureStore.getSecret(SESSION_SECRET_NAME)).resolves.toBeNull();
+
+    // another tab signs out: this tab's cookie now names a revoked session
+    const revoked = browser.jar.cookie;
+    await nodeFetch(`${baseUrl}/api/auth/signout`, {
+      method: 'POST',
+      headers: { Cookie: revoked, 'X-Kelo-Client': 'web', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+
+    const answer = await callFunction('transaction-list', LIST);
+    expect(answer.result).toMatchObject({ code: 0 });
+    expect(getCurrentUserId()).not.toBe(before);
+    expect(browser.jar.cookie).not.toBe(revoked);
   });
 
   it('passes a refused call on without signing in again', async () => {
