@@ -112,6 +112,7 @@ describe('reportActiveDay', () => {
     ['userId', { userId: 'u-main', user_id: 'u-old', openId: 'o' }, 'u-main'],
     ['user_id', { userId: '', user_id: 'u-old', openId: 'o' }, 'u-old'],
     ['openId', { nickname: 'n', openId: 'wx-open' }, 'wx-open'],
+    ['openid of a WeChat login', { userId: '', nickname: '微信用户', openid: 'wx-login' }, 'wx-login'],
   ])('reports with the user\'s %s', async (_field, user, expected) => {
     logIn(user);
     await activityService.reportActiveDay();

@@ -22,7 +22,8 @@ export function activityReportDate(instant: number): string {
 function reportingUserId(): string | null {
   const { isLoggedIn, user } = useAuthStore.getState();
   if (!isLoggedIn || !user) return null;
-  const id = user.userId || user.user_id || user.openId;
+  // `openid` is how a WeChat login spells it; without it such a user would never be reported.
+  const id = user.userId || user.user_id || user.openId || user.openid;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
