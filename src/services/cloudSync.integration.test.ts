@@ -1,0 +1,263 @@
+/**
+ * The app's data flow against a real Kelo cloud process: the budget store pushes, the controller
+ * restores and merges, and a stopped cloud leaves records marked "failed" but kept on the phone.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { callFunction, initCloudbase, setCloudProviderFactory } from '../cloud/client';
+import { createSelfHostedProvider } from '../cloud/providers/selfHosted';
+import type { Transaction } from '../domain';
+import { createDataInitController } from '../hooks/useDataInit';
+import { storage } from '../storage';
+import type { SecureStore } from '../storage/secureStore.types';
+import { useBudgetStore } from '../store/budgetStore';
+import { useSyncStore } from '../store/syncStore';
+import { now } from '../utils/clock';
+import { initService } from './initService';
+
+jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
+jest.setTimeout(60000);
+
+const root = path.join(__dirname, '..', '..');
+const PHONE = '13800138000';
+const PASSWORD = 'kelo-pass-1';
+
+/**
+ * The test environment replaces `fetch` with one over a mocked XMLHttpRequest, so requests go
+ * through node:http here: just the part of fetch the cloud provider and this test use.
+ */
+function nodeFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<{ status: number; ok: boolean; text(): Promise<string>; json(): Promise<any> }>((resolve, reject) => {
+    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const status = res.statusCode ?? 0;
+        resolve({ status, ok: status >= 200 && status < 300, text: async () => text, json: async () => JSON.parse(text) });
+      });
+    });
+    req.on('error', reject);
+    if (init.body) req.write(init.body);
+    req.end();
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** One Kelo cloud process on a fixed port and data folder, which can be stopped and started again. */
+function cloudProcess(port: number, dataDir: string) {
+  let child: ChildProcess | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async start() {
+      child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+        cwd: root,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELO_DATA_DIR: dataDir, KELO_WEB_DIR: path.join(dataDir, 'web') },
+        stdio: 'ignore',
+      });
+      for (let i = 0; i < 300; i++) {
+        try {
+          if ((await nodeFetch(`http://127.0.0.1:${port}/api/health`)).ok) return;
+        } catch {
+          // not up yet
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error('the Kelo cloud did not start');
+    },
+    async stop() {
+      const proc = child;
+      child = null;
+      if (!proc || proc.exitCode != null) return;
+      await new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+      });
+    },
+  };
+}
+
+function memorySecrets(): SecureStore {
+  const values = new Map<string, string>();
+  return {
+    getSecret: async (name) => values.get(name) ?? null,
+    setSecret: async (name, value) => void values.set(name, value),
+    deleteSecret: async (name) => void values.delete(name),
+  };
+}
+
+/** A second phone: its own session, logged in to the same account, speaking the HTTP protocol. */
+async function secondPhone(url: string) {
+  const signIn = await nodeFetch(`${url}/api/auth/anonymous`, {
+    method: 'POST',
+    headers: { 'x-kelo-client': 'kelo-second-phone' },
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const call = async (name: string, data: Record<string, unknown>) => {
+    const res = await nodeFetch(`${url}/api/functions/${name}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-kelo-client': 'kelo-second-phone',
+        authorization: `Bearer ${accessToken}`,
+      },
+      body: JSON.stringify(data),
+    });
+    const body = (await res.json()) as { result?: { code: number; data: any } };
+    if (!body.result) throw new Error(`${name}: HTTP ${res.status} ${JSON.stringify(body)}`);
+    return body.result;
+  };
+  expect((await call('user-login', { account: PHONE, password: PASSWORD })).code).toBe(0);
+  return call;
+}
+
+function txn(id: string, fields: Partial<Transaction> = {}): Transaction {
+  const at = now();
+  return {
+    id,
+    userId: '',
+    budgetId: '',
+    amount: 1234,
+    categoryId: 'food',
+    date: '2026-12-01',
+    time: '12:00',
+    note: '',
+    syncStatus: 'pending',
+    createdAt: at,
+    updatedAt: at,
+    ...fields,
+  };
+}
+
+const budgetStore = () => useBudgetStore.getState();
+const ids = (list: Transaction[]) => list.map((t) => t.id).sort();
+const initialBudget = useBudgetStore.getState();
+const initialSync = useSyncStore.getState();
+
+/** A phone whose storage was cleared (a new phone for the same login). */
+function clearPhone() {
+  storage.clearAll();
+  useBudgetStore.setState(initialBudget, true);
+  useSyncStore.setState(initialSync, true);
+}
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+let cloud: ReturnType<typeof cloudProcess>;
+let dataDir: string;
+
+jest.spyOn(console, 'log').mockImplementation(() => {});
+jest.spyOn(console, 'warn').mockImplementation(() => {});
+jest.spyOn(console, 'error').mockImplementation(() => {});
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-sync-'));
+  cloud = cloudProcess(await freePort(), dataDir);
+  await cloud.start();
+  setCloudProviderFactory(
+    createSelfHostedProvider({
+      baseUrl: cloud.url,
+      session: 'bearer',
+      clientName: 'kelo-test',
+      secrets: memorySecrets(),
+      fetch: nodeFetch as unknown as typeof fetch,
+    }),
+  );
+  expect(await initCloudbase()).not.toBeNull();
+  expect((await callFunction('user-signup', { phone: PHONE, password: PASSWORD })).result?.code).toBe(0);
+  expect((await callFunction('user-login', { account: PHONE, password: PASSWORD })).result?.code).toBe(0);
+});
+
+afterAll(async () => {
+  await cloud.stop();
+  setCloudProviderFactory(null);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the app against a running Kelo cloud', () => {
+  it('pushes a new expense, then restores it into an empty cache', async () => {
+    clearPhone();
+    expect(budgetStore().addTransaction(txn('txn_pushed'))).toBe(true);
+    await until(() => budgetStore().transactions[0].syncStatus === 'synced', 'the push');
+
+    const other = await secondPhone(cloud.url);
+    const listed = await other('transaction-list', { syncMode: 'full', limit: 1000 });
+    expect(listed.data.list.map((t: Transaction) => t.id)).toContain('txn_pushed');
+
+    clearPhone();
+    const result = await createDataInitController(undefined).initialize();
+    expect(result).toMatchObject({ success: true, strategy: 'full-loading' });
+    expect(ids(budgetStore().transactions)).toContain('txn_pushed');
+    expect(initService.getSyncStrategy().strategy).toBe('skip');
+  });
+
+  it('restores more than one page of records', async () => {
+    const other = await secondPhone(cloud.url);
+    const many = Array.from({ length: 2300 }, (_, i) => txn(`txn_bulk_${i}`, { syncStatus: 'synced' }));
+    for (let i = 0; i < many.length; i += 500) {
+      expect((await other('transaction-sync', { transactions: many.slice(i, i + 500) })).code).toBe(0);
+    }
+    clearPhone();
+    await createDataInitController(undefined).initialize();
+    const restored = new Set(budgetStore().transactions.map((t) => t.id));
+    expect(many.every((t) => restored.has(t.id))).toBe(true);
+  });
+
+  it('merges a change made on a second phone in the background', async () => {
+    const other = await secondPhone(cloud.url);
+    const fromOther = txn('txn_other_phone', { note: '另一台手机', syncStatus: 'synced', updatedAt: now() + 1000 });
+    expect((await other('transaction-create', fromOther)).code).toBe(0);
+
+    initService.setLastSyncTime(now() - 8 * 86400000);
+    const result = await createDataInitController(undefined).initialize();
+    expect(result.strategy).toBe('full-silent');
+    await result.backgroundSync;
+    expect(budgetStore().transactions.find((t) => t.id === 'txn_other_phone')?.note).toBe('另一台手机');
+    expect(ids(initService.getLocalTransactions())).toContain('txn_other_phone');
+  });
+
+  it('keeps expenses on the phone, marked failed, while the cloud is down, and syncs again once it is back', async () => {
+    await cloud.stop();
+    expect(budgetStore().addTransaction(txn('txn_offline'))).toBe(true);
+    await until(() => budgetStore().transactions[0].syncStatus === 'failed', 'the failed push');
+    expect(initService.getLocalTransactions().find((t) => t.id === 'txn_offline')?.syncStatus).toBe('failed');
+
+    await cloud.start();
+    expect(budgetStore().addTransaction(txn('txn_back_online'))).toBe(true);
+    await until(() => budgetStore().transactions[0].syncStatus === 'synced', 'the push after the restart');
+    expect(budgetStore().transactions.map((t) => t.id)).toContain('txn_offline');
+  });
+
+  it('does not take an unreachable cloud for an empty account on a new phone', async () => {
+    await cloud.stop();
+    clearPhone();
+    expect(await createDataInitController(undefined).initialize()).toMatchObject({ success: false, strategy: 'full-loading' });
+    expect(budgetStore().transactions).toEqual([]);
+    expect(initService.getSyncStrategy().strategy).toBe('full-loading');
+
+    await cloud.start();
+    expect(await createDataInitController(undefined).initialize()).toMatchObject({ success: true, strategy: 'full-loading' });
+    expect(ids(budgetStore().transactions)).toEqual(expect.arrayContaining(['txn_pushed', 'txn_other_phone', 'txn_back_online']));
+  });
+});
