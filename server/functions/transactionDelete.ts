@@ -1,11 +1,13 @@
 import { z } from 'zod';
 
-import { CODE, fail, ok, parse, recordId, type CloudFunction } from './common';
+import { CODE, fail, foreignUserId, ok, parse, recordId, type CloudFunction } from './common';
 
 const request = z.looseObject({ transactionId: recordId.optional(), id: recordId.optional() });
 
 /** "transaction-delete": keeps a tombstone of the record. Deleting it again changes nothing. */
 export const transactionDelete: CloudFunction = async (data, context) => {
+  const refused = foreignUserId(data.userId, context);
+  if (refused) return refused;
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const id = parsed.value.transactionId ?? parsed.value.id;
