@@ -1,11 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Text } from '../components/Text';
 import { useDataInit, type DataInitController, type InitializeResult } from '../hooks/useDataInit';
 import { appState, isReturnToForeground } from '../platform/appState';
 import { useAuthStore } from '../store/authStore';
 import { useSyncStore } from '../store/syncStore';
+import { TAB_BAR_HEIGHT } from './navigation/TabNavigator';
 import { useTheme } from './theme';
 
 export const DEFAULT_WAITING_MESSAGE = '正在初始化数据...';
@@ -15,11 +17,13 @@ export const SILENT_SYNC_TEXT = '正在同步最新数据...';
 /**
  * Runs the data initialisation whenever a user is logged in, and decides the app's look while it
  * runs: a full-screen waiting view, the screens with a background-sync bar, or the screens alone.
- * The bar goes away when the background sync ends. A first restore that could not reach the cloud
- * is tried again when the app returns to the foreground.
+ * The bar sits just above the tab bar, so the tabs stay readable, and goes away when the background
+ * sync ends. A first restore that could not reach the cloud is tried again when the app returns to
+ * the foreground.
  */
 export function DataInitLoader({ children }: { children: ReactNode }) {
   const { theme } = useTheme();
+  const insets = useSafeAreaInsets();
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const isInitializing = useSyncStore((s) => s.isInitializing);
   const initMessage = useSyncStore((s) => s.initMessage);
@@ -78,7 +82,14 @@ export function DataInitLoader({ children }: { children: ReactNode }) {
       {children}
       {silentSync && (
         <View
-          style={[styles.bar, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.border }]}
+          style={[
+            styles.bar,
+            {
+              bottom: TAB_BAR_HEIGHT + insets.bottom,
+              backgroundColor: theme.colors.surface,
+              borderTopColor: theme.colors.border,
+            },
+          ]}
           testID="data-init-sync-bar"
           pointerEvents="none"
         >
@@ -101,7 +112,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 0,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
