@@ -7,7 +7,8 @@ import { Platform } from 'react-native';
  * - `EXPO_PUBLIC_CLOUDBASE_ENV`: a Tencent CloudBase environment id. Empty (the default) means the
  *   self-hosted Kelo cloud is used instead of CloudBase.
  * - `EXPO_PUBLIC_KELO_CLOUD_URL`: the Kelo cloud's address, e.g. "https://kelo.example.com".
- *   Web default: the page's own origin (the Kelo cloud serves the web build). Phone default:
+ *   Web default: the page's own origin (the Kelo cloud serves the web build); the browser's
+ *   session is a same-origin cookie, so a web build should keep that default. Phone default:
  *   "http://localhost:8787", the server of `npm start` on the development machine as an iOS
  *   simulator sees it; on an Android emulator run `adb reverse tcp:8787 tcp:8787` first, and on a
  *   real phone set the variable to the machine's LAN address.
