@@ -1,5 +1,4 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { Platform } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../../components/Icon';
@@ -21,6 +20,8 @@ const TAB_ICONS: Record<keyof TabParamList, IconName> = {
 /** The bar's height above the bottom inset; on the web it leaves room for CJK labels. */
 export const TAB_BAR_HEIGHT = 60;
 export const TAB_LABEL_LINE_HEIGHT = 15;
+/** The inset the tab bar's items keep above and below their glyph and label. */
+const TAB_ITEM_INSET = 5;
 
 /** The four tabs of "Main". */
 export function TabNavigator() {
@@ -35,18 +36,16 @@ export function TabNavigator() {
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textLight,
         tabBarIcon: ({ color }) => <Icon name={TAB_ICONS[route.name]} size={24} color={color} />,
-        tabBarLabelStyle: {
-          fontSize: 12,
-          fontWeight: '500',
-          lineHeight: TAB_LABEL_LINE_HEIGHT,
-          ...(Platform.OS === 'web' ? { marginTop: 2 } : null),
-        },
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '500', lineHeight: TAB_LABEL_LINE_HEIGHT, marginTop: 0 },
+
         tabBarStyle: {
           backgroundColor: colors.surface,
           borderTopWidth: 1,
           borderTopColor: colors.border,
-          paddingTop: 8,
-          paddingBottom: 8 + insets.bottom,
+          // Each tab keeps 5 points inside itself, so the bar adds the rest of its 8 above and
+          // below: the glyph's 28-point box and the 15-point label line then fit uncut.
+          paddingTop: 8 - TAB_ITEM_INSET,
+          paddingBottom: 8 - TAB_ITEM_INSET + insets.bottom,
           height: TAB_BAR_HEIGHT + insets.bottom,
         },
       })}

@@ -95,7 +95,8 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
                 <Pressable
                   key={mode}
                   accessibilityRole="radio"
-                  accessibilityState={{ selected, checked: selected }}
+                  aria-checked={selected}
+                  aria-selected={selected}
                   onPress={() => handleThemeChange(mode)}
                   style={[styles.option, { backgroundColor: selected ? colors.primary : colors.background }]}
                 >
