@@ -108,13 +108,31 @@ describe('theme', () => {
     await page.context().close();
   });
 
-  it('draws the login screen dark in a dark browser', async () => {
+  it('draws the account screens dark in a dark browser', async () => {
     const context = await newPhone(browser, { colorScheme: 'dark' });
     const page = await context.newPage();
     await page.goto(server.url);
     await visibleButton(page, '匿名登录').waitFor();
-    expect((await paintedSurfaces(page)).filter((s) => !isDark(s))).toEqual([]);
-    await screenshot(page, 'theme-login-dark');
+    const screens: [string, () => Promise<void>][] = [
+      ['login', async () => {}],
+      ['signup', () => page.getByText('没有账号？点击注册').click()],
+      ['forgot-password', async () => {
+        await page.getByText('立即登录').click();
+        await page.getByText('忘记密码？').filter({ visible: true }).click();
+      }],
+      ['bind-phone', async () => {
+        await page.getByText('返回登录').click();
+        await visibleButton(page, '匿名登录').click();
+        await page.getByRole('tab', { name: '设置' }).click();
+        await visibleButton(page, '绑定手机号').click();
+      }],
+    ];
+    for (const [name, open] of screens) {
+      await open();
+      await page.waitForTimeout(400);
+      expect({ name, light: (await paintedSurfaces(page)).filter((s) => !isDark(s)) }).toEqual({ name, light: [] });
+      await screenshot(page, `theme-${name}-dark`);
+    }
     await context.close();
   });
 });
