@@ -1,0 +1,99 @@
+/**
+ * A user's records come back on a new phone: log in with the same account in a second, empty
+ * browser profile and the first profile's records are restored, all of them, behind the waiting view.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, screenshot, startServer, type KeloServer } from './harness';
+
+const KEY_PREFIX = 'mmkv.default\\';
+const PASSWORD = 'restore-pass-1';
+
+let server: KeloServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true });
+const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+
+/** A new profile logged in with the account; the cloud's list answers late by `listDelayMs`. */
+async function openLoggedIn(phone: string, listDelayMs = 0): Promise<Page> {
+  const context = await newPhone(browser);
+  await context.route('**/api/functions/transaction-list', async (route) => {
+    await new Promise((r) => setTimeout(r, listDelayMs));
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await field(page, '请输入手机号').fill(phone);
+  await field(page, '请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
+  return page;
+}
+
+/** Calls a cloud function with the page's own session, as the app does. */
+function callAs(page: Page, name: string, data: unknown) {
+  return page.evaluate(
+    async ({ name, data }) => {
+      const res = await fetch(`/api/functions/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-kelo-client': 'kelo-web' },
+        body: JSON.stringify(data),
+      });
+      return (await res.json()).result as { code: number; data: unknown };
+    },
+    { name, data },
+  );
+}
+
+async function cachedIds(page: Page): Promise<string[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), `${KEY_PREFIX}kelo_transactions`);
+  return (JSON.parse(text ?? '[]') as { id: string }[]).map((t) => t.id);
+}
+
+it('restores every record of the account into a second, empty profile', async () => {
+  const phone = `137${String(Date.now() % 1e8).padStart(8, '0')}`;
+  const signUpPage = await (await newPhone(browser)).newPage();
+  await signUpPage.goto(server.url);
+  expect((await callAs(signUpPage, 'user-signup', { phone, password: PASSWORD })).code).toBe(0);
+
+  const first = await openLoggedIn(phone);
+  await tab(first, '首页').waitFor();
+  const at = Date.now();
+  const records = Array.from({ length: 1200 }, (_, i) => ({
+    id: `txn_${at + i}`,
+    userId: '',
+    budgetId: '',
+    amount: 100 + i,
+    categoryId: 'food',
+    date: '2026-12-01',
+    time: '12:00',
+    note: `第${i + 1}笔`,
+    syncStatus: 'synced',
+    createdAt: at + i,
+    updatedAt: at + i,
+  }));
+  for (let i = 0; i < records.length; i += 400) {
+    expect((await callAs(first, 'transaction-sync', { transactions: records.slice(i, i + 400) })).code).toBe(0);
+  }
+
+  // Each page of the list answers late, so the waiting view stays long enough to be seen.
+  const second = await openLoggedIn(phone, 800);
+  await second.getByText('正在从云端加载数据...', { exact: true }).waitFor();
+  await second.getByText('首次加载可能需要一些时间', { exact: true }).waitFor();
+  await screenshot(second, 'restore-waiting');
+  await tab(second, '首页').waitFor({ timeout: 20000 });
+  await screenshot(second, 'restore-done');
+
+  const restored = new Set(await cachedIds(second));
+  expect(restored.size).toBe(records.length);
+  expect(records.every((r) => restored.has(r.id))).toBe(true);
+});
