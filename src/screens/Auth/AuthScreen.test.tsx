@@ -124,6 +124,27 @@ describe('AuthScreen', () => {
     expect(screen.getByRole('button', { name: '匿名登录' })).toBeEnabled();
   });
 
+  it('runs one login at a time: while the account login waits, neither button takes a press', async () => {
+    let answer!: (value: unknown) => void;
+    mockCall.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const anonymousLogin = jest.spyOn(AuthService, 'login');
+    await renderAuth();
+    await fill('13812345678', 'secret-pass');
+    await act(() => {
+      fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    });
+    expect(screen.getByRole('button', { name: '登录' })).toBeBusy();
+    expect(screen.getByRole('button', { name: '匿名登录' })).toBeDisabled();
+    await act(() => {
+      fireEvent.press(screen.getByRole('button', { name: '登录' }));
+      fireEvent.press(screen.getByRole('button', { name: '匿名登录' }));
+    });
+    expect(mockCall).toHaveBeenCalledTimes(1);
+    expect(anonymousLogin).not.toHaveBeenCalled();
+    await act(async () => answer({ result: { code: 1, message: '手机号或密码错误' } }));
+    expect(screen.getByRole('button', { name: '匿名登录' })).toBeEnabled();
+  });
+
   it('opens the account screens from its links', async () => {
     const navigation = await renderAuth();
     await act(async () => fireEvent.press(screen.getByText('没有账号？点击注册')));

@@ -30,7 +30,8 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const login = useAuthStore((s) => s.login);
 
-  const [busy, setBusy] = useState(false);
+  // The login that is running, if any: it shows a spinner and both buttons wait.
+  const [running, setRunning] = useState<'account' | 'anonymous' | null>(null);
   const [phone, setPhone] = useState(route.params?.phone ?? '');
   const [password, setPassword] = useState('');
 
@@ -45,7 +46,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
     if (!password) return showToast('请输入密码');
     if (password.length < 6) return showToast('密码长度不能少于6位');
 
-    setBusy(true);
+    setRunning('account');
     try {
       const response = await callFunction<{ userId?: string; nickname?: string; avatar?: string }>('user-login', {
         account: phone,
@@ -67,14 +68,14 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
       const message = messageOf(error);
       showToast(message.includes('code') ? '登录失败，请检查账号密码是否正确' : message || '登录失败');
     } finally {
-      setBusy(false);
+      setRunning(null);
     }
   };
 
   const handleAnonymousLogin = async () => {
     console.log(`${TAG} ========== 匿名登录开始 ==========`);
     console.log(`${TAG} 当前 isLoggedIn:`, useAuthStore.getState().isLoggedIn);
-    setBusy(true);
+    setRunning('anonymous');
     try {
       console.log(`${TAG} 调用 login("anonymous")...`);
       await login('anonymous');
@@ -87,7 +88,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
       showToast(messageOf(error) || '登录失败');
     } finally {
       console.log(`${TAG} ========== 匿名登录结束 ==========`);
-      setBusy(false);
+      setRunning(null);
     }
   };
 
@@ -127,7 +128,8 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
               title="登录"
               type="primary"
               size="medium"
-              disabled={busy || !phone || !password}
+              loading={running === 'account'}
+              disabled={running === 'anonymous' || !phone || !password}
               onPress={handleAccountLogin}
             />
 
@@ -152,7 +154,15 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
               <View style={[styles.line, { backgroundColor: colors.borderLight }]} />
             </View>
 
-            <Button title="匿名登录" type="outline" size="large" disabled={busy} onPress={handleAnonymousLogin} style={styles.fullWidth} />
+            <Button
+              title="匿名登录"
+              type="outline"
+              size="large"
+              loading={running === 'anonymous'}
+              disabled={running === 'account'}
+              onPress={handleAnonymousLogin}
+              style={styles.fullWidth}
+            />
           </View>
 
           <AgreementFooter lead="登录即表示同意" />

@@ -142,7 +142,8 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
         title="重置密码"
         type="primary"
         size="medium"
-        disabled={busy || !phone || !code || !password || !confirm}
+        loading={busy}
+        disabled={!phone || !code || !password || !confirm}
         onPress={handleResetPassword}
         style={styles.button}
       />

@@ -100,7 +100,8 @@ export function SignupScreen({ navigation }: RootStackScreenProps<'Signup'>) {
         title="注册"
         type="primary"
         size="medium"
-        disabled={busy || !phone || !password || !confirm}
+        loading={busy}
+        disabled={!phone || !password || !confirm}
         onPress={handleSignup}
         style={styles.button}
       />
