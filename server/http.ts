@@ -78,7 +78,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const sender = options.smsSender ?? (options.smsOutbox ? new OutboxSmsSender(options.smsOutbox) : new UnavailableSmsSender());
   const sms = new SmsCodes(repo, sender);
   const loginThrottle = new LoginThrottle(repo);
-  const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
+  const log = options.log === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.log;
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
   app.addHook('onClose', async () => repo.close());

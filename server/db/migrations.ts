@@ -80,6 +80,27 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (owner, id)
   );
   `,
+  // 2: transactions keyed by their primary key alone (one b-tree less to write per record);
+  // spending sums read an owner's rows through that key, so the date index goes too
+  `
+  CREATE TABLE transactions_v2 (
+    owner TEXT NOT NULL,
+    id TEXT NOT NULL,
+    record TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    category_id TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    rev INTEGER NOT NULL,
+    PRIMARY KEY (owner, id)
+  ) WITHOUT ROWID;
+  INSERT INTO transactions_v2 SELECT owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev FROM transactions;
+  DROP TABLE transactions;
+  ALTER TABLE transactions_v2 RENAME TO transactions;
+  CREATE UNIQUE INDEX transactions_rev ON transactions (owner, rev);
+  `,
 ];
 
 /** Brings the database to the newest schema version; answers the version it ends at. */

@@ -53,6 +53,34 @@ describe('SQLite repository', () => {
     db.close();
   });
 
+  it('carries the records of a first-version database over to the newest schema', async () => {
+    const db = new Database(path.join(dir, DATABASE_FILE));
+    migrate(db, MIGRATIONS.slice(0, 1));
+    db.prepare(
+      `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+       VALUES ('alice', 'txn_1', '{"id":"txn_1"}', 100, '2026-01-15', 'cat_food', 1, 1, 0, 1)`,
+    ).run();
+    db.close();
+
+    const repo = openSqliteRepository(dir);
+    expect(await repo.findTransaction('alice', 'txn_1')).toMatchObject({ record: { id: 'txn_1' }, rev: 1 });
+    await repo.close();
+  });
+
+  it('commits writes that arrive together at once; one that fails undoes only itself', async () => {
+    const repo = openSqliteRepository(dir);
+    const writes = await Promise.allSettled([
+      repo.upsertTransactions('alice', [record('txn_1')], 10),
+      repo.upsertTransactions('alice', [record('txn_2'), record('txn_3', { big: BigInt(1) })], 10),
+      repo.upsertTransactions('bob', [record('txn_1')], 10),
+    ]);
+    expect(writes.map((w) => w.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await repo.findTransaction('alice', 'txn_1')).not.toBeNull();
+    expect(await repo.findTransaction('alice', 'txn_2')).toBeNull();
+    expect(await repo.findTransaction('bob', 'txn_1')).not.toBeNull();
+    await repo.close();
+  });
+
   it('writes a batch in one transaction: a record that cannot be stored leaves none of the batch', async () => {
     const repo = openSqliteRepository(dir);
     const unstorable = record('txn_2', { big: BigInt(1) }); // JSON cannot hold it

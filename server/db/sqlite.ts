@@ -219,6 +219,8 @@ export class SqliteRepository implements Repository {
   private readonly listStatements = new Map<string, { count: Database.Statement<{ n: number }>; page: Database.Statement<TransactionDbRow> }>();
   private readonly upsertTransactionsTx: (owner: string, records: Json[], now: number) => UpsertResult[];
   private readonly upsertBudgetTx: (owner: string, record: Json, now: number) => UpsertResult;
+  private pendingWrites: { work: () => unknown; resolve: (value: any) => void; reject: (error: unknown) => void }[] = [];
+  private flushScheduled = false;
 
   constructor(file: string) {
     this.db = new Database(file, { timeout: 5000 });
@@ -389,7 +391,53 @@ export class SqliteRepository implements Repository {
   }
 
   async upsertTransactions(owner: string, records: Json[], now: number): Promise<UpsertResult[]> {
-    return this.upsertTransactionsTx(owner, records, now);
+    return this.groupCommit(() => this.upsertTransactionsTx(owner, records, now));
+  }
+
+  /**
+   * Group commit: writes that arrive in the same turn of the event loop share one SQLite commit,
+   * each inside its own savepoint, so a failing write undoes only itself. Every caller is
+   * answered after the commit, so nothing is acknowledged before it is in the database.
+   */
+  private groupCommit<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pendingWrites.push({ work, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flushWrites());
+      }
+    });
+  }
+
+  private flushWrites(): void {
+    this.flushScheduled = false;
+    const jobs = this.pendingWrites;
+    this.pendingWrites = [];
+    if (jobs.length === 0 || !this.db.open) {
+      for (const job of jobs) job.reject(new Error('database is closed'));
+      return;
+    }
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            // A transaction inside a transaction is a savepoint.
+            outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
   }
 
   async findTransaction(owner: string, id: string): Promise<StoredTransaction | null> {
@@ -473,6 +521,7 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    if (this.pendingWrites.length > 0) this.flushWrites();
     if (this.db.open) this.db.close();
   }
 }

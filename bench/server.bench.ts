@@ -1,0 +1,197 @@
+/**
+ * The Kelo cloud under load on loopback: the server runs in its own process (as in production),
+ * the clients here.
+ *
+ * - "transaction-create": 10 concurrent clients, each sending its next record as soon as the
+ *   last one is answered, for 5 s; requests/s and p50/p99 latency. Target ≥ 3,000 creates/s.
+ * - "transaction-list": accounts of 1,000 and 10,000 records; p50 of a page of 1,000 (target
+ *   < 30 ms for the 1,000-record account) and of reading all 10,000 page by page.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.join(__dirname, '..');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function post(port: number, urlPath: string, body: unknown, token?: string): Promise<any> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: urlPath,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          'x-kelo-client': 'bench',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode !== 200) reject(new Error(`${urlPath}: HTTP ${res.statusCode} ${text}`));
+          else resolve(JSON.parse(text));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** CPU seconds a process has used so far (Linux); null elsewhere. */
+function cpuSecondsOf(pid: number | undefined): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+function record(id: string, i: number) {
+  return {
+    id,
+    userId: '',
+    budgetId: '',
+    amount: 100 + (i % 5000),
+    categoryId: 'cat_food',
+    date: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
+    time: '12:30',
+    note: '午饭',
+    syncStatus: 'pending',
+    createdAt: 1767000000000 + i,
+    updatedAt: 1767000000000 + i,
+  };
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-'));
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELO_DATA_DIR: dataDir, KELO_WEB_DIR: path.join(dataDir, 'none') },
+    stdio: 'ignore',
+  });
+  try {
+    for (let i = 0; ; i++) {
+      try {
+        await new Promise<void>((resolve, reject) =>
+          http.get({ host: '127.0.0.1', port, path: '/api/health' }, (r) => (r.resume(), resolve())).on('error', reject),
+        );
+        break;
+      } catch {
+        if (i > 200) throw new Error('server did not start');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    const signIn = async () => (await post(port, '/api/auth/anonymous', {})).accessToken as string;
+
+    // transaction-create: 10 clients for 5 s.
+    const creator = await signIn();
+    for (let i = 0; i < 200; i++) await post(port, '/api/functions/transaction-create', record(`txn_warm${i}`, i), creator);
+    const latencies: number[] = [];
+    let next = 0;
+    let errors = 0;
+    const until = performance.now() + 5000;
+    const started = performance.now();
+    const serverCpu = cpuSecondsOf(server.pid);
+    const clientCpu = process.cpuUsage();
+    await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        while (performance.now() < until) {
+          const i = next++;
+          const t = performance.now();
+          const answer = await post(port, '/api/functions/transaction-create', record(`txn_${i}`, i), creator);
+          latencies.push(performance.now() - t);
+          if (answer.result.code !== 0) errors++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const serverBusy = serverCpu === null ? null : (cpuSecondsOf(server.pid)! - serverCpu) / seconds;
+    const clientUsage = process.cpuUsage(clientCpu);
+    const clientBusy = (clientUsage.user + clientUsage.system) / 1e6 / seconds;
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `transaction-create  10 clients, ${seconds.toFixed(1)} s: ${Math.round(latencies.length / seconds)} requests/s, ` +
+        `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ${errors} refused  (target ≥ 3000/s)`,
+    );
+    const share = (n: number | null) => (n === null ? 'n/a' : `${Math.round(n * 100)}%`);
+    console.log(`                    CPU busy: server ${share(serverBusy)}, clients ${share(clientBusy)}; machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+
+    // transaction-list of accounts with 1,000 and 10,000 records.
+    for (const size of [1000, 10000]) {
+      const token = await signIn();
+      for (let i = 0; i < size; i += 1000) {
+        const batch = Array.from({ length: Math.min(1000, size - i) }, (_, k) => record(`txn_${i + k}`, i + k));
+        await post(port, '/api/functions/transaction-sync', { transactions: batch }, token);
+      }
+      const page: number[] = [];
+      for (let r = 0; r < 60; r++) {
+        const t = performance.now();
+        const answer = await post(port, '/api/functions/transaction-list', { syncMode: 'full', lastSyncTime: 0, limit: 1000 }, token);
+        page.push(performance.now() - t);
+        if (answer.result.data.list.length !== 1000) throw new Error('short page');
+      }
+      page.sort((a, b) => a - b);
+      let line = `transaction-list    ${size} records: first page of 1000 p50 ${ms(percentile(page, 50))}`;
+      if (size > 1000) {
+        const whole: number[] = [];
+        for (let r = 0; r < 10; r++) {
+          const t = performance.now();
+          let cursor: string | null = null;
+          let count = 0;
+          do {
+            const answer: any = await post(port, '/api/functions/transaction-list', { limit: 1000, ...(cursor ? { cursor } : {}) }, token);
+            count += answer.result.data.list.length;
+            cursor = answer.result.data.nextCursor;
+          } while (cursor);
+          whole.push(performance.now() - t);
+          if (count !== size) throw new Error(`read ${count} of ${size}`);
+        }
+        whole.sort((a, b) => a - b);
+        line += `; all ${size} in pages of 1000 p50 ${ms(percentile(whole, 50))}`;
+      } else {
+        line += '  (target < 30 ms)';
+      }
+      console.log(line);
+    }
+  } finally {
+    server.kill('SIGKILL');
+    agent.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
