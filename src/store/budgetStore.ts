@@ -8,17 +8,15 @@
  * user is told, and the operation answers false, so nothing half-saved is left behind and a second
  * tap on save cannot leave two copies.
  */
-import { create } from 'zustand';
-import { createJSONStorage, persist } from 'zustand/middleware';
-
 import { showToast } from '../app/toast/globalToast';
 import { callFunction } from '../cloud/client';
 import { BUDGET_STATUS, isInCycle, SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
 import { initService } from '../services/initService';
-import { STORAGE_KEYS, stateStorage } from '../storage';
+import { STORAGE_KEYS } from '../storage';
 import { now } from '../utils/clock';
 import { getCurrentMonth, monthRange } from '../utils/date';
 import { useAuthStore } from './authStore';
+import { createPersistedStore } from './createPersistedStore';
 
 export const BUDGET_STORE_NAME = STORAGE_KEYS.BUDGET_STORE;
 export const STORAGE_FULL_MESSAGE = '手机存储空间已满，记录未能保存';
@@ -108,196 +106,193 @@ function fieldsOf(state: BudgetFields): BudgetFields {
   };
 }
 
-export const useBudgetStore = create<BudgetState>()(
-  persist<BudgetState, [], [], BudgetFields>(
-    (set, get) => {
-      /**
-       * The write-through step every change runs through: apply, then write a new list or a new
-       * budget to the local cache and stamp the time. When any write fails, put memory and the
-       * cache back as they were.
-       */
-      const apply = (change: Change): boolean => {
-        const before = fieldsOf(get());
-        try {
-          set(change);
-          const after = get();
-          if (after.transactions !== before.transactions) {
-            initService.saveLocalTransactions(after.transactions);
-            initService.setLastSyncTime(now());
-          }
-          if (after.currentBudget !== before.currentBudget && after.currentBudget) {
-            initService.saveLocalBudget(after.currentBudget);
-            initService.setLastSyncTime(now());
-          }
-          return true;
-        } catch (error) {
-          undo(before);
-          const full = isStorageFullError(error);
-          console.error('[Budget] 本地保存失败:', error);
-          showToast(full ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE);
-          return false;
+export const useBudgetStore = createPersistedStore<BudgetState>()(
+  (set, get) => {
+    /**
+     * The write-through step every change runs through: apply, then write a new list or a new
+     * budget to the local cache and stamp the time. When any write fails, put memory and the
+     * cache back as they were.
+     */
+    const apply = (change: Change): boolean => {
+      const before = fieldsOf(get());
+      try {
+        set(change);
+        const after = get();
+        if (after.transactions !== before.transactions) {
+          initService.saveLocalTransactions(after.transactions);
+          initService.setLastSyncTime(now());
         }
-      };
-
-      const undo = (before: BudgetFields) => {
-        const current = get();
-        const listChanged = current.transactions !== before.transactions;
-        const budgetChanged = current.currentBudget !== before.currentBudget;
-        try {
-          set(before);
-        } catch (error) {
-          console.error('[Budget] 恢复本地数据失败:', error);
+        if (after.currentBudget !== before.currentBudget && after.currentBudget) {
+          initService.saveLocalBudget(after.currentBudget);
+          initService.setLastSyncTime(now());
         }
-        try {
-          if (listChanged) initService.saveLocalTransactions(before.transactions);
-          if (budgetChanged && before.currentBudget) initService.saveLocalBudget(before.currentBudget);
-        } catch (error) {
-          console.error('[Budget] 恢复本地数据失败:', error);
+        return true;
+      } catch (error) {
+        undo(before);
+        const full = isStorageFullError(error);
+        console.error('[Budget] 本地保存失败:', error);
+        showToast(full ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE);
+        return false;
+      }
+    };
+
+    const undo = (before: BudgetFields) => {
+      const current = get();
+      const listChanged = current.transactions !== before.transactions;
+      const budgetChanged = current.currentBudget !== before.currentBudget;
+      try {
+        set(before);
+      } catch (error) {
+        console.error('[Budget] 恢复本地数据失败:', error);
+      }
+      try {
+        if (listChanged) initService.saveLocalTransactions(before.transactions);
+        if (budgetChanged && before.currentBudget) initService.saveLocalBudget(before.currentBudget);
+      } catch (error) {
+        console.error('[Budget] 恢复本地数据失败:', error);
+      }
+    };
+
+    const markSync = (id: string, status: SyncStatus) => get().updateTransactionSyncStatus(id, status);
+
+    return {
+      currentBudget: null,
+      transactions: [],
+      budgetHistory: [],
+      currentMonth: getCurrentMonth(),
+      isLoading: false,
+      isHydrated: false,
+      lastMonthBudget: null,
+
+      setBudget: (budget) => {
+        const saved = apply((state) => {
+          const index = state.budgetHistory.findIndex((b) => b.yearMonth === budget.yearMonth);
+          const budgetHistory =
+            index >= 0
+              ? state.budgetHistory.map((b, i) => (i === index ? budget : b))
+              : [budget, ...state.budgetHistory];
+          return { currentBudget: budget, budgetHistory };
+        });
+        if (saved) {
+          callFunction('budget-update', { ...budget, budgetId: budget.id }).catch((error) =>
+            console.error('[Budget] 预算云端同步失败:', error),
+          );
         }
-      };
+        return saved;
+      },
 
-      const markSync = (id: string, status: SyncStatus) => get().updateTransactionSyncStatus(id, status);
+      clearBudget: () => apply({ currentBudget: null }),
 
-      return {
-        currentBudget: null,
-        transactions: [],
-        budgetHistory: [],
-        currentMonth: getCurrentMonth(),
-        isLoading: false,
-        isHydrated: false,
-        lastMonthBudget: null,
+      updateBudget: (changes) => {
+        const current = get().currentBudget;
+        if (!current) return true;
+        const at = now();
+        const next: Budget = { ...current, ...changes, updatedAt: at };
+        if (changes.amount !== undefined && changes.amount !== current.amount) {
+          next.history = [
+            ...(current.history ?? []),
+            { timestamp: at, action: 'update', prevAmount: current.amount, newAmount: changes.amount, note: '用户手动调整' },
+          ];
+        }
+        return get().setBudget(next);
+      },
 
-        setBudget: (budget) => {
-          const saved = apply((state) => {
-            const index = state.budgetHistory.findIndex((b) => b.yearMonth === budget.yearMonth);
-            const budgetHistory =
-              index >= 0
-                ? state.budgetHistory.map((b, i) => (i === index ? budget : b))
-                : [budget, ...state.budgetHistory];
-            return { currentBudget: budget, budgetHistory };
-          });
-          if (saved) {
-            callFunction('budget-update', { ...budget, budgetId: budget.id }).catch((error) =>
-              console.error('[Budget] 预算云端同步失败:', error),
-            );
-          }
-          return saved;
-        },
+      addTransaction: (transaction) => {
+        const saved = apply((state) => ({ transactions: [transaction, ...state.transactions] }));
+        if (saved) {
+          callFunction('transaction-create', transaction as unknown as Record<string, unknown>).then(
+            () => markSync(transaction.id, SYNC_STATUS.SYNCED),
+            (error) => {
+              console.error('[Budget] 交易云端同步失败:', error);
+              markSync(transaction.id, SYNC_STATUS.FAILED);
+            },
+          );
+        }
+        return saved;
+      },
 
-        clearBudget: () => apply({ currentBudget: null }),
+      removeTransaction: (id) => apply((state) => ({ transactions: state.transactions.filter((t) => t.id !== id) })),
 
-        updateBudget: (changes) => {
-          const current = get().currentBudget;
-          if (!current) return true;
+      updateTransaction: (id, changes) =>
+        apply((state) => {
           const at = now();
-          const next: Budget = { ...current, ...changes, updatedAt: at };
-          if (changes.amount !== undefined && changes.amount !== current.amount) {
-            next.history = [
-              ...(current.history ?? []),
-              { timestamp: at, action: 'update', prevAmount: current.amount, newAmount: changes.amount, note: '用户手动调整' },
-            ];
-          }
-          return get().setBudget(next);
-        },
+          return {
+            transactions: state.transactions.map((t) => (t.id === id ? { ...t, ...changes, updatedAt: at } : t)),
+          };
+        }),
 
-        addTransaction: (transaction) => {
-          const saved = apply((state) => ({ transactions: [transaction, ...state.transactions] }));
-          if (saved) {
-            callFunction('transaction-create', transaction as unknown as Record<string, unknown>).then(
-              () => markSync(transaction.id, SYNC_STATUS.SYNCED),
-              (error) => {
-                console.error('[Budget] 交易云端同步失败:', error);
-                markSync(transaction.id, SYNC_STATUS.FAILED);
-              },
-            );
-          }
-          return saved;
-        },
+      updateTransactionSyncStatus: (id, status) =>
+        apply((state) => ({
+          transactions: state.transactions.map((t) => (t.id === id ? { ...t, syncStatus: status } : t)),
+        })),
 
-        removeTransaction: (id) => apply((state) => ({ transactions: state.transactions.filter((t) => t.id !== id) })),
+      setTransactions: (transactions) => apply({ transactions }),
+      setBudgetHistory: (budgetHistory) => apply({ budgetHistory }),
+      setLastMonthBudget: (lastMonthBudget) => apply({ lastMonthBudget }),
+      setCurrentMonth: (currentMonth) => apply({ currentMonth }),
+      setLoading: (isLoading) => apply({ isLoading }),
 
-        updateTransaction: (id, changes) =>
-          apply((state) => {
-            const at = now();
-            return {
-              transactions: state.transactions.map((t) => (t.id === id ? { ...t, ...changes, updatedAt: at } : t)),
-            };
-          }),
+      loadBudgetFromCloud: async () => {
+        apply({ isLoading: true });
+        try {
+          const budget = budgetFromAnswer(await callFunction('budget-get', {}));
+          if (budget) apply({ currentBudget: budget });
+        } catch (error) {
+          console.error('加载预算失败:', error);
+        } finally {
+          apply({ isLoading: false });
+        }
+      },
 
-        updateTransactionSyncStatus: (id, status) =>
-          apply((state) => ({
-            transactions: state.transactions.map((t) => (t.id === id ? { ...t, syncStatus: status } : t)),
-          })),
-
-        setTransactions: (transactions) => apply({ transactions }),
-        setBudgetHistory: (budgetHistory) => apply({ budgetHistory }),
-        setLastMonthBudget: (lastMonthBudget) => apply({ lastMonthBudget }),
-        setCurrentMonth: (currentMonth) => apply({ currentMonth }),
-        setLoading: (isLoading) => apply({ isLoading }),
-
-        loadBudgetFromCloud: async () => {
-          apply({ isLoading: true });
-          try {
-            const budget = budgetFromAnswer(await callFunction('budget-get', {}));
-            if (budget) apply({ currentBudget: budget });
-          } catch (error) {
-            console.error('加载预算失败:', error);
-          } finally {
-            apply({ isLoading: false });
-          }
-        },
-
-        recoverBudget: async () => {
-          if (!useAuthStore.getState().isLoggedIn) {
-            console.log('[Budget] 未登录，跳过预算恢复');
+      recoverBudget: async () => {
+        if (!useAuthStore.getState().isLoggedIn) {
+          console.log('[Budget] 未登录，跳过预算恢复');
+          return;
+        }
+        const current = get().currentBudget;
+        if (current && current.status === BUDGET_STATUS.ACTIVE) return;
+        try {
+          const last = budgetFromAnswer(await callFunction('budget-get', { getLast: true }));
+          if (!last) return;
+          const month = getCurrentMonth();
+          if (last.yearMonth === month) {
+            apply({ currentBudget: last });
             return;
           }
-          const current = get().currentBudget;
-          if (current && current.status === BUDGET_STATUS.ACTIVE) return;
-          try {
-            const last = budgetFromAnswer(await callFunction('budget-get', { getLast: true }));
-            if (!last) return;
-            const month = getCurrentMonth();
-            if (last.yearMonth === month) {
-              apply({ currentBudget: last });
-              return;
-            }
-            const range = monthRange(month);
-            const at = now();
-            const created: Budget = {
-              id: `budget_${month.replace('-', '')}`,
-              yearMonth: month,
-              amount: last.amount,
-              startDate: range?.startDate ?? '',
-              endDate: range?.endDate ?? '',
-              status: BUDGET_STATUS.ACTIVE,
-              history: [{ timestamp: at, action: 'create', note: `从上月 ${last.yearMonth} 恢复` }],
-              createdAt: at,
-              updatedAt: at,
-            };
-            const saved = apply((state) => ({ budgetHistory: [last, ...state.budgetHistory], currentBudget: created }));
-            if (saved) {
-              callFunction('budget-create', created as unknown as Record<string, unknown>).catch((error) =>
-                console.error('[Budget] 新预算同步失败:', error),
-              );
-            }
-          } catch (error) {
-            console.error('恢复预算检查失败:', error);
+          const range = monthRange(month);
+          const at = now();
+          const created: Budget = {
+            id: `budget_${month.replace('-', '')}`,
+            yearMonth: month,
+            amount: last.amount,
+            startDate: range?.startDate ?? '',
+            endDate: range?.endDate ?? '',
+            status: BUDGET_STATUS.ACTIVE,
+            history: [{ timestamp: at, action: 'create', note: `从上月 ${last.yearMonth} 恢复` }],
+            createdAt: at,
+            updatedAt: at,
+          };
+          const saved = apply((state) => ({ budgetHistory: [last, ...state.budgetHistory], currentBudget: created }));
+          if (saved) {
+            callFunction('budget-create', created as unknown as Record<string, unknown>).catch((error) =>
+              console.error('[Budget] 新预算同步失败:', error),
+            );
           }
-        },
-
-        getTotalSpent: () => spentIn(get().currentBudget, get().transactions),
-        getLastMonthSpent: () => spentIn(get().lastMonthBudget, get().transactions),
-      };
-    },
-    {
-      name: BUDGET_STORE_NAME,
-      storage: createJSONStorage(() => stateStorage),
-      partialize: fieldsOf,
-      onRehydrateStorage: () => (state) => {
-        // Readers are not told of this change: it is set on the state itself.
-        if (state) state.isHydrated = true;
+        } catch (error) {
+          console.error('恢复预算检查失败:', error);
+        }
       },
+
+      getTotalSpent: () => spentIn(get().currentBudget, get().transactions),
+      getLastMonthSpent: () => spentIn(get().lastMonthBudget, get().transactions),
+    };
+  },
+  {
+    name: BUDGET_STORE_NAME,
+    partialize: fieldsOf,
+    onRehydrated: (state) => {
+      // Readers are not told of this change: it is set on the state itself.
+      state.isHydrated = true;
     },
-  ),
+  },
 );

@@ -4,11 +4,8 @@
  * state and `restorePending` are kept across restarts under "sync-store"; everything else starts
  * fresh on each run.
  */
-import { create } from 'zustand';
-import { createJSONStorage, persist } from 'zustand/middleware';
-
 import { NETWORK_STATUS, type NetworkStatus } from '../domain';
-import { stateStorage } from '../storage';
+import { createPersistedStore } from './createPersistedStore';
 
 export type SyncState = 'idle' | 'initializing' | 'syncing' | 'success' | 'error';
 
@@ -64,38 +61,35 @@ export const initialSyncFields: SyncFields = {
   restorePending: false,
 };
 
-export const useSyncStore = create<SyncStoreState>()(
-  persist(
-    (set) => ({
-      ...initialSyncFields,
-      setSyncState: (syncState) => set({ syncState }),
-      setNetworkState: (networkState) => set({ networkState }),
-      setSyncError: (syncError) => set({ syncError, syncState: syncError ? 'error' : 'idle' }),
-      setLastSyncTime: (lastSyncTime) => set({ lastSyncTime }),
-      setPendingCount: (pendingCount) => set({ pendingCount }),
-      setFailedCount: (failedCount) => set({ failedCount }),
-      startInit: (message = DEFAULT_INIT_MESSAGE) =>
-        set({ isInitializing: true, initMessage: message, syncState: 'initializing' }),
-      finishInit: () => set({ isInitializing: false, initMessage: '', syncState: 'idle' }),
-      setInitMessage: (initMessage) => set({ initMessage }),
-      markUnsavedChanges: () => set({ hasUnsavedChanges: true }),
-      clearUnsavedChanges: () => set({ hasUnsavedChanges: false }),
-      setLastSyncResult: (lastSyncResult) => set({ lastSyncResult }),
-      setRestorePending: (restorePending) => set({ restorePending }),
-      reset: () => set({ ...initialSyncFields }),
+export const useSyncStore = createPersistedStore<SyncStoreState>()(
+  (set) => ({
+    ...initialSyncFields,
+    setSyncState: (syncState) => set({ syncState }),
+    setNetworkState: (networkState) => set({ networkState }),
+    setSyncError: (syncError) => set({ syncError, syncState: syncError ? 'error' : 'idle' }),
+    setLastSyncTime: (lastSyncTime) => set({ lastSyncTime }),
+    setPendingCount: (pendingCount) => set({ pendingCount }),
+    setFailedCount: (failedCount) => set({ failedCount }),
+    startInit: (message = DEFAULT_INIT_MESSAGE) =>
+      set({ isInitializing: true, initMessage: message, syncState: 'initializing' }),
+    finishInit: () => set({ isInitializing: false, initMessage: '', syncState: 'idle' }),
+    setInitMessage: (initMessage) => set({ initMessage }),
+    markUnsavedChanges: () => set({ hasUnsavedChanges: true }),
+    clearUnsavedChanges: () => set({ hasUnsavedChanges: false }),
+    setLastSyncResult: (lastSyncResult) => set({ lastSyncResult }),
+    setRestorePending: (restorePending) => set({ restorePending }),
+    reset: () => set({ ...initialSyncFields }),
+  }),
+  {
+    name: SYNC_STORE_NAME,
+    partialize: (state) => ({
+      lastSyncTime: state.lastSyncTime,
+      pendingCount: state.pendingCount,
+      failedCount: state.failedCount,
+      networkState: state.networkState,
+      restorePending: state.restorePending,
     }),
-    {
-      name: SYNC_STORE_NAME,
-      storage: createJSONStorage(() => stateStorage),
-      partialize: (state) => ({
-        lastSyncTime: state.lastSyncTime,
-        pendingCount: state.pendingCount,
-        failedCount: state.failedCount,
-        networkState: state.networkState,
-        restorePending: state.restorePending,
-      }),
-    },
-  ),
+  },
 );
 
 /** The text a sync status indicator would show. */
