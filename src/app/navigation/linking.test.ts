@@ -1,0 +1,36 @@
+import { useAuthStore } from '../../store/authStore';
+import { getPathFromState, getStateFromPath, linkingConfig } from './linking';
+
+jest.mock('../../cloud/client', () => ({ callFunction: jest.fn(), initCloudbase: jest.fn(), getCurrentUserId: () => '' }));
+
+function firstRoute(path: string) {
+  const state = getStateFromPath(path, { screens: linkingConfig!.screens });
+  const route = state?.routes[state.routes.length - 1] as { name: string; state?: { routes: { name: string }[] } };
+  return [route.name, route.state?.routes[0]?.name].filter(Boolean).join('/');
+}
+
+describe('addresses and the login', () => {
+  it.each([
+    [false, '/', 'Auth'],
+    [false, '/settings', 'Auth'],
+    [false, '/bind-phone', 'Auth'],
+    [false, '/no-such-page', 'Auth'],
+    [false, '/signup', 'Signup'],
+    [false, '/forgot-password', 'ForgotPassword'],
+    [true, '/', 'Main/Home'],
+    [true, '/settings', 'Main/Settings'],
+    [true, '/bind-phone', 'BindPhone'],
+    [true, '/login', 'Main/Home'],
+    [true, '/signup', 'Main/Home'],
+  ])('logged in %p: %p opens %p', (isLoggedIn, path, expected) => {
+    useAuthStore.setState({ isLoggedIn });
+    expect(firstRoute(path)).toBe(expected);
+  });
+
+  it('keeps the phone number of the login screen out of the address', () => {
+    const state = { routes: [{ name: 'Auth', params: { phone: '13812345678' } }] };
+    expect(getPathFromState(state as never, { screens: linkingConfig!.screens })).toBe('/login');
+    const detail = { routes: [{ name: 'Main', state: { routes: [{ name: 'Detail', params: { filterDate: '2026-12-01' } }] } }] };
+    expect(getPathFromState(detail as never, { screens: linkingConfig!.screens })).toBe('/detail?filterDate=2026-12-01');
+  });
+});
