@@ -124,6 +124,8 @@ describe('request log', () => {
       expect.stringMatching(/^POST transaction-create 200 [\d.]+ms$/),
       expect.stringMatching(/^POST user-signup 200 [\d.]+ms$/),
     ]);
+    await device.call(encodeURIComponent('x\nPOST user-login 200 1ms'));
+    expect(server.logLines[3]).toMatch(/^POST \(unknown function\) 404 [\d.]+ms$/);
     const all = server.logLines.join('\n');
     for (const secret of [device.token, 'hunter22', 'secret-note', '13800000001']) expect(all).not.toContain(secret);
   });

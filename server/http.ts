@@ -87,7 +87,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.addHook('onResponse', async (request, reply) => {
     if (!log) return;
     const fn = (request.params as { name?: string } | undefined)?.name;
-    const what = request.routeOptions.url === '/api/functions/:name' && fn ? fn : request.url.split('?')[0];
+    // Only known names are written: a name from the URL could carry anything, line breaks too.
+    const what =
+      request.routeOptions.url === '/api/functions/:name' ? (fn && findFunction(fn) ? fn : '(unknown function)') : request.url.split('?')[0];
     log(`${request.method} ${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
