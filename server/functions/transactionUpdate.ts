@@ -7,7 +7,9 @@ const request = z.looseObject({ transactionId: recordId.optional(), id: recordId
 
 /**
  * "transaction-update": merges the given fields into a stored transaction. The change is kept
- * only when its `updatedAt` (now, when not given) is newer than the stored one.
+ * only when its `updatedAt` (now, when not given) is newer than the stored one. An unknown id is
+ * stored as a new record when the fields sent make a whole one (the app sends amount, category,
+ * date, time and note), else refused with 404; a deleted record stays deleted.
  */
 export const transactionUpdate: CloudFunction = async (data, context) => {
   const parsed = parse(request, data);
@@ -21,12 +23,15 @@ export const transactionUpdate: CloudFunction = async (data, context) => {
   if (refused) return refused;
 
   const stored = await context.repo.findTransaction(context.owner, id);
-  if (!stored || stored.deleted) return fail(CODE.NOT_FOUND, '记录不存在或已删除');
+  if (stored?.deleted) return fail(CODE.NOT_FOUND, '记录已删除');
 
   const changes = { ...data };
   delete changes.transactionId;
   delete changes.userId;
-  const merged = parse(transactionInput, { ...stored.record, ...changes, id, updatedAt: changes.updatedAt ?? context.now() });
+  const candidate = { ...stored?.record, ...changes, id, updatedAt: changes.updatedAt ?? context.now() };
+  const merged = parse(transactionInput, candidate);
+  // An edit of a record whose create never arrived still reaches the cloud when it carries a whole record.
+  if (!stored && !merged.ok) return fail(CODE.NOT_FOUND, '记录不存在');
   if (!merged.ok) return merged.result;
   const record = toStoredTransaction(merged.value, id, context.now());
   const [result] = await context.repo.upsertTransactions(context.owner, [record], context.now());

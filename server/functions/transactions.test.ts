@@ -109,8 +109,14 @@ describe('transaction-update and transaction-delete', () => {
     ]);
   });
 
+  it('stores an edit of a record the server never received when it carries a whole record', async () => {
+    const edit = { transactionId: 'txn_2', amount: 800, categoryId: 'cat_food', date: '2026-01-16', time: '09:00', note: '', syncStatus: 'pending', updatedAt: 4000 };
+    expect((await device.call('transaction-update', edit)).result).toMatchObject({ code: 0, data: { status: 'created' } });
+    expect((await listAll()).data.list).toContainEqual(expect.objectContaining({ id: 'txn_2', amount: 800, createdAt: 4000 }));
+  });
+
   it.each([
-    ['an unknown id', { transactionId: 'txn_404', amount: 1 }, 404],
+    ['an unknown id and only some fields', { transactionId: 'txn_404', amount: 1 }, 404],
     ['no id', { amount: 1 }, 400],
     ['a fractional amount', { transactionId: 'txn_1', amount: 0.5 }, 400],
     ['a bad date', { transactionId: 'txn_1', date: '16.01.2026' }, 400],
