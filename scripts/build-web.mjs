@@ -23,21 +23,33 @@ function newestMtime(p) {
   return newest;
 }
 
+/** The settings inlined into the bundle: a build made with others is stale. */
+function publicSettings() {
+  return JSON.stringify(
+    Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')).sort()),
+  );
+}
+const settingsFile = (dir) => path.join(dir, '.build-settings.json');
+
 export function isStale(dir = outDir) {
   const marker = path.join(dir, 'index.html');
   if (!fs.existsSync(marker)) return true;
+  if (!fs.existsSync(settingsFile(dir)) || fs.readFileSync(settingsFile(dir), 'utf8') !== publicSettings()) return true;
   const built = fs.statSync(marker).mtimeMs;
   return sources.some((s) => fs.existsSync(path.join(root, s)) && newestMtime(path.join(root, s)) > built);
 }
 
 export function buildWeb(dir = outDir) {
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+  // --clear: Metro's cache keeps EXPO_PUBLIC_* values inlined by an earlier build, so a build made
+  // with other settings (a CloudBase env id, say) would leak into this one.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dir], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  fs.writeFileSync(settingsFile(dir), publicSettings());
   console.log(`web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(root, dir)}`);
 }
 
