@@ -57,6 +57,7 @@ describe('sessions', () => {
     ['no credentials', {}],
     ['an unknown token', { Authorization: 'Bearer nope' }],
     ['a malformed header', { Authorization: 'Basic abc' }],
+    ['a cookie that is not a token', { cookie: 'kelo_session=%E0%A4%A', 'X-Kelo-Client': 'web' }],
   ])('refuses a call with %s as unauthenticated', async (_case, headers) => {
     const answer = await request(`${server.url}/api/functions/transaction-list`, { method: 'POST', headers, json: {} });
     expect(answer).toMatchObject({ status: 401, body: { error: 'unauthenticated', message: 'credentials not found' } });
