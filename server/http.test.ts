@@ -1,3 +1,4 @@
+import { FUNCTIONS } from './functions';
 import { request, startTestServer, txn, type TestServer } from './testing/testServer';
 
 let server: TestServer;
@@ -105,6 +106,25 @@ describe('bad requests', () => {
     });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String), message: expect.any(String) });
+  });
+
+  it('answers odd bodies to every function with a result or a 4xx, never a 500', async () => {
+    const device = await server.signIn();
+    const bodies = [
+      {},
+      { userId: {}, id: null, transactionId: [], budgetId: 7 },
+      { transactions: [null, 1, 'x', [], { id: {} }], action: 5, category: null },
+      { amount: null, date: 20260115, startDate: {}, yearMonth: ['2026-01'], phone: 13800000000, account: null },
+      { cursor: {}, since: -1, limit: '10', getLast: null, incrementLogin: 'yes', password: {}, code: 123456 },
+      JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}'),
+    ];
+    for (const name of Object.keys(FUNCTIONS)) {
+      for (const body of bodies) {
+        const answer = await device.call(name, body);
+        expect([name, answer.status < 500]).toEqual([name, true]);
+        if (answer.status === 200) expect(typeof answer.result.code).toBe('number');
+      }
+    }
   });
 
   it('refuses a JSON body that is not an object with a non-zero code', async () => {
