@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds the web app when stale, starts the Kelo cloud
-// with the web build at "/".
+// with the web build at "/". SMS codes are written to .kelo-data/sms-outbox.jsonl unless
+// KELO_SMS_OUTBOX says otherwise.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,7 +20,12 @@ if (isStale()) buildWeb();
 const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { PORT: '8787', ...process.env },
+  // Locally, SMS codes go to a file in the data folder, so sign-up and password reset work end to end.
+  env: {
+    PORT: '8787',
+    KELO_SMS_OUTBOX: path.join(process.env.KELO_DATA_DIR ?? path.join(root, '.kelo-data'), 'sms-outbox.jsonl'),
+    ...process.env,
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
