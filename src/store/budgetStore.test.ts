@@ -229,6 +229,16 @@ describe('budget store: a phone whose storage is full', () => {
     },
   );
 
+  it('a push whose outcome cannot be stored leaves the record pending without a toast', async () => {
+    store().addTransaction(txn('a'));
+    const spy = failWritesOf('kelo_transactions');
+    await flush();
+    spy.mockRestore();
+    expect(store().transactions[0].syncStatus).toBe('pending');
+    expect(cachedList()[0].syncStatus).toBe('pending');
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
   it('a second tap after space is freed saves exactly one copy', () => {
     const spy = failWritesOf('kelo_transactions');
     expect(store().addTransaction(txn('t1'))).toBe(false);

@@ -113,7 +113,7 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
      * budget to the local cache and stamp the time. When any write fails, put memory and the
      * cache back as they were.
      */
-    const apply = (change: Change): boolean => {
+    const apply = (change: Change, { quiet = false } = {}): boolean => {
       const before = fieldsOf(get());
       try {
         set(change);
@@ -129,9 +129,9 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
         return true;
       } catch (error) {
         undo(before);
-        const full = isStorageFullError(error);
         console.error('[Budget] 本地保存失败:', error);
-        showToast(full ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE);
+        // A background change (a push's outcome) has no record of the user's to report lost.
+        if (!quiet) showToast(isStorageFullError(error) ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE);
         return false;
       }
     };
@@ -153,7 +153,12 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
       }
     };
 
-    const markSync = (id: string, status: SyncStatus) => get().updateTransactionSyncStatus(id, status);
+    /** A push's outcome: when it cannot be stored, the record simply stays as it was. */
+    const markSync = (id: string, status: SyncStatus) =>
+      apply(
+        (state) => ({ transactions: state.transactions.map((t) => (t.id === id ? { ...t, syncStatus: status } : t)) }),
+        { quiet: true },
+      );
 
     return {
       currentBudget: null,
