@@ -88,6 +88,17 @@ describe('DataInitLoader', () => {
     expect(screen.queryByText('正在同步最新数据...')).toBeNull();
   });
 
+  it('lets the bar go when the sync ends after a logout', async () => {
+    let endSync!: () => void;
+    const backgroundSync = new Promise<void>((resolve) => (endSync = resolve));
+    mockInitialize.mockResolvedValue({ success: true, strategy: 'full-silent', transactions: [], backgroundSync });
+    await renderLoader();
+    await screen.findByText('正在同步最新数据...');
+    await act(async () => useAuthStore.setState({ isLoggedIn: false }));
+    await act(async () => endSync());
+    expect(screen.queryByText('正在同步最新数据...')).toBeNull();
+  });
+
   it.each([['skip'], ['full-loading']] as const)('never shows the bar for a %s start', async (strategy) => {
     mockInitialize.mockResolvedValue({ success: true, strategy, transactions: [] });
     await renderLoader();

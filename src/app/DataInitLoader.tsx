@@ -38,7 +38,7 @@ export function DataInitLoader({ children }: { children: ReactNode }) {
         if (!result.success) console.warn('[App] 数据初始化失败');
         if (result.strategy === 'full-silent' && alive) {
           setSilentSync(true);
-          void result.backgroundSync?.finally(() => alive && setSilentSync(false));
+          void result.backgroundSync?.finally(() => setSilentSync(false));
         }
       });
     };
