@@ -15,17 +15,28 @@ afterAll(async () => {
 });
 
 describe('the web app', () => {
-  it('loads with Chinese text and the icon font drawn', async () => {
+  it('draws Chinese text and icon glyphs, and keeps what it stored across a reload', async () => {
     const context = await newPhone(browser);
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.getByText('KeloApp').first().waitFor();
-    const fontLoaded = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return [...document.fonts].some((f) => /material/i.test(f.family) && f.status === 'loaded');
-    });
+    await page.getByRole('button', { name: '匿名登录' }).waitFor();
+    await page.getByRole('button', { name: '匿名登录' }).click();
+    await page.getByRole('tab', { name: '设置' }).waitFor();
+
+    const fontLoaded = await page.evaluate(() =>
+      document.fonts.ready.then(() => [...document.fonts].some((f) => /material/i.test(f.family) && f.status === 'loaded')),
+    );
     expect(fontLoaded).toBe(true);
     await screenshot(page, 'app-start');
+
+    // The login state lives in the key-value store (localStorage under MMKV's web build).
+    const storedKeys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('mmkv.default')));
+    const before = await storedKeys();
+    expect(before).toContain('mmkv.default\\auth-storage');
+    await page.reload();
+    await page.getByRole('tab', { name: '设置' }).waitFor();
+    expect(await page.getByRole('button', { name: '匿名登录' }).count()).toBe(0);
+    expect(await storedKeys()).toEqual(expect.arrayContaining(before));
     await context.close();
   });
 });
