@@ -3,7 +3,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeProvider } from './app/theme';
-import { ToastInitializer, ToastProvider } from './app/toast';
+import { ToastInitializer } from './app/ToastInitializer';
+import { ToastProvider } from './app/toast';
 import { THEME_MODE, type ThemeMode } from './domain';
 import { DialogHost } from './platform/dialog';
 import { dialogQueue } from './platform/dialogQueue';

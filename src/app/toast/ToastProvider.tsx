@@ -1,9 +1,9 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { now } from '../../utils/clock';
 import { useTheme } from '../theme';
-import { DEFAULT_TOAST_DURATION, setGlobalShowToast } from './globalToast';
+import { DEFAULT_TOAST_DURATION } from './globalToast';
 import { LargeExpenseToast, type LargeExpenseToastType } from './LargeExpenseToast';
 import { Toast } from './Toast';
 
@@ -88,15 +88,6 @@ export function useToast(): ToastContextValue {
   const ctx = useContext(ToastContext);
   if (!ctx) throw new Error('useToast must be used within a ToastProvider');
   return ctx;
-}
-
-/** Connects the global `showToast` to the provider above it, from its first drawing on. */
-export function ToastInitializer() {
-  const { showToast } = useToast();
-  useLayoutEffect(() => {
-    setGlobalShowToast(showToast);
-  }, [showToast]);
-  return null;
 }
 
 const styles = StyleSheet.create({
