@@ -2,13 +2,12 @@
  * The app's data flow against a real Kelo cloud process: the budget store pushes, the controller
  * restores and merges, and a stopped cloud leaves records marked "failed" but kept on the phone.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort, startKeloProcess, type KeloProcess } from '../../server/testing/process';
 import { callFunction, initCloudbase, setCloudProviderFactory } from '../cloud/client';
 import { createSelfHostedProvider } from '../cloud/providers/selfHosted';
 import type { Transaction } from '../domain';
@@ -23,7 +22,6 @@ import { initService } from './initService';
 jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
 jest.setTimeout(60000);
 
-const root = path.join(__dirname, '..', '..');
 const PHONE = '13800138000';
 const PASSWORD = 'kelo-pass-1';
 
@@ -48,46 +46,17 @@ function nodeFetch(url: string, init: { method?: string; headers?: Record<string
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** One Kelo cloud process on a fixed port and data folder, which can be stopped and started again. */
 function cloudProcess(port: number, dataDir: string) {
-  let child: ChildProcess | null = null;
+  let running: KeloProcess | null = null;
   return {
     url: `http://127.0.0.1:${port}`,
     async start() {
-      child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-        cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELO_DATA_DIR: dataDir, KELO_WEB_DIR: path.join(dataDir, 'web') },
-        stdio: 'ignore',
-      });
-      for (let i = 0; i < 300; i++) {
-        try {
-          if ((await nodeFetch(`http://127.0.0.1:${port}/api/health`)).ok) return;
-        } catch {
-          // not up yet
-        }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error('the Kelo cloud did not start');
+      if (running) await running.restart();
+      else running = await startKeloProcess({ port, dataDir, webDir: path.join(dataDir, 'web') });
     },
     async stop() {
-      const proc = child;
-      child = null;
-      if (!proc || proc.exitCode != null) return;
-      await new Promise<void>((resolve) => {
-        proc.once('exit', () => resolve());
-        proc.kill('SIGTERM');
-      });
+      await running?.stop();
     },
   };
 }
