@@ -8,7 +8,11 @@ import { DataInitLoader } from './DataInitLoader';
 import { useAppLifecycle } from './useAppLifecycle';
 
 const mockInitialize = jest.fn<Promise<InitializeResult>, []>();
-jest.mock('../hooks/useDataInit', () => ({ useDataInit: () => ({ initialize: mockInitialize }) }));
+const mockPush = jest.fn();
+jest.mock('../hooks/useDataInit', () => ({
+  useDataInit: () => ({ initialize: mockInitialize }),
+  pushUnsyncedRecords: () => mockPush(),
+}));
 
 const mockReport = jest.fn();
 jest.mock('../services/activityService', () => ({ activityService: { reportActiveDay: () => mockReport() } }));
@@ -51,6 +55,7 @@ beforeEach(() => {
   useAuthStore.setState({ isLoggedIn: true, user: { userId: 'u1', nickname: 'n', avatar: '' } });
   mockInitialize.mockReset().mockResolvedValue({ success: true, strategy: 'skip', transactions: [] });
   mockReport.mockReset();
+  mockPush.mockReset();
   mockAppState.state = 'active';
   mockAppState.listeners.clear();
 });
@@ -140,16 +145,18 @@ describe('useAppLifecycle', () => {
     ['inactive', 'active', 1],
     ['active', 'background', 0],
     ['active', 'inactive', 0],
-  ])('from %s to %s reports %i active day(s)', async (from, to, reports) => {
+  ])('from %s to %s reports %i active day(s) and pushes unsynced records as often', async (from, to, times) => {
     mockAppState.state = from;
     await renderWithProviders(<Watcher />);
     await moveTo(to);
-    expect(mockReport).toHaveBeenCalledTimes(reports);
+    expect(mockReport).toHaveBeenCalledTimes(times);
+    expect(mockPush).toHaveBeenCalledTimes(times);
   });
 
   it('sends nothing at a cold start and stops listening when unmounted', async () => {
     const { unmount } = await renderWithProviders(<Watcher />);
     expect(mockReport).not.toHaveBeenCalled();
+    expect(mockPush).not.toHaveBeenCalled();
     await act(async () => unmount());
     expect(mockAppState.listeners.size).toBe(0);
   });

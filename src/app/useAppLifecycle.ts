@@ -1,14 +1,21 @@
 import { useEffect } from 'react';
 
+import { pushUnsyncedRecords } from '../hooks/useDataInit';
 import { appState, isReturnToForeground } from '../platform/appState';
 import { activityService } from '../services/activityService';
 
-/** Reports an active day whenever the app returns to the foreground, for as long as the root lives. */
+/**
+ * On every return to the foreground, for as long as the root lives: reports an active day and
+ * sends again the records that never reached the cloud.
+ */
 export function useAppLifecycle(): void {
   useEffect(() => {
     let last = appState.current();
     return appState.subscribe((next) => {
-      if (isReturnToForeground(last, next)) void activityService.reportActiveDay();
+      if (isReturnToForeground(last, next)) {
+        void activityService.reportActiveDay();
+        void pushUnsyncedRecords();
+      }
       last = next;
     });
   }, []);

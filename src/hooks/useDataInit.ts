@@ -1,16 +1,17 @@
 /**
  * The data initialisation controller: turns the start-up strategy into action for the signed-in
  * user, fills the budget store from the cache or the cloud, starts a background sync when the
- * cache is stale, and reports progress and failure in the sync status store.
+ * cache is stale, and reports progress and failure in the sync status store. Once the data is
+ * loaded, the records that never reached the cloud are sent again.
  */
 import { useMemo } from 'react';
 
 import { showToast } from '../app/toast/globalToast';
 import { initCloudbase } from '../cloud/client';
 import { logger } from '../cloud/logger';
-import type { Budget, Transaction } from '../domain';
+import { SYNC_STATUS, type Budget, type Transaction } from '../domain';
 import { initService } from '../services/initService';
-import { syncService, type SyncRunResult } from '../services/syncService';
+import { syncService, type PushResult, type SyncRunResult } from '../services/syncService';
 import { useAuthStore } from '../store/authStore';
 import { useBudgetStore } from '../store/budgetStore';
 import { useSyncStore } from '../store/syncStore';
@@ -44,12 +45,54 @@ export interface DataInitController {
   syncPendingData(): Promise<SyncPendingResult>;
 }
 
+/** Restores and background syncs going on now, in any controller; no push runs beside one. */
+let restoresRunning = 0;
+
+async function whileRestoring<T>(work: () => Promise<T>): Promise<T> {
+  restoresRunning += 1;
+  try {
+    // A push that is on its way ends first: its outcome must not land on a list being replaced.
+    await syncService.pushSettled();
+    return await work();
+  } finally {
+    restoresRunning -= 1;
+  }
+}
+
+/**
+ * Sends again the records that never reached the cloud, for the logged-in user. Skipped (null)
+ * while a restore or background sync runs, or when nobody is logged in; never rejects.
+ */
+export async function pushUnsyncedRecords(): Promise<PushResult | null> {
+  if (restoresRunning > 0) {
+    logger.debug(TAG, '正在恢复数据，暂不补传');
+    return null;
+  }
+  if (!useAuthStore.getState().isLoggedIn) return null;
+  try {
+    return await syncService.pushUnsynced();
+  } catch (error) {
+    logger.error(TAG, '补传未同步记录失败:', error);
+    return null;
+  }
+}
+
 /** The controller's load step: the list, then the budget, or no budget. */
 function loadIntoStores(transactions: Transaction[], budget: Budget | null): void {
   const store = useBudgetStore.getState();
   store.setTransactions(transactions);
   if (budget) store.setBudget(budget);
   else store.clearBudget();
+}
+
+/**
+ * The cloud's copy, with the local records it lacks that have not reached it yet (still being
+ * sent, or failed): replacing the list must not drop them.
+ */
+function withLocalOnly(cloudList: Transaction[], local: Transaction[]): Transaction[] {
+  const inCloud = new Set(cloudList.map((t) => t.id));
+  const kept = local.filter((t) => t.syncStatus !== SYNC_STATUS.SYNCED && !inCloud.has(t.id));
+  return kept.length > 0 ? [...kept, ...cloudList] : cloudList;
 }
 
 function askPendingCount(): void {
@@ -74,8 +117,7 @@ export function createDataInitController(userId: string | undefined): DataInitCo
     initService.markInitialized();
 
     logger.debug(TAG, '后台开始静默同步...');
-    const backgroundSync = initService
-      .silentSyncFromRemote(userId, { full })
+    const backgroundSync = whileRestoring(() => initService.silentSyncFromRemote(userId, { full }))
       .then((result) => {
         logger.debug(TAG, '静默同步完成: hasChanges=', result.hasChanges);
         if (result.hasChanges) {
@@ -86,6 +128,7 @@ export function createDataInitController(userId: string | undefined): DataInitCo
         sync().setLastSyncTime(now());
       })
       .catch((error) => logger.error(TAG, '静默同步异常:', error));
+    void backgroundSync.then(pushUnsyncedRecords);
 
     askPendingCount();
     sync().setSyncState('success');
@@ -103,7 +146,7 @@ export function createDataInitController(userId: string | undefined): DataInitCo
     sync().startInit(LOADING_MESSAGE);
     sync().setInitMessage(LOADING_MESSAGE);
 
-    const result = await initService.initializeData(userId);
+    const result = await whileRestoring(() => initService.initializeData(userId));
     if (!result.ok) {
       // Not a restore: show the empty cache, but leave the account unsynced so it is tried again.
       loadIntoStores([], null);
@@ -125,6 +168,7 @@ export function createDataInitController(userId: string | undefined): DataInitCo
     initService.markInitialized();
     sync().finishInit();
     logger.debug(TAG, 'full-loading 完成:', result.transactions.length, '条记录');
+    void pushUnsyncedRecords();
     return { success: true, strategy: 'full-loading', transactions: result.transactions };
   }
 
@@ -152,6 +196,7 @@ export function createDataInitController(userId: string | undefined): DataInitCo
         askPendingCount();
         sync().setSyncState('success');
         sync().finishInit();
+        void pushUnsyncedRecords();
         return { success: true, strategy: 'skip', transactions: strategy.localTransactions };
       } catch (error) {
         logger.error(TAG, '初始化失败:', error);
@@ -168,17 +213,20 @@ export function createDataInitController(userId: string | undefined): DataInitCo
         logger.debug(TAG, '刷新数据...');
         sync().setSyncState('syncing');
         sync().setInitMessage('正在刷新数据...');
-        const restored = await initService.restoreFromRemote(userId);
+        // What the cloud may not have goes up first, so that its copy has it.
+        await pushUnsyncedRecords();
+        const restored = await whileRestoring(() => initService.restoreFromRemote(userId));
         // A refresh that reached nobody keeps the local records as they are.
         if (!restored.ok) throw new Error(REFRESH_FAILED_MESSAGE);
         const store = useBudgetStore.getState();
-        store.setTransactions(restored.transactions);
+        const transactions = withLocalOnly(restored.transactions, store.transactions);
+        store.setTransactions(transactions);
         if (restored.budget) store.setBudget(restored.budget);
         sync().setLastSyncTime(now());
         sync().setSyncState('success');
         sync().finishInit();
-        logger.debug(TAG, `刷新完成: ${restored.transactions.length} 条记录`);
-        return { success: true, transactions: restored.transactions };
+        logger.debug(TAG, `刷新完成: ${transactions.length} 条记录`);
+        return { success: true, transactions };
       } catch (error) {
         logger.error(TAG, '刷新失败:', error);
         sync().setSyncError(REFRESH_FAILED_MESSAGE);

@@ -2,10 +2,14 @@
  * A persistent queue of local changes that still have to reach the cloud ("kelo_sync_queue").
  * Items are sent one by one or as one batch; an item that fails three times is parked in the
  * failed list, from which `retryFailed` puts it back.
+ *
+ * `pushUnsynced` sends again the budget store's records that never reached the cloud (their push
+ * failed, or the app stopped before it ended), so that a restore on another phone has them too.
  */
 import { callFunction } from '../cloud/client';
 import { OPERATION_TYPE, SYNC_STATUS, type OperationType, type Transaction } from '../domain';
 import { storage } from '../storage/kv';
+import { useBudgetStore } from '../store/budgetStore';
 import { now } from '../utils/clock';
 import { readFunctionResult } from './functionResult';
 import { transactionService } from './transactionService';
@@ -32,6 +36,21 @@ export interface SyncRunResult {
   success: number;
   failed: number;
 }
+
+export interface PushResult {
+  /** Records sent. */
+  sent: number;
+  /** Records the cloud confirmed, now "synced". */
+  synced: number;
+  /** Records left as they were, for the next run. */
+  failed: number;
+}
+
+const TAG = '[SyncService]';
+/** Records per "transaction-sync" call (the cloud takes up to 1000). */
+export const PUSH_BATCH_SIZE = 500;
+
+let runningPush: Promise<PushResult> | null = null;
 
 function emptyQueue(): SyncQueue {
   return { pendingItems: [], failedItems: [] };
@@ -90,6 +109,55 @@ async function syncEachPending(): Promise<SyncRunResult> {
     else counts.failed += 1;
   }
   return counts;
+}
+
+/** The ids the cloud confirmed among `records`: one batch, or one by one when the batch call fails. */
+async function pushChunk(records: Transaction[]): Promise<Set<string>> {
+  try {
+    const response = await callFunction('transaction-sync', { transactions: records });
+    const { code, message, data } = readFunctionResult(response);
+    if (code !== 0) throw new Error(message || DEFAULT_FAILURE);
+    const results = (data as { results?: { id?: unknown }[] } | null)?.results;
+    const sent = new Set(records.map((r) => r.id));
+    const confirmed = new Set<string>();
+    for (const r of Array.isArray(results) ? results : []) {
+      if (typeof r?.id === 'string' && sent.has(r.id)) confirmed.add(r.id);
+    }
+    return confirmed;
+  } catch (error) {
+    console.error(`${TAG} 补传批量同步失败，逐条重试:`, error);
+  }
+  const confirmed = new Set<string>();
+  for (const record of records) {
+    let response: unknown;
+    try {
+      response = await callFunction('transaction-create', record as unknown as Record<string, unknown>);
+    } catch (error) {
+      // No answer at all: the cloud is out of reach, and the rest would only wait for it too.
+      console.error(`${TAG} 补传失败:`, error);
+      break;
+    }
+    const { code, message } = readFunctionResult(response);
+    if (code === 0) confirmed.add(record.id);
+    else console.error(`${TAG} 补传失败:`, message || DEFAULT_FAILURE);
+  }
+  return confirmed;
+}
+
+async function pushOnce(): Promise<PushResult> {
+  const records = useBudgetStore.getState().getUnsyncedTransactions();
+  if (records.length === 0) return { sent: 0, synced: 0, failed: 0 };
+  console.log(`${TAG} 补传 ${records.length} 条未上云的记录...`);
+  let synced = 0;
+  for (let start = 0; start < records.length; start += PUSH_BATCH_SIZE) {
+    const chunk = records.slice(start, start + PUSH_BATCH_SIZE);
+    const confirmed = await pushChunk(chunk);
+    const done = chunk.filter((r) => confirmed.has(r.id));
+    if (done.length > 0 && useBudgetStore.getState().markTransactionsSynced(done)) synced += done.length;
+  }
+  const failed = records.length - synced;
+  console.log(`${TAG} 补传完成: ${synced} 成功, ${failed} 失败`);
+  return { sent: records.length, synced, failed };
 }
 
 export const syncService = {
@@ -229,6 +297,31 @@ export const syncService = {
       console.error('获取待同步数量失败:', error);
       return 0;
     }
+  },
+
+  /**
+   * Sends the budget store's records that the cloud may not have ("failed", and "pending" ones
+   * whose create is not on its way) and marks those it confirms "synced". A failure leaves the
+   * records as they were. A call made while a run is going joins that run.
+   */
+  pushUnsynced(): Promise<PushResult> {
+    if (runningPush) return runningPush;
+    const run = pushOnce()
+      .catch((error: unknown) => {
+        console.error(`${TAG} 补传异常:`, error);
+        const left = useBudgetStore.getState().getUnsyncedTransactions().length;
+        return { sent: 0, synced: 0, failed: left };
+      })
+      .finally(() => {
+        runningPush = null;
+      });
+    runningPush = run;
+    return run;
+  },
+
+  /** Settles when no `pushUnsynced` run is going (at once when none is). */
+  async pushSettled(): Promise<void> {
+    await runningPush;
   },
 
   async retryFailed(): Promise<void> {

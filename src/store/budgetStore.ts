@@ -10,6 +10,7 @@
  */
 import { showToast } from '../app/toast/globalToast';
 import { callFunction } from '../cloud/client';
+import { readFunctionResult } from '../services/functionResult';
 import { BUDGET_STATUS, isInCycle, SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
 import { initService } from '../services/initService';
 import { STORAGE_KEYS } from '../storage';
@@ -44,6 +45,13 @@ export interface BudgetState extends BudgetFields {
   removeTransaction(id: string): boolean;
   updateTransaction(id: string, changes: Partial<Transaction>): boolean;
   updateTransactionSyncStatus(id: string, status: SyncStatus): boolean;
+  /** Records the cloud may not have: "failed" ones, and "pending" ones whose create is not on its way. */
+  getUnsyncedTransactions(): Transaction[];
+  /**
+   * Marks "synced" the records the cloud confirmed, in one change; a record edited since it was
+   * sent (another `updatedAt`) keeps its own status.
+   */
+  markTransactionsSynced(sent: Transaction[]): boolean;
   setTransactions(transactions: Transaction[]): boolean;
   setBudgetHistory(history: Budget[]): boolean;
   setLastMonthBudget(budget: Budget | null): boolean;
@@ -92,6 +100,19 @@ function budgetFromAnswer(response: unknown): Budget | null {
   };
   if (d._openid) budget._openid = d._openid as string;
   return budget;
+}
+
+/** Ids whose "transaction-create" has been sent and not yet answered, with how many are on their way. */
+const creating = new Map<string, number>();
+
+function startCreate(id: string): void {
+  creating.set(id, (creating.get(id) ?? 0) + 1);
+}
+
+function endCreate(id: string): void {
+  const left = (creating.get(id) ?? 1) - 1;
+  if (left > 0) creating.set(id, left);
+  else creating.delete(id);
 }
 
 function fieldsOf(state: BudgetFields): BudgetFields {
@@ -205,13 +226,22 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
       addTransaction: (transaction) => {
         const saved = apply((state) => ({ transactions: [transaction, ...state.transactions] }));
         if (saved) {
-          callFunction('transaction-create', transaction as unknown as Record<string, unknown>).then(
-            () => markSync(transaction.id, SYNC_STATUS.SYNCED),
-            (error) => {
-              console.error('[Budget] 交易云端同步失败:', error);
-              markSync(transaction.id, SYNC_STATUS.FAILED);
-            },
-          );
+          startCreate(transaction.id);
+          callFunction('transaction-create', transaction as unknown as Record<string, unknown>)
+            .then(
+              (response) => {
+                // An answer that refuses the record is no more a delivery than no answer at all.
+                const { code, message } = readFunctionResult(response);
+                if (code === 0 || code === undefined) return markSync(transaction.id, SYNC_STATUS.SYNCED);
+                console.error('[Budget] 交易云端同步失败:', message ?? code);
+                return markSync(transaction.id, SYNC_STATUS.FAILED);
+              },
+              (error) => {
+                console.error('[Budget] 交易云端同步失败:', error);
+                return markSync(transaction.id, SYNC_STATUS.FAILED);
+              },
+            )
+            .finally(() => endCreate(transaction.id));
         }
         return saved;
       },
@@ -230,6 +260,25 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
         apply((state) => ({
           transactions: state.transactions.map((t) => (t.id === id ? { ...t, syncStatus: status } : t)),
         })),
+
+      getUnsyncedTransactions: () =>
+        get().transactions.filter(
+          (t) =>
+            t.syncStatus === SYNC_STATUS.FAILED || (t.syncStatus === SYNC_STATUS.PENDING && !creating.has(t.id)),
+        ),
+
+      markTransactionsSynced: (sent) => {
+        const confirmed = new Map(sent.map((t) => [t.id, t.updatedAt]));
+        const hits = (t: Transaction) =>
+          confirmed.has(t.id) && confirmed.get(t.id) === t.updatedAt && t.syncStatus !== SYNC_STATUS.SYNCED;
+        if (!get().transactions.some(hits)) return true;
+        return apply(
+          (state) => ({
+            transactions: state.transactions.map((t) => (hits(t) ? { ...t, syncStatus: SYNC_STATUS.SYNCED } : t)),
+          }),
+          { quiet: true },
+        );
+      },
 
       setTransactions: (transactions) => apply({ transactions }),
       setBudgetHistory: (budgetHistory) => apply({ budgetHistory }),
