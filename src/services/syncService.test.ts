@@ -1,12 +1,14 @@
 import { callFunction } from '../cloud/client';
 import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
+import { useBudgetStore } from '../store/budgetStore';
 import { syncService } from './syncService';
 
 jest.mock('../cloud/client', () => ({
   callFunction: jest.fn(),
   getCurrentUserId: () => 'u1',
 }));
+jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
 
 const call = callFunction as jest.Mock;
 
@@ -185,5 +187,134 @@ describe('syncService', () => {
       ]);
       expect(cached()).toEqual({ a: 'synced', b: 'synced' });
     });
+  });
+});
+
+describe('syncService.pushUnsynced', () => {
+  const initialBudget = useBudgetStore.getState();
+  const budget = () => useBudgetStore.getState();
+  const statuses = () => Object.fromEntries(budget().transactions.map((t) => [t.id, t.syncStatus]));
+  const sentIn = (name: string) =>
+    call.mock.calls.filter(([n]) => n === name).map(([, data]) => (name === 'transaction-sync' ? data.transactions.map((t: Transaction) => t.id) : data.id));
+
+  /** Answers "transaction-sync" by confirming every record it carries, and every create. */
+  async function cloudUp(name: string, data: { transactions?: Transaction[] }) {
+    if (name === 'transaction-sync') {
+      return { result: { code: 0, data: { results: data.transactions!.map((t) => ({ id: t.id, status: 'created' })) } } };
+    }
+    return { result: { code: 0 } };
+  }
+
+  beforeEach(() => {
+    useBudgetStore.setState(initialBudget, true);
+    storage.clearAll();
+    call.mockReset();
+    budget().setTransactions([
+      txn('failed1', { syncStatus: 'failed' }),
+      txn('done', { syncStatus: 'synced' }),
+      txn('stuck', { syncStatus: 'pending' }),
+      txn('failed2', { syncStatus: 'failed' }),
+    ]);
+  });
+
+  it('sends failed and stranded pending records in one batch and marks them synced, written through', async () => {
+    call.mockImplementation(cloudUp);
+    const before = budget().transactions;
+    expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 3, failed: 0 });
+    expect(sentIn('transaction-sync')).toEqual([['failed1', 'stuck', 'failed2']]);
+    expect(call.mock.calls[0][1].transactions[0]).toEqual(txn('failed1', { syncStatus: 'failed' }));
+    expect(statuses()).toEqual({ failed1: 'synced', done: 'synced', stuck: 'synced', failed2: 'synced' });
+    expect(budget().transactions).not.toBe(before);
+    expect(before.map((t) => t.syncStatus)).toEqual(['failed', 'synced', 'pending', 'failed']);
+    expect(cached()).toEqual(statuses());
+  });
+
+  it('marks only the records the cloud names in its results', async () => {
+    call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'stuck', status: 'kept-newer' }], errors: [] } } });
+    expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 1, failed: 2 });
+    expect(statuses()).toMatchObject({ failed1: 'failed', stuck: 'synced', failed2: 'failed' });
+  });
+
+  it.each([
+    ['the batch call fails', () => Promise.reject(new Error('502'))],
+    ['the batch is refused', () => Promise.resolve({ result: { code: 500, message: 'db busy' } })],
+  ])('when %s, sends each record with "transaction-create"', async (_label, batch) => {
+    call.mockImplementation((name: string, data: Transaction) =>
+      name === 'transaction-sync'
+        ? batch()
+        : Promise.resolve({ result: { code: data.id === 'stuck' ? 400 : 0, message: 'bad' } }),
+    );
+    expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 2, failed: 1 });
+    expect(sentIn('transaction-create')).toEqual(['failed1', 'stuck', 'failed2']);
+    expect(statuses()).toMatchObject({ failed1: 'synced', stuck: 'pending', failed2: 'synced' });
+  });
+
+  it('with the cloud out of reach keeps every record as it was, stops at the first unanswered create and logs it', async () => {
+    call.mockRejectedValue(new Error('网络异常：无法连接到云端'));
+    const before = budget().transactions;
+    const text = storage.getString('kelo_transactions');
+    expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 0, failed: 3 });
+    expect(sentIn('transaction-create')).toEqual(['failed1']);
+    expect(budget().transactions).toBe(before);
+    expect(storage.getString('kelo_transactions')).toBe(text);
+    expect(console.error).toHaveBeenCalledWith('[SyncService] 补传失败:', new Error('网络异常：无法连接到云端'));
+  });
+
+  it('makes no call when every record is synced', async () => {
+    budget().setTransactions([txn('done', { syncStatus: 'synced' })]);
+    expect(await syncService.pushUnsynced()).toEqual({ sent: 0, synced: 0, failed: 0 });
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it('leaves out a record whose create is still on its way, and sends it once that create fails', async () => {
+    let failCreate!: (error: Error) => void;
+    call.mockImplementation((name: string, data: { transactions?: Transaction[] }) =>
+      name === 'transaction-create' ? new Promise((_ok, no) => (failCreate = no)) : cloudUp(name, data),
+    );
+    budget().setTransactions([]);
+    budget().addTransaction(txn('new', { syncStatus: 'pending' }));
+    expect(await syncService.pushUnsynced()).toEqual({ sent: 0, synced: 0, failed: 0 });
+
+    failCreate(new Error('offline'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(statuses()).toEqual({ new: 'failed' });
+    expect(await syncService.pushUnsynced()).toMatchObject({ sent: 1, synced: 1 });
+    expect(sentIn('transaction-sync')).toEqual([['new']]);
+    expect(statuses()).toEqual({ new: 'synced' });
+  });
+
+  it('runs once when asked twice at the same time', async () => {
+    let answer!: () => void;
+    call.mockImplementation(
+      (name: string, data: { transactions?: Transaction[] }) =>
+        new Promise((resolve) => (answer = () => resolve(cloudUp(name, data)))),
+    );
+    const first = syncService.pushUnsynced();
+    const second = syncService.pushUnsynced();
+    await Promise.resolve();
+    answer();
+    expect(await second).toEqual(await first);
+    expect(call).toHaveBeenCalledTimes(1);
+    // A call after the run has ended is a run of its own.
+    budget().updateTransactionSyncStatus('stuck', 'failed');
+    const third = syncService.pushUnsynced();
+    await Promise.resolve();
+    answer();
+    expect(await third).toMatchObject({ sent: 1, synced: 1 });
+    expect(call).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the status of a record edited while its push was on its way', async () => {
+    let answer!: () => void;
+    call.mockImplementation(
+      (name: string, data: { transactions?: Transaction[] }) =>
+        new Promise((resolve) => (answer = () => resolve(cloudUp(name, data)))),
+    );
+    const run = syncService.pushUnsynced();
+    await Promise.resolve();
+    budget().updateTransaction('failed1', { amount: 555, syncStatus: 'failed', updatedAt: 99 });
+    answer();
+    expect(await run).toMatchObject({ sent: 3 });
+    expect(statuses()).toMatchObject({ failed1: 'failed', stuck: 'synced', failed2: 'synced' });
   });
 });
