@@ -7,26 +7,13 @@
  * - "transaction-list": accounts of 1,000 and 10,000 records; p50 of a page of 1,000 (target
  *   < 30 ms for the 1,000-record account) and of reading all 10,000 page by page.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 
-const root = path.join(__dirname, '..');
+import { startKeloProcess } from '../server/testing/process';
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function post(port: number, urlPath: string, body: unknown, token?: string): Promise<any> {
   const payload = JSON.stringify(body);
@@ -93,25 +80,9 @@ function record(id: string, i: number) {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-'));
-  const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELO_DATA_DIR: dataDir, KELO_WEB_DIR: path.join(dataDir, 'none') },
-    stdio: 'ignore',
-  });
+  const server = await startKeloProcess();
+  const { port } = server;
   try {
-    for (let i = 0; ; i++) {
-      try {
-        await new Promise<void>((resolve, reject) =>
-          http.get({ host: '127.0.0.1', port, path: '/api/health' }, (r) => (r.resume(), resolve())).on('error', reject),
-        );
-        break;
-      } catch {
-        if (i > 200) throw new Error('server did not start');
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
     const signIn = async () => (await post(port, '/api/auth/anonymous', {})).accessToken as string;
 
     // transaction-create: 10 clients for 5 s.
@@ -185,9 +156,9 @@ async function main() {
       console.log(line);
     }
   } finally {
-    server.kill('SIGKILL');
+    await server.kill();
     agent.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
 }
 

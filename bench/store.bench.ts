@@ -9,14 +9,13 @@
  *   expenses.
  * - The web's storage quota: how many expenses fit, and what the user is told when it is full.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import Module from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort, startKeloProcess } from '../server/testing/process';
 import { expenses, measureAdd } from './storeMeasure';
 
 const root = path.join(__dirname, '..');
@@ -71,42 +70,13 @@ const { createDataInitController } = require('../src/hooks/useDataInit') as type
 
 // --- Helpers.
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function startCloud(webDir: string) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELO_DATA_DIR: dataDir, KELO_WEB_DIR: webDir },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 400; i++) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const cloud = await startKeloProcess({ webDir });
   return {
-    url,
+    url: cloud.url,
     stop: async () => {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await cloud.stop();
+      fs.rmSync(cloud.dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,24 +1,18 @@
 /**
  * @jest-environment node
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
+import { startKeloProcess, type KeloProcess } from '../../server/testing/process';
 import { secureStore } from '../storage/secureStore.web';
 import { callFunction, getCurrentUserId, initCloudbase, setCloudProviderFactory } from './client';
 import { createSelfHostedProvider, SESSION_SECRET_NAME } from './providers/selfHosted';
 
 jest.setTimeout(60000);
 
-const root = path.resolve(__dirname, '..', '..');
-let server: ChildProcess;
+let server: KeloProcess;
 let baseUrl: string;
-let dataDir: string;
-let serverLog = '';
 
 /**
  * Plain HTTP for this test: under jest-expo the global fetch is the phone runtime's, which has no
@@ -69,58 +63,15 @@ function provider() {
   return createSelfHostedProvider({ baseUrl, session: 'bearer', clientName: 'ios', secrets: secureStore, fetch: nodeFetch });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the Kelo cloud exited early:\n${serverLog}`);
-    try {
-      const answer = await nodeFetch(`${baseUrl}/api/health`);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the Kelo cloud did not start:\n${serverLog}`);
-}
-
 beforeAll(async () => {
-  const port = await freePort();
-  baseUrl = `http://127.0.0.1:${port}`;
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-client-it-'));
-  server = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELO_DATA_DIR: dataDir,
-      KELO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stdout?.on('data', (chunk) => (serverLog += chunk));
-  server.stderr?.on('data', (chunk) => (serverLog += chunk));
-  await waitForHealth(Date.now() + 45000);
+  server = await startKeloProcess({ output: 'capture' });
+  baseUrl = server.url;
 });
 
 afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!server) return;
+  await server.stop();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
