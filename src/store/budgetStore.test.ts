@@ -78,14 +78,31 @@ describe('budget store: write-through', () => {
     expect(storage.getString('last_sync_time')).toBe(String(NOW));
   });
 
-  it('marks a pushed transaction synced, or failed when the call fails', async () => {
-    call.mockResolvedValueOnce({ result: { code: 0 } }).mockRejectedValueOnce(new Error('offline'));
+  it('marks a pushed transaction synced, or failed when the call fails or the cloud refuses it', async () => {
+    call
+      .mockResolvedValueOnce({ result: { code: 0 } })
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce({ result: { code: 500, message: '服务器内部错误' } });
     store().addTransaction(txn('a'));
     store().addTransaction(txn('b'));
+    store().addTransaction(txn('c'));
     await flush();
     expect(call).toHaveBeenCalledWith('transaction-create', txn('a'));
-    expect(Object.fromEntries(store().transactions.map((t) => [t.id, t.syncStatus]))).toEqual({ a: 'synced', b: 'failed' });
+    const statuses = Object.fromEntries(store().transactions.map((t) => [t.id, t.syncStatus]));
+    expect(statuses).toEqual({ a: 'synced', b: 'failed', c: 'failed' });
     expect(cachedList().find((t) => t.id === 'b')?.syncStatus).toBe('failed');
+  });
+
+  it('counts as unsynced the failed records and the pending ones whose create has ended', async () => {
+    let answer!: () => void;
+    call.mockReturnValueOnce(new Promise((resolve) => (answer = () => resolve({ result: { code: 0 } }))));
+    store().setTransactions([txn('stale'), txn('lost', { syncStatus: 'failed' }), txn('ok', { syncStatus: 'synced' })]);
+    store().addTransaction(txn('sending'));
+    expect(store().getUnsyncedTransactions().map((t) => t.id)).toEqual(['stale', 'lost']);
+    answer();
+    await flush();
+    store().updateTransactionSyncStatus('sending', 'pending');
+    expect(store().getUnsyncedTransactions().map((t) => t.id)).toEqual(['sending', 'stale', 'lost']);
   });
 
   it('writes the list through even when a removal finds nothing', () => {
