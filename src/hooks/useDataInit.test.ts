@@ -6,10 +6,12 @@ import { storage } from '../storage';
 import { useBudgetStore } from '../store/budgetStore';
 import { useSyncStore } from '../store/syncStore';
 import { setNow } from '../utils/clock';
+import { useAuthStore } from '../store/authStore';
 import {
   CLOUD_UNREACHABLE_MESSAGE,
   createDataInitController,
   INIT_FAILED_MESSAGE,
+  pushUnsyncedRecords,
   REFRESH_FAILED_MESSAGE,
 } from './useDataInit';
 
@@ -60,6 +62,8 @@ interface Cloud {
   records: Transaction[];
   budget: Budget | null;
   down: boolean;
+  /** Reads work, writes fail. */
+  refusesWrites?: boolean;
 }
 let cloud: Cloud;
 
@@ -70,6 +74,13 @@ function answer(name: string, data: Record<string, unknown>) {
     return { result: { code: 0, data: { list: cloud.records.filter((t) => t.updatedAt > since), hasMore: false } } };
   }
   if (name === 'budget-get') return { result: { code: 0, data: cloud.budget } };
+  if (name === 'transaction-sync') {
+    if (cloud.refusesWrites) throw new Error('network down');
+    const sent = data.transactions as Transaction[];
+    cloud.records = [...sent.map((t) => ({ ...t, syncStatus: 'synced' as const })), ...cloud.records];
+    return { result: { code: 0, data: { results: sent.map((t) => ({ id: t.id, status: 'created' })) } } };
+  }
+  if (name === 'transaction-create' && cloud.refusesWrites) throw new Error('network down');
   return { result: { code: 0 } };
 }
 
@@ -254,6 +265,65 @@ describe('refreshData', () => {
     expect(ids(budgetStore().transactions)).toEqual(['local']);
     expect(ids(initService.getLocalTransactions())).toEqual(['local']);
     expect(syncStore()).toMatchObject({ syncState: 'idle', syncError: REFRESH_FAILED_MESSAGE });
+  });
+});
+
+describe('records that never reached the cloud', () => {
+  const statusOf = (id: string) => budgetStore().transactions.find((t) => t.id === id)?.syncStatus;
+  const syncCalls = () => call.mock.calls.filter(([n]) => n === 'transaction-sync');
+  const settle = () => syncService.pushSettled();
+
+  beforeEach(() => useAuthStore.setState({ isLoggedIn: true }));
+  afterEach(() => useAuthStore.setState({ isLoggedIn: false }));
+
+  it('are sent once a skip start has loaded them, and become synced', async () => {
+    seedCache([txn('lost', 5, { syncStatus: 'failed' }), txn('a', 1)], budget, NOW - DAY);
+    await createDataInitController('u1').initialize();
+    await settle();
+    expect(syncCalls().map(([, d]) => ids(d.transactions))).toEqual([['lost']]);
+    expect(statusOf('lost')).toBe('synced');
+    expect(ids(cloud.records)).toEqual(['lost']);
+  });
+
+  it('wait for a background sync to end before they are sent', async () => {
+    seedCache([txn('lost', 5, { syncStatus: 'failed' })], budget, NOW - 8 * DAY);
+    let releaseList!: () => void;
+    const gate = new Promise<void>((resolve) => (releaseList = resolve));
+    call.mockImplementation(async (name, data) => {
+      if (name === 'transaction-list') await gate;
+      return answer(name, data);
+    });
+    const result = await createDataInitController('u1').initialize();
+    expect(await pushUnsyncedRecords()).toBeNull();
+    expect(syncCalls()).toEqual([]);
+
+    releaseList();
+    await result.backgroundSync;
+    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    expect(syncCalls()).toHaveLength(1);
+    expect(statusOf('lost')).toBe('synced');
+  });
+
+  it('are not sent for nobody', async () => {
+    useAuthStore.setState({ isLoggedIn: false });
+    budgetStore().setTransactions([txn('lost', 5, { syncStatus: 'failed' })]);
+    expect(await pushUnsyncedRecords()).toBeNull();
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the cloud takes them', false, 'synced'],
+    ['the cloud takes no writes', true, 'failed'],
+  ])('survive a refresh when %s', async (_label, refusesWrites, status) => {
+    cloud.records = [txn('r1', 10)];
+    cloud.refusesWrites = refusesWrites;
+    budgetStore().setTransactions([txn('lost', 5, { syncStatus: 'failed' }), txn('gone', 1)]);
+    const result = await createDataInitController('u1').refreshData();
+    expect(result.success).toBe(true);
+    expect(ids(budgetStore().transactions).sort()).toEqual(['lost', 'r1']);
+    expect(statusOf('lost')).toBe(status);
+    expect(ids(initService.getLocalTransactions()).sort()).toEqual(['lost', 'r1']);
   });
 });
 
