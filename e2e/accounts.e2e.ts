@@ -1,26 +1,16 @@
 import fs from 'node:fs';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot, startServer, type KeloServer } from './harness';
+import { screenshot, setupKelo } from './harness';
 
-let server: KeloServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const kelo = setupKelo();
 
 /** A fresh phone on the login screen. */
 async function openApp(): Promise<Page> {
-  const context = await newPhone(browser);
+  const context = await kelo.phone();
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(kelo.server.url);
   await page.getByRole('button', { name: '匿名登录' }).waitFor();
   return page;
 }
@@ -56,8 +46,8 @@ async function loginWithAccount(page: Page, phone: string, password: string) {
 /** The last SMS code the cloud sent to a number. */
 async function readSmsCode(phone: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    if (fs.existsSync(server.smsOutbox)) {
-      const lines = fs.readFileSync(server.smsOutbox, 'utf8').trim().split('\n').filter(Boolean);
+    if (fs.existsSync(kelo.server.smsOutbox)) {
+      const lines = fs.readFileSync(kelo.server.smsOutbox, 'utf8').trim().split('\n').filter(Boolean);
       const sent = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone);
       if (sent.length > 0) return sent[sent.length - 1].code;
     }

@@ -1,24 +1,12 @@
-import type { Browser } from 'playwright-core';
+import { screenshot, setupKelo } from './harness';
 
-import { launchBrowser, newPhone, screenshot, startServer, type KeloServer } from './harness';
-
-let server: KeloServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const kelo = setupKelo();
 
 describe('the web app', () => {
   it('draws Chinese text and icon glyphs, and keeps what it stored across a reload', async () => {
-    const context = await newPhone(browser);
+    const context = await kelo.phone();
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(kelo.server.url);
     await page.getByRole('button', { name: '匿名登录' }).waitFor();
     await page.getByRole('button', { name: '匿名登录' }).click();
     await page.getByRole('tab', { name: '设置' }).waitFor();

@@ -62,6 +62,43 @@ export async function newPhone(browser: Browser, options: BrowserContextOptions 
   });
 }
 
+/** The Kelo cloud and the browser a browser-test file shares; read them inside its tests. */
+export interface Kelo {
+  readonly server: KeloServer;
+  readonly browser: Browser;
+  /** A fresh phone-sized browser profile (see newPhone). */
+  phone(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/**
+ * Starts a Kelo cloud and a browser before the file's tests and closes both after them.
+ * Call it at the top of a test file.
+ */
+export function setupKelo(env: Record<string, string> = {}): Kelo {
+  let server: KeloServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('setupKelo: the server and browser start in beforeAll; use them inside tests');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    phone: (options) => newPhone(started(browser), options),
+  };
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name}.png`);

@@ -2,37 +2,27 @@
  * A user's records come back on a new phone: log in with the same account in a second, empty
  * browser profile and the first profile's records are restored, all of them, behind the waiting view.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot, startServer, type KeloServer } from './harness';
+import { screenshot, setupKelo } from './harness';
 
 const KEY_PREFIX = 'mmkv.default\\';
 const PASSWORD = 'restore-pass-1';
 
-let server: KeloServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const kelo = setupKelo();
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true });
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
 /** A new profile logged in with the account; the cloud's list answers late by `listDelayMs`. */
 async function openLoggedIn(phone: string, listDelayMs = 0): Promise<Page> {
-  const context = await newPhone(browser);
+  const context = await kelo.phone();
   await context.route('**/api/functions/transaction-list', async (route) => {
     await new Promise((r) => setTimeout(r, listDelayMs));
     await route.continue();
   });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(kelo.server.url);
   await field(page, '请输入手机号').fill(phone);
   await field(page, '请输入密码').fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
@@ -61,8 +51,8 @@ async function cachedIds(page: Page): Promise<string[]> {
 
 it('restores every record of the account into a second, empty profile', async () => {
   const phone = `137${String(Date.now() % 1e8).padStart(8, '0')}`;
-  const signUpPage = await (await newPhone(browser)).newPage();
-  await signUpPage.goto(server.url);
+  const signUpPage = await (await kelo.phone()).newPage();
+  await signUpPage.goto(kelo.server.url);
   expect((await callAs(signUpPage, 'user-signup', { phone, password: PASSWORD })).code).toBe(0);
 
   const first = await openLoggedIn(phone);

@@ -2,9 +2,9 @@
  * What the user sees at start-up, by what the phone holds: the login screen, the tabs at once,
  * the tabs with the background-sync bar, or the waiting view while everything is restored.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot, startServer, type KeloServer } from './harness';
+import { screenshot, setupKelo } from './harness';
 
 const DAY = 86400000;
 const KEY_PREFIX = 'mmkv.default\\';
@@ -12,17 +12,7 @@ const WAITING = '正在从云端加载数据...';
 const HINT = '首次加载可能需要一些时间';
 const BAR = '正在同步最新数据...';
 
-let server: KeloServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const kelo = setupKelo();
 
 function storedLogin(): string {
   return JSON.stringify({
@@ -61,7 +51,7 @@ function cachedExpenses(count: number): string {
  * answers after `listDelayMs`, so that what is shown while it is fetched stays long enough to see.
  */
 async function openPhone(entries: Record<string, string>, listDelayMs = 1500) {
-  const context: BrowserContext = await newPhone(browser);
+  const context: BrowserContext = await kelo.phone();
   await context.addInitScript(
     ({ seed, prefix }) => {
       if (sessionStorage.getItem('kelo-seeded')) return;
@@ -77,7 +67,7 @@ async function openPhone(entries: Record<string, string>, listDelayMs = 1500) {
     await route.continue();
   });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(kelo.server.url);
   return { page, listCalls, close: () => context.close() };
 }
 

@@ -1,27 +1,17 @@
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot, startServer, type KeloServer } from './harness';
+import { screenshot, setupKelo } from './harness';
 
-let server: KeloServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const kelo = setupKelo();
 
 const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const themeOption = (page: Page, name: string) => page.getByRole('radio', { name, exact: true }).filter({ visible: true });
 
 /** Logged in anonymously, on the settings tab. */
 async function openSettings(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await newPhone(browser, options);
+  const context = await kelo.phone(options);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(kelo.server.url);
   await visibleButton(page, '匿名登录').click();
   await page.getByRole('tab', { name: '设置' }).click();
   await page.getByText('主题设置').waitFor();
@@ -109,9 +99,9 @@ describe('theme', () => {
   });
 
   it('draws the account screens dark in a dark browser', async () => {
-    const context = await newPhone(browser, { colorScheme: 'dark' });
+    const context = await kelo.phone({ colorScheme: 'dark' });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(kelo.server.url);
     await visibleButton(page, '匿名登录').waitFor();
     const screens: [string, () => Promise<void>][] = [
       ['login', async () => {}],
