@@ -18,6 +18,7 @@ import { useBudgetStore } from '../store/budgetStore';
 import { useSyncStore } from '../store/syncStore';
 import { now } from '../utils/clock';
 import { initService } from './initService';
+import { syncService } from './syncService';
 
 jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
 jest.setTimeout(60000);
@@ -216,6 +217,31 @@ describe('the app against a running Kelo cloud', () => {
     expect(budgetStore().addTransaction(txn('txn_back_online'))).toBe(true);
     await until(() => budgetStore().transactions[0].syncStatus === 'synced', 'the push after the restart');
     expect(budgetStore().transactions.map((t) => t.id)).toContain('txn_offline');
+  });
+
+  it('sends an expense that failed while the cloud was down once it is back, so a new phone restores it', async () => {
+    await cloud.stop();
+    expect(budgetStore().addTransaction(txn('txn_stranded', { note: '断网时记的' }))).toBe(true);
+    await until(() => budgetStore().transactions[0].syncStatus === 'failed', 'the failed push');
+    expect(await syncService.pushUnsynced()).toMatchObject({ synced: 0 });
+    expect(budgetStore().transactions[0].syncStatus).toBe('failed');
+
+    await cloud.start();
+    const backAt = now();
+    const unsynced = budgetStore().getUnsyncedTransactions().length;
+    expect(await syncService.pushUnsynced()).toEqual({ sent: unsynced, synced: unsynced, failed: 0 });
+    expect(budgetStore().getUnsyncedTransactions()).toEqual([]);
+    const local = initService.getLocalTransactions().find((t) => t.id === 'txn_stranded');
+    expect(local?.syncStatus).toBe('synced');
+
+    const other = await secondPhone(cloud.url);
+    const listed = await other('transaction-list', { syncMode: 'incremental', since: backAt - 1, limit: 1000 });
+    const inCloud = listed.data.list.find((t: Transaction) => t.id === 'txn_stranded');
+    expect(inCloud).toMatchObject({ note: '断网时记的', amount: 1234 });
+
+    clearPhone();
+    expect(await createDataInitController(undefined).initialize()).toMatchObject({ success: true, strategy: 'full-loading' });
+    expect(ids(budgetStore().transactions)).toEqual(expect.arrayContaining(['txn_stranded', 'txn_offline']));
   });
 
   it('does not take an unreachable cloud for an empty account on a new phone', async () => {
