@@ -77,7 +77,11 @@ function answer(name: string, data: Record<string, unknown>) {
   if (name === 'transaction-sync') {
     if (cloud.refusesWrites) throw new Error('network down');
     const sent = data.transactions as Transaction[];
-    cloud.records = [...sent.map((t) => ({ ...t, syncStatus: 'synced' as const })), ...cloud.records];
+    const sentIds = new Set(sent.map((t) => t.id));
+    cloud.records = [
+      ...sent.map((t) => ({ ...t, syncStatus: 'synced' as const })),
+      ...cloud.records.filter((t) => !sentIds.has(t.id)),
+    ];
     return { result: { code: 0, data: { results: sent.map((t) => ({ id: t.id, status: 'created' })) } } };
   }
   if (name === 'transaction-create' && cloud.refusesWrites) throw new Error('network down');
@@ -316,14 +320,19 @@ describe('records that never reached the cloud', () => {
     ['the cloud takes them', false, 'synced'],
     ['the cloud takes no writes', true, 'failed'],
   ])('survive a refresh when %s', async (_label, refusesWrites, status) => {
-    cloud.records = [txn('r1', 10)];
+    cloud.records = [txn('r1', 10), txn('edited', 10, { note: 'old' })];
     cloud.refusesWrites = refusesWrites;
-    budgetStore().setTransactions([txn('lost', 5, { syncStatus: 'failed' }), txn('gone', 1)]);
+    budgetStore().setTransactions([
+      txn('lost', 5, { syncStatus: 'failed' }),
+      txn('edited', 20, { note: 'new', syncStatus: 'failed' }),
+      txn('gone', 1),
+    ]);
     const result = await createDataInitController('u1').refreshData();
     expect(result.success).toBe(true);
-    expect(ids(budgetStore().transactions).sort()).toEqual(['lost', 'r1']);
+    expect(ids(budgetStore().transactions).sort()).toEqual(['edited', 'lost', 'r1']);
     expect(statusOf('lost')).toBe(status);
-    expect(ids(initService.getLocalTransactions()).sort()).toEqual(['lost', 'r1']);
+    expect(budgetStore().transactions.find((t) => t.id === 'edited')).toMatchObject({ note: 'new', syncStatus: status });
+    expect(ids(initService.getLocalTransactions()).sort()).toEqual(['edited', 'lost', 'r1']);
   });
 });
 

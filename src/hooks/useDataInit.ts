@@ -86,13 +86,19 @@ function loadIntoStores(transactions: Transaction[], budget: Budget | null): voi
 }
 
 /**
- * The cloud's copy, with the local records it lacks that have not reached it yet (still being
- * sent, or failed): replacing the list must not drop them.
+ * The cloud's copy, with the local records that have not reached it yet (still being sent, or
+ * failed): one the cloud lacks is kept, one it holds an older version of keeps the local version.
  */
-function withLocalOnly(cloudList: Transaction[], local: Transaction[]): Transaction[] {
-  const inCloud = new Set(cloudList.map((t) => t.id));
-  const kept = local.filter((t) => t.syncStatus !== SYNC_STATUS.SYNCED && !inCloud.has(t.id));
-  return kept.length > 0 ? [...kept, ...cloudList] : cloudList;
+function withUnsyncedLocal(cloudList: Transaction[], local: Transaction[]): Transaction[] {
+  const unsynced = new Map(local.filter((t) => t.syncStatus !== SYNC_STATUS.SYNCED).map((t) => [t.id, t]));
+  if (unsynced.size === 0) return cloudList;
+  const merged = cloudList.map((remote) => {
+    const mine = unsynced.get(remote.id);
+    if (!mine) return remote;
+    unsynced.delete(remote.id);
+    return (Number(mine.updatedAt) || 0) > (Number(remote.updatedAt) || 0) ? mine : remote;
+  });
+  return [...unsynced.values(), ...merged];
 }
 
 function askPendingCount(): void {
@@ -219,7 +225,7 @@ export function createDataInitController(userId: string | undefined): DataInitCo
         // A refresh that reached nobody keeps the local records as they are.
         if (!restored.ok) throw new Error(REFRESH_FAILED_MESSAGE);
         const store = useBudgetStore.getState();
-        const transactions = withLocalOnly(restored.transactions, store.transactions);
+        const transactions = withUnsyncedLocal(restored.transactions, store.transactions);
         store.setTransactions(transactions);
         if (restored.budget) store.setBudget(restored.budget);
         sync().setLastSyncTime(now());
