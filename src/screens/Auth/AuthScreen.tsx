@@ -13,15 +13,11 @@ import { Text } from '../../components/Text';
 import { activityService } from '../../services/activityService';
 import { validatePhone } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
+import { messageOf } from '../accountCall';
 import { AgreementFooter } from './AgreementFooter';
 import { Logo } from './Logo';
 
 const TAG = '[AuthScreen]';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
 
 /** The first screen of anyone not logged in: account login, anonymous login, and the way to the account screens. */
 export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) {

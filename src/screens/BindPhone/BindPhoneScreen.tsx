@@ -4,17 +4,12 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../app/theme';
 import { showToast } from '../../app/toast';
-import { callFunction } from '../../cloud/client';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { validatePhone } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
+import { useAccountCall } from '../accountCall';
 
 function Field({ label, ...input }: TextInputProps & { label: string }) {
   const { colors } = useTheme().theme;
@@ -40,7 +35,7 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAccountCall();
 
   const goBack = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Main', { screen: 'Settings' }));
 
@@ -51,24 +46,18 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
     if (password.length < 6) return showToast('密码长度不能少于6位');
     if (password !== confirm) return showToast('两次输入的密码不一致');
 
-    setBusy(true);
-    try {
-      const userId = useAuthStore.getState().user?.userId ?? '';
-      const response = await callFunction('user-bind-phone', { userId, phone, password });
-      const result = response?.result;
-      if (result?.code === 0) {
-        showToast('绑定成功');
+    const userId = useAuthStore.getState().user?.userId ?? '';
+    await run({
+      name: 'user-bind-phone',
+      data: { userId, phone, password },
+      success: '绑定成功',
+      failure: '绑定失败',
+      logText: '绑定手机号失败',
+      onSuccess: () => {
         updateUserInfo({ phone, isAnonymous: false });
         goBack();
-      } else {
-        showToast(result?.message || '绑定失败');
-      }
-    } catch (error) {
-      console.error('[AuthScreen] 绑定手机号失败:', messageOf(error) || error);
-      showToast(messageOf(error) || '绑定失败');
-    } finally {
-      setBusy(false);
-    }
+      },
+    });
   };
 
   return (

@@ -4,26 +4,21 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../app/theme';
 import { showToast } from '../../app/toast';
-import { callFunction } from '../../cloud/client';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { Text } from '../../components/Text';
 import { AuthService, validateCode, validatePhone } from '../../services/authService';
 import { AccountForm } from '../Auth/AccountForm';
+import { useAccountCall } from '../accountCall';
 import { useCodeCooldown } from './useCodeCooldown';
 
 /** Seconds between two code requests; the cloud sends at most one code a minute to a number. */
 export const CODE_COOLDOWN_SECONDS = 60;
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 /** Sets a new password once the user proves with an SMS code that the number is theirs. */
 export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'ForgotPassword'>) {
   const { colors } = useTheme().theme;
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAccountCall();
   const [sending, setSending] = useState(false);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -50,24 +45,15 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
     if (password.length < 6) return showToast('新密码长度不能少于6位');
     if (password !== confirm) return showToast('两次输入的密码不一致');
 
-    setBusy(true);
-    try {
-      const response = await callFunction('user-reset-password', { phone, password, code });
-      const result = response?.result;
-      if (result?.code === 0) {
-        showToast('密码重置成功！');
-        navigation.replace('Auth', { phone });
-      } else if (result?.code === 404) {
-        showToast('该手机号未注册');
-      } else {
-        showToast(result?.message || '重置失败');
-      }
-    } catch (error) {
-      console.error('[AuthScreen] 密码重置失败:', messageOf(error) || error);
-      showToast(messageOf(error) || '重置失败');
-    } finally {
-      setBusy(false);
-    }
+    await run({
+      name: 'user-reset-password',
+      data: { phone, password, code },
+      success: '密码重置成功！',
+      failure: '重置失败',
+      logText: '密码重置失败',
+      byCode: { 404: '该手机号未注册' },
+      onSuccess: () => navigation.replace('Auth', { phone }),
+    });
   };
 
   const codeLabel = cooldown.left > 0 ? `${cooldown.left}秒后重发` : '获取验证码';

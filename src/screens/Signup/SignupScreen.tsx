@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../app/theme';
 import { showToast } from '../../app/toast';
-import { callFunction } from '../../cloud/client';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { Text } from '../../components/Text';
@@ -12,16 +11,12 @@ import { validatePhone } from '../../services/authService';
 import { AccountForm } from '../Auth/AccountForm';
 import { AgreementFooter } from '../Auth/AgreementFooter';
 import { Logo } from '../Auth/Logo';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
+import { useAccountCall } from '../accountCall';
 
 /** Creates a phone-and-password account, then returns to the login screen with the number filled in. */
 export function SignupScreen({ navigation }: RootStackScreenProps<'Signup'>) {
   const { colors } = useTheme().theme;
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useAccountCall();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -34,22 +29,14 @@ export function SignupScreen({ navigation }: RootStackScreenProps<'Signup'>) {
     if (password.length < 6) return showToast('密码长度不能少于6位');
     if (password !== confirm) return showToast('两次输入的密码不一致');
 
-    setBusy(true);
-    try {
-      const response = await callFunction('user-signup', { phone, password, ...(nickname ? { nickname } : {}) });
-      const result = response?.result;
-      if (result?.code === 0) {
-        showToast('注册成功！');
-        navigation.replace('Auth', { phone });
-      } else {
-        showToast(result?.message || '注册失败');
-      }
-    } catch (error) {
-      console.error('[AuthScreen] 注册失败:', messageOf(error) || error);
-      showToast(messageOf(error) || '注册失败');
-    } finally {
-      setBusy(false);
-    }
+    await run({
+      name: 'user-signup',
+      data: { phone, password, ...(nickname ? { nickname } : {}) },
+      success: '注册成功！',
+      failure: '注册失败',
+      logText: '注册失败',
+      onSuccess: () => navigation.replace('Auth', { phone }),
+    });
   };
 
   return (
