@@ -14,6 +14,7 @@ import {
   pushUnsyncedRecords,
   REFRESH_FAILED_MESSAGE,
 } from './useDataInit';
+import { makeBudget, makeTransaction } from '../testing/fixtures';
 
 jest.mock('../cloud/client', () => ({
   callFunction: jest.fn(),
@@ -29,34 +30,10 @@ const startCloud = initCloudbase as jest.Mock;
 const NOW = new Date('2026-12-20T10:00:00+08:00').getTime();
 const DAY = 86400000;
 
-function txn(id: string, updatedAt: number, fields: Partial<Transaction> = {}): Transaction {
-  return {
-    id,
-    userId: 'u1',
-    budgetId: '',
-    amount: 100,
-    categoryId: 'food',
-    date: '2026-12-01',
-    time: '12:00',
-    note: '',
-    syncStatus: 'synced',
-    createdAt: updatedAt,
-    updatedAt,
-    ...fields,
-  };
-}
+const txn = (id: string, updatedAt: number, fields: Partial<Transaction> = {}) =>
+  makeTransaction(id, { createdAt: updatedAt, updatedAt, ...fields });
 
-const budget: Budget = {
-  id: 'budget_202612',
-  yearMonth: '2026-12',
-  amount: 300000,
-  startDate: '2026-12-01',
-  endDate: '2026-12-31',
-  status: 'active',
-  history: [],
-  createdAt: 1,
-  updatedAt: 1,
-};
+const budget = makeBudget('2026-12');
 
 interface Cloud {
   records: Transaction[];

@@ -19,6 +19,7 @@ import { useSyncStore } from '../store/syncStore';
 import { now } from '../utils/clock';
 import { initService } from './initService';
 import { syncService } from './syncService';
+import { makeTransaction } from '../testing/fixtures';
 
 jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
 jest.setTimeout(60000);
@@ -98,20 +99,7 @@ async function secondPhone(url: string) {
 
 function txn(id: string, fields: Partial<Transaction> = {}): Transaction {
   const at = now();
-  return {
-    id,
-    userId: '',
-    budgetId: '',
-    amount: 1234,
-    categoryId: 'food',
-    date: '2026-12-01',
-    time: '12:00',
-    note: '',
-    syncStatus: 'pending',
-    createdAt: at,
-    updatedAt: at,
-    ...fields,
-  };
+  return makeTransaction(id, { userId: '', amount: 1234, syncStatus: 'pending', createdAt: at, updatedAt: at, ...fields });
 }
 
 const budgetStore = () => useBudgetStore.getState();

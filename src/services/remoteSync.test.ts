@@ -1,45 +1,22 @@
 import * as fc from 'fast-check';
 
 import { callFunction } from '../cloud/client';
-import type { Budget, Transaction } from '../domain';
+import type { Transaction } from '../domain';
 import { storage } from '../storage';
 import { setNow } from '../utils/clock';
 import { initService } from './initService';
 import { mergeRemoteDelta, mergeTransactions } from './remoteSync';
+import { makeBudget, makeTransaction } from '../testing/fixtures';
 
 jest.mock('../cloud/client', () => ({ callFunction: jest.fn(), getCurrentUserId: () => 'u1' }));
 
 const call = callFunction as jest.Mock;
 const NOW = 1_760_000_000_000;
 
-function txn(id: string, updatedAt: number, fields: Partial<Transaction> = {}): Transaction {
-  return {
-    id,
-    userId: 'u1',
-    budgetId: '',
-    amount: 100,
-    categoryId: 'food',
-    date: '2026-12-01',
-    time: '12:00',
-    note: '',
-    syncStatus: 'synced',
-    createdAt: updatedAt,
-    updatedAt,
-    ...fields,
-  };
-}
+const txn = (id: string, updatedAt: number, fields: Partial<Transaction> = {}) =>
+  makeTransaction(id, { createdAt: updatedAt, updatedAt, ...fields });
 
-const budget: Budget = {
-  id: 'budget_202612',
-  yearMonth: '2026-12',
-  amount: 300000,
-  startDate: '2026-12-01',
-  endDate: '2026-12-31',
-  status: 'active',
-  history: [],
-  createdAt: 1,
-  updatedAt: 1,
-};
+const budget = makeBudget('2026-12');
 
 /** A fake cloud: answers by function name; "transaction-list" pages through `records`. */
 function cloud({ records = [] as Transaction[], budgetData = null as unknown, fail = [] as string[] } = {}) {

@@ -3,6 +3,7 @@ import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
 import { useBudgetStore } from '../store/budgetStore';
 import { syncService } from './syncService';
+import { makeTransaction } from '../testing/fixtures';
 
 jest.mock('../cloud/client', () => ({
   callFunction: jest.fn(),
@@ -12,22 +13,7 @@ jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
 
 const call = callFunction as jest.Mock;
 
-function txn(id: string, fields: Partial<Transaction> = {}): Transaction {
-  return {
-    id,
-    userId: 'u1',
-    budgetId: '',
-    amount: 100,
-    categoryId: 'food',
-    date: '2026-12-01',
-    time: '12:00',
-    note: '',
-    syncStatus: 'pending',
-    createdAt: 1,
-    updatedAt: 1,
-    ...fields,
-  };
-}
+const txn = (id: string, fields: Partial<Transaction> = {}) => makeTransaction(id, { syncStatus: 'pending', ...fields });
 
 function cached(): Record<string, string> {
   const list: Transaction[] = JSON.parse(storage.getString('kelo_transactions') ?? '[]');

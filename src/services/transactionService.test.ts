@@ -2,25 +2,11 @@ import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
 import { setNow } from '../utils/clock';
 import { transactionService } from './transactionService';
+import { makeTransaction } from '../testing/fixtures';
 
 const KEY = 'kelo_transactions';
 
-function txn(id: string, fields: Partial<Transaction> = {}): Transaction {
-  return {
-    id,
-    userId: 'u1',
-    budgetId: '',
-    amount: 100,
-    categoryId: 'food',
-    date: '2026-12-01',
-    time: '12:00',
-    note: '',
-    syncStatus: 'synced',
-    createdAt: 1,
-    updatedAt: 1,
-    ...fields,
-  };
-}
+const txn = makeTransaction;
 
 function seed(list: Transaction[]) {
   storage.set(KEY, JSON.stringify(list));

@@ -4,6 +4,7 @@ import { storage } from '../storage';
 import { setNow } from '../utils/clock';
 import { useAuthStore } from './authStore';
 import { STORAGE_FULL_MESSAGE, useBudgetStore } from './budgetStore';
+import { makeTransaction } from '../testing/fixtures';
 
 jest.mock('../cloud/client', () => ({
   callFunction: jest.fn(),
@@ -16,22 +17,8 @@ const { showToast } = jest.requireMock('../app/toast/globalToast') as { showToas
 const call = callFunction as jest.Mock;
 const NOW = new Date('2026-03-15T10:00:00+08:00').getTime();
 
-function txn(id: string, fields: Partial<Transaction> = {}): Transaction {
-  return {
-    id,
-    userId: 'u1',
-    budgetId: '',
-    amount: 100,
-    categoryId: 'food',
-    date: '2026-03-10',
-    time: '12:00',
-    note: '',
-    syncStatus: 'pending',
-    createdAt: 1,
-    updatedAt: 1,
-    ...fields,
-  };
-}
+const txn = (id: string, fields: Partial<Transaction> = {}) =>
+  makeTransaction(id, { date: '2026-03-10', syncStatus: 'pending', ...fields });
 
 function budget(yearMonth: string, fields: Partial<Budget> = {}): Budget {
   return {
