@@ -1,5 +1,5 @@
-import type { ReactNode, Ref } from 'react';
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import { useState, type ReactNode, type Ref } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useTheme } from '../app/theme';
 
@@ -15,16 +15,20 @@ export interface InputProps extends Omit<TextInputProps, 'style'> {
 }
 
 /** A framed text field with an optional label, icons and error line. */
-export function Input({ label, error, leftIcon, rightIcon, containerStyle, style, ref, ...rest }: InputProps) {
+export function Input({ label, error, leftIcon, rightIcon, containerStyle, style, ref, onFocus, onBlur, ...rest }: InputProps) {
   const { colors } = useTheme().theme;
   const hasError = !!error;
+  const { focused, focusHandlers } = useFocus(onFocus, onBlur);
   return (
     <View style={[styles.container, containerStyle]}>
       {label ? <Text style={[styles.label, { color: colors.text }]}>{label}</Text> : null}
       <View
         style={[
           styles.frame,
-          { borderColor: hasError ? colors.danger : colors.borderLight, backgroundColor: colors.surface },
+          {
+            borderColor: hasError ? colors.danger : focused ? colors.primary : colors.borderLight,
+            backgroundColor: colors.surface,
+          },
         ]}
       >
         {leftIcon ? <View style={styles.leftIcon}>{leftIcon}</View> : null}
@@ -33,8 +37,10 @@ export function Input({ label, error, leftIcon, rightIcon, containerStyle, style
           placeholderTextColor={colors.textLight}
           accessibilityLabel={label || undefined}
           {...rest}
+          {...focusHandlers}
           style={[
             styles.text,
+            noBrowserFocusRing,
             { color: colors.text, paddingLeft: leftIcon ? 0 : 12, paddingRight: rightIcon ? 0 : 12 },
             style,
           ]}
@@ -45,6 +51,25 @@ export function Input({ label, error, leftIcon, rightIcon, containerStyle, style
     </View>
   );
 }
+
+/** Whether a field has focus, passing the caller's own focus handlers through. */
+export function useFocus(onFocus?: TextInputProps['onFocus'], onBlur?: TextInputProps['onBlur']) {
+  const [focused, setFocused] = useState(false);
+  const focusHandlers: Pick<TextInputProps, 'onFocus' | 'onBlur'> = {
+    onFocus: (e) => {
+      setFocused(true);
+      onFocus?.(e);
+    },
+    onBlur: (e) => {
+      setFocused(false);
+      onBlur?.(e);
+    },
+  };
+  return { focused, focusHandlers };
+}
+
+/** The frame shows focus in the theme's colour; the browser's own ring would draw a second frame. */
+export const noBrowserFocusRing: TextStyle | null = Platform.OS === 'web' ? { outlineStyle: 'solid', outlineWidth: 0 } : null;
 
 const styles = StyleSheet.create({
   container: { marginBottom: 16 },

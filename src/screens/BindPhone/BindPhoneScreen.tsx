@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../app/theme';
 import { showToast } from '../../app/toast';
+import { noBrowserFocusRing, useFocus } from '../../components/Input';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
@@ -11,8 +12,9 @@ import { validatePhone } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
 import { useAccountCall } from '../accountCall';
 
-function Field({ label, ...input }: TextInputProps & { label: string }) {
+function Field({ label, onFocus, onBlur, ...input }: TextInputProps & { label: string }) {
   const { colors } = useTheme().theme;
+  const { focused, focusHandlers } = useFocus(onFocus, onBlur);
   return (
     <View style={styles.field}>
       <Text variant="body" style={styles.label}>
@@ -21,8 +23,13 @@ function Field({ label, ...input }: TextInputProps & { label: string }) {
       <TextInput
         accessibilityLabel={label}
         placeholderTextColor={colors.textLight}
-        style={[styles.input, { borderColor: colors.border, backgroundColor: colors.surface, color: colors.text }]}
+        style={[
+          styles.input,
+          noBrowserFocusRing,
+          { borderColor: focused ? colors.primary : colors.border, backgroundColor: colors.surface, color: colors.text },
+        ]}
         {...input}
+        {...focusHandlers}
       />
     </View>
   );
