@@ -1,8 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 
+import { callFunction } from '../../cloud/client';
 import { AuthService, type User } from '../../services/authService';
 import { storage } from '../../storage';
 import { useAuthStore } from '../../store/authStore';
+import { useBudgetStore } from '../../store/budgetStore';
+import { makeTransaction } from '../../testing/fixtures';
 import { useThemeStore } from '../../store/themeStore';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { SettingsScreen } from './SettingsScreen';
@@ -74,5 +77,44 @@ describe('SettingsScreen', () => {
     expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null });
     expect(storage.getAllKeys()).toEqual([]);
     expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
+  });
+
+  describe('with expenses the cloud has not confirmed', () => {
+    const account = { userId: 'acc_1', nickname: 'n', avatar: '' };
+    const call = callFunction as jest.Mock;
+
+    beforeEach(() => {
+      jest.spyOn(AuthService, 'logout').mockResolvedValue();
+      useBudgetStore.setState({
+        transactions: [makeTransaction('txn_1', { syncStatus: 'failed' }), makeTransaction('txn_2', { syncStatus: 'synced' })],
+      });
+    });
+
+    it('sends them first and logs out without asking once the cloud has them', async () => {
+      call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'txn_1', status: 'created' }] } } });
+      const navigation = await renderSettings(account);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
+      expect(call).toHaveBeenCalledWith('transaction-sync', { transactions: [expect.objectContaining({ id: 'txn_1' })] });
+      expect(screen.queryByText('有记录尚未同步')).not.toBeOnTheScreen();
+      expect(useAuthStore.getState().isLoggedIn).toBe(false);
+      expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
+    });
+
+    it('asks before losing them when the cloud cannot be reached', async () => {
+      call.mockRejectedValue(new Error('network down'));
+      const navigation = await renderSettings(account);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
+      expect(screen.getByText('还有 1 笔记录没有同步到云端，退出登录后将无法找回。')).toBeOnTheScreen();
+
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '取消' })));
+      expect(useAuthStore.getState().isLoggedIn).toBe(true);
+      expect(useBudgetStore.getState().transactions).toHaveLength(2);
+      expect(navigation.dispatch).not.toHaveBeenCalled();
+
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '仍然退出' })));
+      expect(useAuthStore.getState().isLoggedIn).toBe(false);
+      expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { StackActions } from '@react-navigation/native';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, TabScreenProps } from '../../app/navigation/types';
@@ -10,7 +11,10 @@ import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { THEME_MODE, type ThemeMode } from '../../domain';
+import { showAlert } from '../../platform/dialog';
+import { syncService } from '../../services/syncService';
 import { useAuthStore } from '../../store/authStore';
+import { useBudgetStore } from '../../store/budgetStore';
 
 export const THEME_OPTIONS: readonly { label: string; mode: ThemeMode }[] = [
   { label: '亮色', mode: THEME_MODE.LIGHT },
@@ -39,9 +43,31 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
 
   const handleThemeChange = (mode: ThemeMode) => setThemeMode(mode);
 
-  const handleLogout = () => {
+  const [loggingOut, setLoggingOut] = useState(false);
+
+  const leave = () => {
     logout();
     navigation.dispatch(StackActions.replace('Auth'));
+  };
+
+  // Logging out clears the phone. Expenses the cloud has not confirmed would be gone for good, so
+  // they are sent first; only when that fails is the user asked before anything is lost.
+  const handleLogout = async () => {
+    const unsynced = () => useBudgetStore.getState().getUnsyncedTransactions().length;
+    if (unsynced() > 0) {
+      setLoggingOut(true);
+      await syncService.pushUnsynced();
+      setLoggingOut(false);
+      const left = unsynced();
+      if (left > 0) {
+        showAlert('有记录尚未同步', `还有 ${left} 笔记录没有同步到云端，退出登录后将无法找回。`, [
+          { text: '取消', style: 'cancel' },
+          { text: '仍然退出', style: 'destructive', onPress: leave },
+        ]);
+        return;
+      }
+    }
+    leave();
   };
 
   return (
@@ -135,7 +161,14 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
           </View>
         ) : null}
 
-        <Button title="退出登录" type="outline" size="large" onPress={handleLogout} style={styles.logout} />
+        <Button
+          title="退出登录"
+          type="outline"
+          size="large"
+          onPress={handleLogout}
+          loading={loggingOut}
+          style={styles.logout}
+        />
       </ScrollView>
     </PageContainer>
   );
