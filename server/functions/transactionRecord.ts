@@ -37,7 +37,8 @@ export const transactionInput = z.looseObject({
   category: z.string({ error: '应为文本' }).min(1, { error: '请选择分类' }).max(128).optional(),
   date: dateText,
   time: timeText.optional(),
-  note: z.string({ error: '应为文本' }).max(500, { error: '备注过长' }).optional(),
+  // A note is kept as typed, however long; the request's size limit bounds it.
+  note: z.string({ error: '应为文本' }).optional(),
   createdAt: instant.optional(),
   updatedAt: instant.optional(),
 }).refine((t) => t.categoryId !== undefined || t.category !== undefined, {

@@ -72,6 +72,15 @@ describe('transaction-create', () => {
     expect((await listAll()).data.total).toBe(0);
   });
 
+  it('keeps a long note whole, on create, on update and in a batch', async () => {
+    const note = '今天和朋友聚餐，'.repeat(200);
+    expect((await device.call('transaction-create', txn('txn_1', { note }))).result.code).toBe(0);
+    expect((await device.call('transaction-update', { transactionId: 'txn_1', note: `${note}!` })).result.code).toBe(0);
+    expect((await device.call('transaction-sync', { transactions: [txn('txn_2', { note })] })).result.data.success).toBe(1);
+    const notes = Object.fromEntries((await listAll()).data.list.map((t: { id: string; note: string }) => [t.id, t.note]));
+    expect(notes).toEqual({ txn_1: `${note}!`, txn_2: note });
+  });
+
   it('keeps whichever version has the newer updatedAt; repeating a request changes nothing', async () => {
     await device.call('transaction-create', txn('txn_1', { amount: 100, updatedAt: 2000 }));
     const cases = [
