@@ -88,6 +88,16 @@ export class TransactionIds {
   }
 }
 
+/**
+ * True when the caller already holds this record with this `userId`: a record made on another of
+ * the account's phones (it carries that phone's cloud uid) and sent back after an edit here.
+ */
+async function holdsAsSent(input: TransactionInput, context: FunctionContext): Promise<boolean> {
+  if (input.id === undefined) return false;
+  const stored = await context.repo.findTransaction(context.owner, input.id);
+  return stored !== null && stored.record.userId === input.userId;
+}
+
 /** Validates one incoming transaction for the caller; a refusal or the record to store. */
 export async function readTransaction(
   raw: unknown,
@@ -97,7 +107,7 @@ export async function readTransaction(
   const parsed = parse(transactionInput, raw);
   if (!parsed.ok) return parsed;
   const refused = foreignUserId(parsed.value.userId, context);
-  if (refused) return { ok: false, result: refused };
+  if (refused && !(await holdsAsSent(parsed.value, context))) return { ok: false, result: refused };
   const id = parsed.value.id ?? (await ids.next());
   return { ok: true, record: toStoredTransaction(parsed.value, id, context.now()) };
 }

@@ -201,6 +201,23 @@ describe('transaction-sync', () => {
   });
 });
 
+describe('records made on another phone of the same account', () => {
+  it('takes back an edited record that carries the other phone\'s uid, and still refuses that uid on a new record', async () => {
+    await device.call('user-bind-phone', { userId: device.uid, phone: '13800000002', password: 'secret-pw' });
+    const second = await server.signIn();
+    await second.call('user-login', { account: '13800000002', password: 'secret-pw' });
+    await second.call('transaction-create', txn('txn_2', { userId: second.uid, amount: 100 }));
+
+    const third = await server.signIn();
+    await third.call('user-login', { account: '13800000002', password: 'secret-pw' });
+    const edited = txn('txn_2', { userId: second.uid, amount: 200, updatedAt: 2000 });
+    const answer = await third.call('transaction-sync', { transactions: [edited, txn('txn_3', { userId: second.uid })] });
+    expect(answer.result.data).toMatchObject({ results: [{ id: 'txn_2', status: 'updated' }], errors: [{ id: 'txn_3' }] });
+    expect((await third.call('transaction-create', { ...edited, amount: 300, updatedAt: 3000 })).result.code).toBe(0);
+    expect((await listAll()).data.list).toEqual([expect.objectContaining({ id: 'txn_2', amount: 300, userId: second.uid })]);
+  });
+});
+
 describe('transaction-list', () => {
   it('serves more than 1000 records page by page with a cursor, and by offset', async () => {
     const ids = Array.from({ length: 2300 }, (_, i) => `txn_${String(i).padStart(5, '0')}`);
