@@ -1,4 +1,5 @@
 import { StackActions } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 import { callFunction } from '../../cloud/client';
 import { AuthService, type User } from '../../services/authService';
@@ -47,6 +48,22 @@ describe('SettingsScreen', () => {
     expect(screen.getByText(idLine)).toBeOnTheScreen();
     expect(screen.queryByText('匿名用户')).not.toBeOnTheScreen();
     expect(screen.queryByText('绑定手机号')).not.toBeOnTheScreen();
+  });
+
+  describe('in a browser, which can only cut a line at its end', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+    it('keeps the end of a long id in sight and cuts the part before it', async () => {
+      await renderSettings({ userId: 'u_042b3685c8865f1e9a7d', nickname: 'n', avatar: '' });
+      expect(screen.getByText('ID: u_042b3685c8865f')).toHaveProp('numberOfLines', 1);
+      expect(screen.getByText('1e9a7d')).toBeOnTheScreen();
+      expect(screen.getByLabelText('ID: u_042b3685c8865f1e9a7d')).toBeOnTheScreen();
+    });
+
+    it('draws a short id as one piece', async () => {
+      await renderSettings({ userId: 'a_1', nickname: 'n', avatar: '' });
+      expect(screen.getByText('ID: a_1')).toBeOnTheScreen();
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, TabScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../app/theme';
@@ -30,6 +30,34 @@ export interface SettingsRow {
 
 /** Rows that open other screens; a row joins the list once its screen is registered. */
 export const SETTINGS_ROWS: readonly SettingsRow[] = [];
+
+/** Characters at the end of the id that stay in sight when its line is too long. */
+export const ID_TAIL_LENGTH = 6;
+
+/**
+ * "ID: " and the id on one line, shortened in the middle when too long. A browser can only cut a
+ * line at its end, so there the id's last characters are drawn apart and the part before them is cut.
+ */
+function IdLine({ userId, color }: { userId: string; color: string }) {
+  const line = `ID: ${userId}`;
+  if (Platform.OS !== 'web' || userId.length <= ID_TAIL_LENGTH) {
+    return (
+      <Text variant="body" color={color} style={styles.id} numberOfLines={1} ellipsizeMode="middle">
+        {line}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.idRow} accessibilityLabel={line}>
+      <Text variant="body" color={color} style={[styles.idText, styles.idHead]} numberOfLines={1}>
+        {line.slice(0, -ID_TAIL_LENGTH)}
+      </Text>
+      <Text variant="body" color={color} style={styles.idText} numberOfLines={1}>
+        {line.slice(-ID_TAIL_LENGTH)}
+      </Text>
+    </View>
+  );
+}
 
 /** The fourth tab: who is logged in, the theme mode, the screens of the app's settings, and logging out. */
 export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
@@ -86,9 +114,7 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
             <Text style={styles.name} numberOfLines={1}>
               {user?.nickname || '用户昵称'}
             </Text>
-            <Text variant="body" color={colors.textSecondary} style={styles.id} numberOfLines={1} ellipsizeMode="middle">
-              {`ID: ${userId}`}
-            </Text>
+            <IdLine userId={userId} color={colors.textSecondary} />
             {isAnonymous ? (
               <View style={[styles.badge, { backgroundColor: colors.danger }]}>
                 <Text color={colors.textInverse} style={styles.badgeText}>
@@ -183,6 +209,9 @@ const styles = StyleSheet.create({
   userText: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
   name: { fontSize: 18, fontWeight: '600' },
   id: { fontSize: 13, marginTop: 4, alignSelf: 'stretch' },
+  idRow: { flexDirection: 'row', marginTop: 4, alignSelf: 'stretch' },
+  idText: { fontSize: 13, flexShrink: 0 },
+  idHead: { flexShrink: 1, minWidth: 0 },
   badge: { marginTop: 6, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
   badgeText: { fontSize: 11 },
   bind: { marginLeft: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
