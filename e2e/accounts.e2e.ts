@@ -30,11 +30,15 @@ async function expectOnTabs(page: Page) {
   for (const label of ['首页', '复盘', '明细', '设置']) await tab(page, label).waitFor();
 }
 
+const idLineLabelled = (page: Page, label: string | RegExp) =>
+  page.getByLabel(label, { exact: typeof label === 'string' }).filter({ visible: true }).first();
+
 async function openSettings(page: Page): Promise<string> {
   await tab(page, '设置').click();
-  const idLine = text(page, /^ID: /);
+  // The whole line, also where the browser draws a long id shortened in the middle.
+  const idLine = idLineLabelled(page, /^ID: /);
   await idLine.waitFor();
-  return (await idLine.textContent()) ?? '';
+  return (await idLine.getAttribute('aria-label')) ?? (await idLine.textContent()) ?? '';
 }
 
 async function loginWithAccount(page: Page, phone: string, password: string) {
@@ -95,14 +99,14 @@ describe('accounts', () => {
     }
 
     const idLine = await openSettings(page);
-    expect(idLine.length).toBeGreaterThan('ID: '.length);
+    expect(idLine).toMatch(/^ID: [^…\s]{8,}$/);
     // The nickname and the badge.
     await expect(text(page, '匿名用户').count()).resolves.toBe(2);
     await button(page, '绑定手机号').waitFor();
     await screenshot(page, 'accounts-settings-anonymous');
 
     await page.reload();
-    await text(page, idLine).waitFor();
+    await idLineLabelled(page, idLine).waitFor();
     await expect(text(page, '匿名用户').count()).resolves.toBe(2);
 
     await button(page, '退出登录').click();
@@ -207,7 +211,7 @@ describe('accounts', () => {
     await button(page, '立即绑定').click();
     await expectToast(page, '绑定成功');
 
-    await text(page, idLine).waitFor();
+    await idLineLabelled(page, idLine).waitFor();
     await page.waitForTimeout(300);
     // The nickname stays; the badge is gone.
     expect(await text(page, '匿名用户').count()).toBe(1);
