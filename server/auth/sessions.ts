@@ -1,4 +1,4 @@
-import type { Repository, SessionRow } from '../db/repository';
+import { anonymousUser, type Repository, type SessionRow } from '../db/repository';
 import { hashSecret, newId, newToken } from './tokens';
 
 /** How long a session lives after its last anonymous sign-in. */
@@ -46,17 +46,7 @@ export class Sessions {
       return { session: { ...current, expiresAt }, accessToken: presentedToken };
     }
     const uid = newId('u_');
-    await this.repo.ensureUser({
-      id: uid,
-      phone: null,
-      passwordHash: null,
-      nickname: '',
-      avatar: '',
-      isAnonymous: true,
-      loginCount: 0,
-      createdAt: now,
-      updatedAt: now,
-    });
+    await this.repo.ensureUser(anonymousUser(uid, now));
     const accessToken = newToken();
     const row: SessionRow = { tokenHash: hashSecret(accessToken), uid, linkedUserId: null, createdAt: now, expiresAt: now + SESSION_TTL_MS };
     await this.repo.insertSession(row);

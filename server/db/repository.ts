@@ -29,6 +29,21 @@ export interface UserRow {
   updatedAt: number;
 }
 
+/** A new anonymous user with no phone, password or name yet. */
+export function anonymousUser(id: string, now: number): UserRow {
+  return {
+    id,
+    phone: null,
+    passwordHash: null,
+    nickname: '',
+    avatar: '',
+    isAnonymous: true,
+    loginCount: 0,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 export interface SmsCodeRow {
   phone: string;
   codeHash: string;
