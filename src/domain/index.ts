@@ -100,3 +100,48 @@ export function getBurnDownStatus(first: number, second: number): BurnDownStatus
   if (first >= second * STATUS_THRESHOLDS.SAFE_THRESHOLD) return BURNDOWN_STATUS.WARNING;
   return BURNDOWN_STATUS.DANGER;
 }
+
+/** One spending category. Colours are "#RRGGBB": controls append two hex digits of alpha for a tint. */
+export interface Category {
+  id: string;
+  name: string;
+  /** One emoji, drawn as a glyph of the icon font (never as text). */
+  icon: string;
+  color: string;
+  /** True on a built-in category that the entry grid shows; false once hidden, and on the user's own. */
+  isDefault: boolean;
+  order: number;
+  suggestedMinPct?: number;
+  suggestedMaxPct?: number;
+  categoryType?: 'rigid' | 'flex';
+  [extra: string]: unknown;
+}
+
+/** The nine built-in categories, in the order of the entry grid. The first is a new expense's start. */
+export const DEFAULT_CATEGORIES: readonly Category[] = Object.freeze(
+  (
+    [
+      ['cat_food', '餐饮', '🍔', '#FF6B6B', 20, 25, 'rigid'],
+      ['cat_housing', '居住', '🏠', '#6C5CE7', 20, 30, 'rigid'],
+      ['cat_transport', '交通', '🚇', '#4ECDC4', 8, 12, 'rigid'],
+      ['cat_shopping', '购物', '🛒', '#FFE66D', 10, 15, 'flex'],
+      ['cat_entertainment', '娱乐', '🎮', '#95E1D3', 5, 10, 'flex'],
+      ['cat_health', '健康', '💊', '#F8B500', 3, 5, 'rigid'],
+      ['cat_education', '教育', '📚', '#74B9FF', 5, 10, 'flex'],
+      ['cat_social', '人情', '🎁', '#FD79A8', 3, 5, 'flex'],
+      ['cat_other', '其他', '📦', '#A8E6CF', 5, 10, 'flex'],
+    ] as const
+  ).map(([id, name, icon, color, suggestedMinPct, suggestedMaxPct, categoryType], index) =>
+    Object.freeze({ id, name, icon, color, isDefault: true, order: index + 1, suggestedMinPct, suggestedMaxPct, categoryType }),
+  ),
+);
+
+/** The built-in category with this exact id, or undefined. */
+export function getCategoryById(id: string): Category | undefined {
+  return DEFAULT_CATEGORIES.find((c) => c.id === id);
+}
+
+/** The built-in category with this exact name, or undefined. */
+export function getCategoryByName(name: string): Category | undefined {
+  return DEFAULT_CATEGORIES.find((c) => c.name === name);
+}

@@ -14,6 +14,7 @@ import { initService } from '../services/initService';
 import { syncService, type PushResult, type SyncRunResult } from '../services/syncService';
 import { useAuthStore } from '../store/authStore';
 import { useBudgetStore } from '../store/budgetStore';
+import { useCategoryStore } from '../store/categoryStore';
 import { useSyncStore } from '../store/syncStore';
 import { now } from '../utils/clock';
 
@@ -99,6 +100,14 @@ function withUnsyncedLocal(cloudList: Transaction[], local: Transaction[]): Tran
     return (Number(mine.updatedAt) || 0) > (Number(remote.updatedAt) || 0) ? mine : remote;
   });
   return [...unsynced.values(), ...merged];
+}
+
+/** Fetches the user's own categories once the cloud client is up; in the background, never rejects. */
+function loadCategoriesInBackground(): void {
+  void Promise.resolve()
+    .then(() => initCloudbase())
+    .catch((error) => logger.error(TAG, '云开发初始化失败:', error))
+    .then(() => useCategoryStore.getState().loadFromCloud());
 }
 
 function askPendingCount(): void {
@@ -187,6 +196,7 @@ export function createDataInitController(userId: string | undefined): DataInitCo
       running = true;
       try {
         logger.debug(TAG, '开始初始化数据...');
+        loadCategoriesInBackground();
         const strategy = initService.getSyncStrategy();
         logger.debug(TAG, '同步策略:', strategy.strategy);
 

@@ -23,6 +23,8 @@ export const STORAGE_KEYS = {
   AUTH_STORE: 'auth-storage',
   /** Persisted sync status store (no version). */
   SYNC_STORE: 'sync-store',
+  /** Persisted category store (version 1): the built-in list with its hidden flags and the user's own categories. */
+  CATEGORIES: 'kelo_categories',
   /** Boolean true once the first-record toast has been shown. */
   HAS_SHOWN_FIRST_TX_TOAST: 'has_shown_first_tx_toast',
   /** Boolean true once the drag tip has been shown. */

@@ -3,6 +3,7 @@ import { AuthService, type LoginKind, type User } from '../services/authService'
 import { clearAllData } from '../storage';
 import { deleteSecret, getSecret, setSecret } from '../storage/secureStore';
 import { now } from '../utils/clock';
+import { useCategoryStore } from './categoryStore';
 import { createPersistedStore } from './createPersistedStore';
 
 export const AUTH_STORAGE_NAME = 'auth-storage';
@@ -81,6 +82,8 @@ export const useAuthStore = createPersistedStore<AuthState>()(
     logout: () => {
       void AuthService.logout();
       set({ ...initialAuthState });
+      // Before the clear, so that the reset's own save is cleared with everything else.
+      useCategoryStore.getState().resetToDefault();
       void clearAllData().catch((error) => logger.error(TAG, '清除本地数据失败:', error));
     },
 

@@ -1,0 +1,82 @@
+import { Pressable, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useTheme } from '../app/theme';
+import { Icon } from './Icon';
+import { getIconFromEmoji } from './icons';
+import { Text } from './Text';
+
+export interface FilterChipItem {
+  id: string;
+  label: string;
+  /** An emoji, drawn as its glyph before the label. */
+  icon?: string;
+}
+
+export interface FilterChipProps {
+  items: FilterChipItem[];
+  selectedId: string;
+  /** Called with the tapped chip's id; the host decides what is selected. */
+  onItemPress: (id: string) => void;
+  /** Extra layout for the row (its margins). */
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A sideways-scrolling row of selectable chips. */
+export function FilterChip({ items, selectedId, onItemPress, style }: FilterChipProps) {
+  const { theme } = useTheme();
+  const { colors } = theme;
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={[styles.scroll, style]}
+      contentContainerStyle={styles.content}
+    >
+      {items.map((item) => {
+        const selected = item.id === selectedId;
+        const ink = selected ? colors.textInverse : colors.text;
+        return (
+          <Pressable
+            key={item.id}
+            accessibilityRole="button"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected }}
+            onPress={() => onItemPress(item.id)}
+            style={({ pressed }) => [
+              styles.chip,
+              { backgroundColor: selected ? colors.primary : colors.surfaceSecondary },
+              pressed && styles.pressed,
+            ]}
+          >
+            {item.icon ? (
+              <Icon
+                name={getIconFromEmoji(item.icon)}
+                size={theme.components.iconSize.sm}
+                color={ink}
+                style={styles.glyph}
+              />
+            ) : null}
+            <Text variant="caption" color={ink}>
+              {item.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 0 },
+  content: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 9999,
+    marginRight: 8,
+  },
+  pressed: { opacity: 0.7 },
+  glyph: { marginRight: 4 },
+});

@@ -1,0 +1,84 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useTheme } from '../app/theme';
+import type { Transaction } from '../domain';
+import { useCategory } from '../store/categoryStore';
+import { formatAmount } from '../utils/amount';
+import { Icon } from './Icon';
+import { getIconFromEmoji } from './icons';
+import { SyncBadge } from './SyncBadge';
+import { Text } from './Text';
+
+export interface TransactionRowProps {
+  transaction: Transaction;
+  /** "full" draws the glyph, the note and the card look; any other word is the compact form. */
+  mode?: string;
+  /** Without it the row takes no touches. */
+  onPress?: () => void;
+}
+
+/** One expense: glyph, category name and note on the left, amount and sync dot on the right. */
+export function TransactionRow({ transaction, mode = 'full', onPress }: TransactionRowProps) {
+  const { theme } = useTheme();
+  const { colors } = theme;
+  const category = useCategory(transaction.categoryId);
+  const full = mode === 'full';
+  const name = category?.name ?? transaction.categoryId;
+  const amountText = `-¥${formatAmount(transaction.amount)}`;
+
+  const content = (
+    <>
+      {full ? (
+        <Icon
+          name={getIconFromEmoji(category?.icon)}
+          size={theme.components.iconSize.lg}
+          color={category?.color ?? colors.text}
+          style={styles.glyph}
+          testID="transaction-row-icon"
+        />
+      ) : null}
+      <View style={styles.body}>
+        <Text numberOfLines={1} ellipsizeMode="tail">
+          {name}
+        </Text>
+        {full && transaction.note ? (
+          <Text variant="caption" color={colors.textLight} numberOfLines={1} ellipsizeMode="tail" style={styles.note}>
+            {transaction.note}
+          </Text>
+        ) : null}
+      </View>
+      <View style={styles.right}>
+        <Text isBold color={colors.danger}>
+          {amountText}
+        </Text>
+        <SyncBadge status={transaction.syncStatus} />
+      </View>
+    </>
+  );
+
+  const look = [
+    styles.row,
+    full && [styles.full, { backgroundColor: colors.surface, borderBottomColor: colors.borderLight }],
+  ];
+  if (!onPress) return <View style={look}>{content}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${name} ${amountText}`}
+      onPress={onPress}
+      style={({ pressed }) => [look, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  full: { paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth },
+  pressed: { opacity: 0.6 },
+  glyph: { marginRight: 12 },
+  body: { flex: 1, minWidth: 0, marginRight: 12 },
+  note: { marginTop: 2 },
+  right: { flexDirection: 'row', alignItems: 'center' },
+});

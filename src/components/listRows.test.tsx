@@ -1,0 +1,153 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { lightTheme } from '../app/theme';
+import type { SyncStatus } from '../domain';
+import { useCategoryStore } from '../store/categoryStore';
+import { act, renderWithProviders, screen, userEvent } from '../test-utils';
+import { makeTransaction } from '../testing/fixtures';
+import { DateGroupHeader } from './DateGroupHeader';
+import { FilterChip } from './FilterChip';
+import { SyncBadge } from './SyncBadge';
+import { TransactionRow } from './TransactionRow';
+
+jest.mock('../cloud/client', () => ({ callFunction: jest.fn(async () => ({ result: { code: 0 } })) }));
+
+const { colors } = lightTheme;
+const initialCategories = useCategoryStore.getState();
+const glyphs = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>;
+const glyphText = (name: string) => String.fromCodePoint(glyphs[name]);
+
+beforeEach(() => {
+  useCategoryStore.setState(initialCategories, true);
+});
+
+describe('TransactionRow', () => {
+  it.each([
+    ['a built-in category', 'cat_food', '餐饮', 'food', '#FF6B6B'],
+    ['a category of the user', 'cat_171', '宠物', 'paw', '#00AA00'],
+    ['an id no category has', 'cat_gone', 'cat_gone', 'package-variant', colors.text],
+  ])('%s: name, glyph and glyph colour', async (_label, categoryId, name, glyph, colour) => {
+    useCategoryStore.setState({
+      customCategories: [{ id: 'cat_171', name: '宠物', icon: '🐾', color: '#00AA00', isDefault: false, order: 9 }],
+    });
+    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId })} />);
+    expect(screen.getByText(name)).toBeOnTheScreen();
+    const icon = screen.getByTestId('transaction-row-icon');
+    expect(icon).toHaveTextContent(glyphText(glyph));
+    expect(icon).toHaveStyle({ color: colour });
+  });
+
+  it('shows a hidden built-in category by its name', async () => {
+    useCategoryStore.getState().hideCategory('cat_social');
+    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_social' })} />);
+    expect(screen.getByText('人情')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [1250, '-¥12.50'],
+    [5, '-¥0.05'],
+    [123456, '-¥1234.56'],
+  ])('shows %i cents as %s, in the danger colour', async (amount, text) => {
+    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { amount, categoryId: 'cat_food' })} />);
+    expect(screen.getByText(text)).toHaveStyle({ color: colors.danger, fontWeight: '600' });
+  });
+
+  it('shows a note under the name in full mode only', async () => {
+    const withNote = makeTransaction('t1', { categoryId: 'cat_food', note: '午饭' });
+    const { rerender } = await renderWithProviders(<TransactionRow transaction={withNote} />);
+    expect(screen.getByText('午饭')).toHaveStyle({ color: colors.textLight });
+    await rerender(<TransactionRow transaction={withNote} mode="compact" />);
+    expect(screen.queryByText('午饭')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('transaction-row-icon')).not.toBeOnTheScreen();
+    expect(screen.getByText('餐饮')).toBeOnTheScreen();
+  });
+
+  it('with onPress is a button named by category and amount that reports the tap', async () => {
+    const onPress = jest.fn();
+    await renderWithProviders(
+      <TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_food', amount: 1250 })} onPress={onPress} />,
+    );
+    await userEvent.setup().press(screen.getByRole('button', { name: '餐饮 -¥12.50' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('without onPress is not a button', async () => {
+    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_food' })} />);
+    expect(screen.queryByRole('button')).not.toBeOnTheScreen();
+  });
+
+  it('follows the record: its dot turns safe once it is synced', async () => {
+    const pending = makeTransaction('t1', { categoryId: 'cat_food', syncStatus: 'pending' });
+    const { rerender } = await renderWithProviders(<TransactionRow transaction={pending} />);
+    expect(screen.getByTestId('sync-badge')).toHaveStyle({ backgroundColor: colors.warning });
+    await rerender(<TransactionRow transaction={{ ...pending, syncStatus: 'synced' }} />);
+    expect(screen.getByTestId('sync-badge')).toHaveStyle({ backgroundColor: colors.safe });
+  });
+
+  it('redraws when the category store changes', async () => {
+    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_new' })} />);
+    expect(screen.getByText('cat_new')).toBeOnTheScreen();
+    await act(() =>
+      useCategoryStore
+        .getState()
+        .addCategory({ id: 'cat_new', name: '新分类', icon: '🎵', color: '#112233', isDefault: false, order: 9 }),
+    );
+    expect(screen.getByText('新分类')).toBeOnTheScreen();
+  });
+});
+
+describe('SyncBadge', () => {
+  it.each<[string, string, string | undefined]>([
+    ['synced', colors.safe, '已同步'],
+    ['pending', colors.warning, '待同步'],
+    ['syncing', colors.warning, '同步中'],
+    ['failed', colors.danger, '同步失败'],
+    ['unknown', 'transparent', undefined],
+    ['constructor', 'transparent', undefined],
+  ])('"%s" fills the dot with %s', async (status, fill, label) => {
+    await renderWithProviders(<SyncBadge status={status as SyncStatus} />);
+    const dot = screen.getByTestId('sync-badge');
+    expect(dot).toHaveStyle({ backgroundColor: fill, width: 6, height: 6 });
+    expect(dot.props.accessibilityLabel).toBe(label);
+  });
+});
+
+describe('DateGroupHeader', () => {
+  it.each([
+    [false, colors.text],
+    [true, colors.textLight],
+  ])('archived %s: label colour and total', async (isArchived, labelColour) => {
+    await renderWithProviders(<DateGroupHeader label="12月1日 周一" total={4550} isArchived={isArchived} />);
+    expect(screen.getByText('12月1日 周一')).toHaveStyle({ color: labelColour });
+    expect(screen.getByText('¥45.50')).toHaveStyle({ color: colors.textSecondary });
+  });
+});
+
+describe('FilterChip', () => {
+  const items = [
+    { id: '', label: '全部' },
+    { id: 'cat_food', label: '餐饮', icon: '🍔' },
+  ];
+
+  it('draws the chip whose id is selected, also the empty id, and reports taps without changing it', async () => {
+    const onItemPress = jest.fn();
+    await renderWithProviders(<FilterChip items={items} selectedId="" onItemPress={onItemPress} />);
+    const all = screen.getByRole('button', { name: '全部' });
+    const food = screen.getByRole('button', { name: '餐饮' });
+    expect(all).toHaveStyle({ backgroundColor: colors.primary });
+    expect(all).toBeSelected();
+    expect(screen.getByText('全部')).toHaveStyle({ color: colors.textInverse });
+    expect(food).toHaveStyle({ backgroundColor: colors.surfaceSecondary });
+    expect(screen.getByText('餐饮')).toHaveStyle({ color: colors.text });
+
+    await userEvent.setup().press(food);
+    expect(onItemPress).toHaveBeenCalledWith('cat_food');
+    expect(all).toBeSelected();
+  });
+
+  it('draws a glyph only for an entry with an icon', async () => {
+    await renderWithProviders(<FilterChip items={items} selectedId="cat_food" onItemPress={() => {}} />);
+    expect(screen.getByRole('button', { name: '餐饮' })).toHaveTextContent(`${glyphText('food')}餐饮`);
+    expect(screen.getByRole('button', { name: '全部' })).toHaveTextContent('全部', { exact: true });
+  });
+});
