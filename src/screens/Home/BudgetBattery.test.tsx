@@ -1,0 +1,47 @@
+import { StyleSheet } from 'react-native';
+
+import { darkTheme } from '../../app/theme';
+import type { BurnDownStatus } from '../../domain';
+import { renderWithProviders, screen, userEvent } from '../../test-utils';
+import { BudgetBattery } from './BudgetBattery';
+
+const chargeWidth = () => StyleSheet.flatten(screen.getByTestId('budget-battery-charge').props.style).width;
+
+describe('BudgetBattery', () => {
+  it.each<[string, number, number, number, BurnDownStatus, number, string, string, string]>([
+    ['nothing spent', 100000, 0, 100000, 'safe', 172, '#34C759', '还有余地', '¥1000.00'],
+    ['80 % spent', 100000, 80000, 20000, 'warning', 34.4, '#FF9500', '注意节奏', '¥200.00'],
+    ['exactly the whole budget', 100000, 100000, 0, 'danger', 0, '#FF3B30', '危险！快超了', '¥0.00'],
+    ['overspent', 100000, 101250, -1250, 'danger', 0, '#FF3B30', '已超支', '¥-12.50'],
+    ['a budget of 0 with spending', 0, 500, -500, 'safe', 0, '#34C759', '已超支', '¥-5.00'],
+    ['more left than the budget', 100000, 0, 150000, 'safe', 172, '#34C759', '还有余地', '¥1500.00'],
+  ])('%s', async (_label, amount, spent, remaining, status, width, color, word, left) => {
+    await renderWithProviders(
+      <BudgetBattery amount={amount} spent={spent} remaining={remaining} status={status} daysRemaining={12} />,
+    );
+    expect(chargeWidth()).toBeCloseTo(width, 9);
+    expect(screen.getByTestId('budget-battery-charge')).toHaveStyle({ backgroundColor: color });
+    expect(screen.getByText(word)).toHaveStyle({ color });
+    expect(screen.getByText(left)).toHaveStyle({ color });
+    expect(screen.getByText(`/ ¥${(amount / 100).toFixed(2)}`)).toBeOnTheScreen();
+    expect(screen.getByText('· 还能花 12 天')).toBeOnTheScreen();
+  });
+
+  it('is one button that runs onPress', async () => {
+    const onPress = jest.fn();
+    await renderWithProviders(
+      <BudgetBattery amount={1000} spent={0} remaining={1000} status="safe" daysRemaining={3} onPress={onPress} />,
+    );
+    await userEvent.setup().press(screen.getByRole('button', { name: '本月预算' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes its card and frame from the dark theme', async () => {
+    await renderWithProviders(
+      <BudgetBattery amount={1000} spent={0} remaining={1000} status="safe" daysRemaining={3} />,
+      { themeMode: 'dark' },
+    );
+    expect(screen.getByRole('button', { name: '本月预算' })).toHaveStyle({ backgroundColor: darkTheme.colors.surface });
+    expect(screen.getByText('本月预算')).toHaveStyle({ color: darkTheme.colors.textSecondary });
+  });
+});
