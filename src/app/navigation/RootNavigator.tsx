@@ -2,9 +2,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
 import { AuthScreen } from '../../screens/Auth/AuthScreen';
+import { BudgetEditScreen } from '../../screens/BudgetEdit/BudgetEditScreen';
 import { BindPhoneScreen } from '../../screens/BindPhone/BindPhoneScreen';
 import { ForgotPasswordScreen } from '../../screens/ForgotPassword/ForgotPasswordScreen';
 import { SignupScreen } from '../../screens/Signup/SignupScreen';
+import { TransactionScreen } from '../../screens/Transaction/TransactionScreen';
 import { useAuthStore } from '../../store/authStore';
 import { TabNavigator } from './TabNavigator';
 import type { RootStackParamList } from './types';
@@ -21,6 +23,8 @@ export function RootNavigator() {
       <Stack.Screen name="Signup" component={SignupScreen} />
       <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
       <Stack.Screen name="Main" component={TabNavigator} />
+      <Stack.Screen name="Transaction" component={TransactionScreen} />
+      <Stack.Screen name="BudgetEdit" component={BudgetEditScreen} />
       <Stack.Screen name="BindPhone" component={BindPhoneScreen} />
     </Stack.Navigator>
   );

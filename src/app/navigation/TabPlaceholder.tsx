@@ -29,10 +29,6 @@ export function TabPlaceholder({ title, subtitle, icon }: TabPlaceholderProps) {
   );
 }
 
-export function HomeTabPlaceholder() {
-  return <TabPlaceholder title="首页" icon="chart-bell-curve" />;
-}
-
 export function ReviewTabPlaceholder() {
   return <TabPlaceholder title="花钱回顾" subtitle="看看钱都花在了哪里" icon="trending-up" />;
 }

@@ -22,6 +22,9 @@ describe('addresses and the login', () => {
     [true, '/bind-phone', 'BindPhone'],
     [true, '/login', 'Main/Home'],
     [true, '/signup', 'Main/Home'],
+    [true, '/budget', 'BudgetEdit'],
+    [true, '/transaction', 'Transaction'],
+    [false, '/transaction', 'Auth'],
   ])('logged in %p: %p opens %p', (isLoggedIn, path, expected) => {
     useAuthStore.setState({ isLoggedIn });
     expect(firstRoute(path)).toBe(expected);
@@ -32,5 +35,13 @@ describe('addresses and the login', () => {
     expect(getPathFromState(state as never, { screens: linkingConfig!.screens })).toBe('/login');
     const detail = { routes: [{ name: 'Main', state: { routes: [{ name: 'Detail', params: { filterDate: '2026-12-01' } }] } }] };
     expect(getPathFromState(detail as never, { screens: linkingConfig!.screens })).toBe('/detail?filterDate=2026-12-01');
+  });
+
+  it('keeps a record being edited out of the address, both ways', () => {
+    const editing = { routes: [{ name: 'Transaction', params: { transaction: { id: 'txn_1', note: '私人' } } }] };
+    expect(getPathFromState(editing as never, { screens: linkingConfig!.screens })).toBe('/transaction');
+    useAuthStore.setState({ isLoggedIn: true });
+    const state = getStateFromPath('/transaction?transaction=oops', { screens: linkingConfig!.screens });
+    expect(state?.routes[state.routes.length - 1]).toMatchObject({ name: 'Transaction', params: undefined });
   });
 });

@@ -23,6 +23,8 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
         Settings: 'settings',
       },
     },
+    Transaction: 'transaction',
+    BudgetEdit: 'budget',
     BindPhone: 'bind-phone',
   },
 };
@@ -44,16 +46,31 @@ export function getStateFromPath(path: string, options?: Parameters<typeof defau
   if (isLoggedIn && (!first || ACCOUNT_ROUTES.has(first))) {
     return { routes: [{ name: 'Main', state: { routes: [{ name: 'Home' }] } }] } as StateFromPath;
   }
-  return state;
+  // A record to edit travels only inside the app, never through an address.
+  return withoutAddressParams(state);
 }
 
-/** Addresses carry no phone number: the login screen's prefilled number stays out of the history. */
+/** Routes whose parameters are records, kept out of addresses both ways. */
+const RECORD_ROUTES = new Set<string>(['Transaction']);
+
+function withoutAddressParams(state: StateFromPath): StateFromPath {
+  if (!state) return state;
+  const routes = state.routes.map((route) =>
+    RECORD_ROUTES.has(route.name) ? { ...route, params: undefined } : route,
+  );
+  return { ...state, routes } as StateFromPath;
+}
+
+/**
+ * Addresses carry no phone number (the login screen's prefilled number stays out of the history)
+ * and no record being edited.
+ */
 export function getPathFromState(
   state: Parameters<typeof defaultGetPathFromState>[0],
   options?: Parameters<typeof defaultGetPathFromState>[1],
 ): string {
   const path = defaultGetPathFromState(state, options);
-  return path.startsWith('/login') ? path.split('?')[0] : path;
+  return path.startsWith('/login') || path.startsWith('/transaction') ? path.split('?')[0] : path;
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {

@@ -2,6 +2,8 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { Transaction } from '../../domain';
+
 /** Tabs of "Main", left to right. */
 export type TabParamList = {
   Home: undefined;
@@ -16,6 +18,9 @@ export type RootStackParamList = {
   Signup: undefined;
   ForgotPassword: undefined;
   Main: NavigatorScreenParams<TabParamList> | undefined;
+  /** With `transaction` the screen edits that expense; without, it records a new one. */
+  Transaction: { transaction?: Transaction } | undefined;
+  BudgetEdit: undefined;
   BindPhone: undefined;
 };
 

@@ -29,7 +29,9 @@ export interface SettingsRow {
 }
 
 /** Rows that open other screens; a row joins the list once its screen is registered. */
-export const SETTINGS_ROWS: readonly SettingsRow[] = [];
+export const SETTINGS_ROWS: readonly SettingsRow[] = [
+  { title: '预算设置', description: '设置每月预算金额', route: 'BudgetEdit' },
+];
 
 /** Characters at the end of the id that stay in sight when its line is too long. */
 export const ID_TAIL_LENGTH = 6;

@@ -1,0 +1,292 @@
+import { useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackScreenProps } from '../../app/navigation/types';
+import { useTheme } from '../../app/theme';
+import { showToast } from '../../app/toast/globalToast';
+import { getCurrentUserId } from '../../cloud/client';
+import { Button } from '../../components/Button';
+import { CategoryGrid } from '../../components/CategoryGrid';
+import { DatePicker } from '../../components/DatePicker';
+import { noBrowserFocusRing } from '../../components/Input';
+import { NumberPad } from '../../components/NumberPad';
+import { PageContainer } from '../../components/PageContainer';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { Text } from '../../components/Text';
+import { TimePicker } from '../../components/TimePicker';
+import { SYNC_STATUS } from '../../domain';
+import { useHardwareKeys } from '../../platform/hardwareKeys';
+import { pushTransactionUpdate } from '../../services/transactionUpdates';
+import { markFirstTxToastShown, shouldShowFirstTxToast } from '../../storage';
+import { useBudgetStore } from '../../store/budgetStore';
+import { useEntryCategories } from '../../store/categoryStore';
+import { formatAmountDisplay, yuanToCents } from '../../utils/amount';
+import { applyAmountKey } from '../../utils/amountKey';
+import { now } from '../../utils/clock';
+import { BottomSheet } from './BottomSheet';
+import { entryChanges, entryStart, isArchivedEdit, newTransaction, saveTitle } from './entryModel';
+
+export const FIRST_RECORD_MESSAGE = '记录成功！返回首页看看预算水位变化吧~';
+export const FIRST_RECORD_DURATION = 3000;
+
+type SheetTab = 'date' | 'time';
+
+/** Keys of a hardware keyboard that act as keys of the pad. */
+const PAD_KEYS: Record<string, string> = { '.': '.', Backspace: '⌫' };
+for (let digit = 0; digit <= 9; digit++) PAD_KEYS[String(digit)] = String(digit);
+
+/** Records a new expense, or changes one when opened with `transaction`. */
+export function TransactionScreen({ navigation, route }: RootStackScreenProps<'Transaction'>) {
+  // Only a record handed over inside the app is edited; anything else records a new expense.
+  const given = route.params?.transaction;
+  const editing = given && typeof given === 'object' ? given : undefined;
+  const { colors } = useTheme().theme;
+  const insets = useSafeAreaInsets();
+  const categories = useEntryCategories();
+  const currentBudget = useBudgetStore((s) => s.currentBudget);
+
+  const [start] = useState(() => entryStart(editing, categories[0]?.id ?? '', now()));
+  const [amountText, setAmountText] = useState(start.amountText);
+  const [chosenCategoryId, setCategoryId] = useState(start.categoryId);
+  const [note, setNote] = useState(start.note);
+  const [date, setDate] = useState(start.date);
+  const [time, setTime] = useState(start.time);
+  const [saving, setSaving] = useState(false);
+  const [sheet, setSheet] = useState<{ open: boolean; tab: SheetTab }>({ open: false, tab: 'date' });
+  const [noteSheet, setNoteSheet] = useState({ open: false, pending: '' });
+  const savingRef = useRef(false);
+  const noteField = useRef<TextInput>(null);
+
+  // An edited expense without a category takes the first one offered.
+  const categoryId = chosenCategoryId === '' && editing ? (categories[0]?.id ?? '') : chosenCategoryId;
+
+  const amountCents = useMemo(() => yuanToCents(amountText), [amountText]);
+  const displayAmount = formatAmountDisplay(amountText);
+  const archived = useMemo(() => isArchivedEdit(editing, currentBudget), [editing, currentBudget]);
+  const title = saveTitle(editing, archived);
+  const canSave = amountCents > 0 && categoryId !== '';
+
+  const pressKey = (key: string) => setAmountText((text) => applyAmountKey(text, key));
+
+  const handleSave = () => {
+    if (amountText === '' || categoryId === '' || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const at = now();
+      const changes = entryChanges({ amountCents, categoryId, date, time, note }, at);
+      const store = useBudgetStore.getState();
+      if (editing) {
+        if (!store.updateTransaction(editing.id, changes)) return;
+        const stored = useBudgetStore.getState().transactions.find((t) => t.id === editing.id);
+        if (stored) {
+          void pushTransactionUpdate(stored).then((delivered) => {
+            // A later edit of the same record decides its own status.
+            const latest = useBudgetStore.getState().transactions.find((t) => t.id === stored.id);
+            if (!latest || latest.updatedAt !== stored.updatedAt) return;
+            if (delivered) useBudgetStore.getState().markTransactionsSynced([stored]);
+            else useBudgetStore.getState().updateTransactionSyncStatus(stored.id, SYNC_STATUS.FAILED);
+          });
+        }
+        showToast('记录已更新');
+      } else {
+        if (!store.addTransaction(newTransaction(changes, getCurrentUserId() || '', store.currentBudget, at))) return;
+        if (shouldShowFirstTxToast()) {
+          showToast(FIRST_RECORD_MESSAGE, FIRST_RECORD_DURATION);
+          markFirstTxToastShown();
+        } else {
+          showToast('记录已保存');
+        }
+      }
+      navigation.goBack();
+    } catch (error) {
+      console.error('保存交易失败:', error);
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const sheetOpen = sheet.open || noteSheet.open;
+  useHardwareKeys(
+    sheetOpen
+      ? null
+      : (key) => {
+          if (key === 'Enter') {
+            if (canSave) handleSave();
+            return true;
+          }
+          const padKey = PAD_KEYS[key];
+          if (padKey === undefined) return false;
+          pressKey(padKey);
+          return true;
+        },
+  );
+
+  const hasNote = note.length > 0;
+  const headerButtons = (
+    <View style={styles.headerButtons}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`日期时间 ${date} ${time}`}
+        onPress={() => setSheet({ open: true, tab: 'date' })}
+        style={({ pressed }) => [styles.chip, { borderColor: colors.border }, pressed && styles.pressed]}
+      >
+        <Text variant="caption" color={colors.textSecondary}>{`${date} ${time}`}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={hasNote ? '备注' : '添加备注'}
+        onPress={() => setNoteSheet({ open: true, pending: note })}
+        style={({ pressed }) => [
+          styles.chip,
+          hasNote
+            ? { borderColor: colors.primary, backgroundColor: colors.primaryLight }
+            : { borderColor: colors.border },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text variant="caption" color={hasNote ? colors.primary : colors.textLight}>
+          {hasNote ? '备注' : '+ 备注'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <PageContainer safeBottom={false}>
+      <ScreenHeader
+        title={editing ? '编辑记录' : '记一笔'}
+        showBack
+        onBack={() => navigation.goBack()}
+        rightElement={headerButtons}
+      />
+      {archived && editing ? (
+        <Text variant="caption" color={colors.warning} style={styles.archived}>
+          {`此交易属于已归档的 ${editing.date.slice(0, 7)} 月周期`}
+        </Text>
+      ) : null}
+      <Text style={[styles.amount, { color: colors.text }]} accessibilityLabel={`金额 ${displayAmount}`} numberOfLines={1} adjustsFontSizeToFit>
+        {`¥ ${displayAmount}`}
+      </Text>
+      <Text variant="body" color={colors.textSecondary} style={styles.caption}>
+        选择分类
+      </Text>
+      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
+        <CategoryGrid categories={categories} selected={categoryId} onSelect={(c) => setCategoryId(c.id)} columns={5} />
+      </ScrollView>
+      <View style={[styles.bottom, { backgroundColor: colors.surface, paddingBottom: 12 + insets.bottom }]}>
+        <NumberPad onPress={pressKey} />
+        <Button
+          title={amountCents > 0 ? `${title} ¥${displayAmount}` : title}
+          size="large"
+          disabled={!canSave}
+          loading={saving}
+          onPress={handleSave}
+          style={styles.save}
+        />
+      </View>
+
+      <BottomSheet visible={sheet.open} label="日期和时间" onDismiss={() => setSheet((s) => ({ ...s, open: false }))}>
+        <View style={[styles.toggle, { backgroundColor: colors.surfaceSecondary }]} accessibilityRole="tablist">
+          {(['date', 'time'] as const).map((tab) => {
+            const active = sheet.tab === tab;
+            return (
+              <Pressable
+                key={tab}
+                accessibilityRole="tab"
+                aria-selected={active}
+                onPress={() => setSheet({ open: true, tab })}
+                style={[styles.toggleItem, active && { backgroundColor: colors.primaryLight }]}
+              >
+                <Text variant="body" isBold={active} color={active ? colors.primary : colors.textSecondary}>
+                  {tab === 'date' ? '日期' : '时间'}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        {sheet.tab === 'date' ? (
+          <DatePicker
+            alwaysOpen
+            date={date}
+            onDateChange={(next, source) => {
+              setDate(next);
+              // A month step keeps the sheet open so that a day can be picked.
+              if (source !== 'month') setSheet((s) => ({ ...s, open: false }));
+            }}
+          />
+        ) : (
+          <TimePicker
+            alwaysOpen
+            time={time}
+            onTimeChange={(next) => {
+              setTime(next);
+              setSheet((s) => ({ ...s, open: false }));
+            }}
+          />
+        )}
+      </BottomSheet>
+
+      <BottomSheet
+        visible={noteSheet.open}
+        label="添加备注"
+        onDismiss={() => {
+          // Dropped: the note stays as it was; the sheet opens next time with it.
+          noteField.current?.blur();
+          setNoteSheet((sheet) => ({ ...sheet, open: false }));
+        }}
+      >
+        <View style={styles.noteHeader}>
+          <Text variant="subtitle" isBold>
+            添加备注
+          </Text>
+          <Button
+            title="完成"
+            type="text"
+            size="small"
+            onPress={() => {
+              // The field lets go of the keyboard at once, so nothing typed while the sheet fades lands in it.
+              noteField.current?.blur();
+              setNote(noteSheet.pending);
+              setNoteSheet({ open: false, pending: noteSheet.pending });
+            }}
+          />
+        </View>
+        <TextInput
+          ref={noteField}
+          accessibilityLabel="备注内容"
+          autoFocus
+          multiline
+          value={noteSheet.pending}
+          onChangeText={(pending) => setNoteSheet((sheet) => ({ ...sheet, pending }))}
+          placeholder="输入备注内容..."
+          placeholderTextColor={colors.textLight}
+          style={[
+            styles.noteInput,
+            noBrowserFocusRing,
+            { color: colors.text, borderColor: colors.border, backgroundColor: colors.background },
+          ]}
+        />
+      </BottomSheet>
+    </PageContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 5 },
+  pressed: { opacity: 0.7 },
+  archived: { paddingHorizontal: 16, marginTop: 4 },
+  amount: { fontSize: 40, fontWeight: '700', paddingHorizontal: 16, marginTop: 12, marginBottom: 8 },
+  caption: { paddingHorizontal: 16, marginBottom: 8 },
+  grid: { flex: 1 },
+  gridContent: { paddingHorizontal: 12, paddingBottom: 8 },
+  bottom: { paddingHorizontal: 12, paddingTop: 8 },
+  save: { marginTop: 8 },
+  toggle: { flexDirection: 'row', borderRadius: 8, padding: 3, marginBottom: 12 },
+  toggleItem: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 6 },
+  noteHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  noteInput: { minHeight: 120, borderWidth: 1, borderRadius: 8, padding: 12, fontSize: 16, textAlignVertical: 'top' },
+});
