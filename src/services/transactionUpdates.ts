@@ -20,3 +20,23 @@ export async function pushTransactionUpdate(record: Transaction): Promise<boolea
     return false;
   }
 }
+
+/** The cloud's code for an id it holds no record of. */
+const NOT_FOUND = 404;
+
+/**
+ * Deletes an expense in the cloud ("transaction-delete"). True when the cloud no longer holds it:
+ * deleted now or before, or never received (nothing there to delete). False when the cloud
+ * refused the deletion or could not be reached.
+ */
+export async function pushTransactionDelete(id: string): Promise<boolean> {
+  try {
+    const { code, message } = readFunctionResult(await callFunction('transaction-delete', { transactionId: id }));
+    if (code === 0 || code === undefined || code === NOT_FOUND) return true;
+    console.warn('[SyncService] 删除未被云端接受:', message ?? code);
+    return false;
+  } catch (error) {
+    console.warn('[SyncService] 删除同步失败:', error);
+    return false;
+  }
+}

@@ -80,6 +80,15 @@ describe('budget store: write-through', () => {
     expect(cachedList().find((t) => t.id === 'b')?.syncStatus).toBe('failed');
   });
 
+  it('lets a record go when the cloud answers that it holds a deletion of it', async () => {
+    call.mockResolvedValueOnce({ result: { code: 0, data: { status: 'kept-deleted' } } });
+    store().setTransactions([txn('kept')]);
+    store().addTransaction(txn('gone'));
+    await flush();
+    expect(store().transactions.map((t) => t.id)).toEqual(['kept']);
+    expect(cachedList().map((t) => t.id)).toEqual(['kept']);
+  });
+
   it('counts as unsynced the failed records and the pending ones whose create has ended', async () => {
     let answer!: () => void;
     call.mockReturnValueOnce(new Promise((resolve) => (answer = () => resolve({ result: { code: 0 } }))));

@@ -22,6 +22,8 @@ import { createPersistedStore } from './createPersistedStore';
 export const BUDGET_STORE_NAME = STORAGE_KEYS.BUDGET_STORE;
 export const STORAGE_FULL_MESSAGE = '手机存储空间已满，记录未能保存';
 export const STORAGE_FAILED_MESSAGE = '记录未能保存到手机，请重试';
+/** What a "transaction-create" answers for an id the cloud holds as deleted. */
+const CLOUD_KEPT_DELETED = 'kept-deleted';
 
 export interface BudgetFields {
   currentBudget: Budget | null;
@@ -231,8 +233,18 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
             .then(
               (response) => {
                 // An answer that refuses the record is no more a delivery than no answer at all.
-                const { code, message } = readFunctionResult(response);
-                if (code === 0 || code === undefined) return markSync(transaction.id, SYNC_STATUS.SYNCED);
+                const { code, message, data } = readFunctionResult(response);
+                if (code === 0 || code === undefined) {
+                  // The cloud holds a deletion of this id (a deletion whose answer was lost, then
+                  // undone here): the deletion stands, so the phone lets the record go as well.
+                  if ((data as { status?: unknown } | null)?.status === CLOUD_KEPT_DELETED) {
+                    console.warn('[Budget] 云端已删除该记录，本地同步删除:', transaction.id);
+                    return apply((state) => ({ transactions: state.transactions.filter((t) => t.id !== transaction.id) }), {
+                      quiet: true,
+                    });
+                  }
+                  return markSync(transaction.id, SYNC_STATUS.SYNCED);
+                }
                 console.error('[Budget] 交易云端同步失败:', message ?? code);
                 return markSync(transaction.id, SYNC_STATUS.FAILED);
               },

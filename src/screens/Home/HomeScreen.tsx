@@ -12,9 +12,9 @@ import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { TransactionRow } from '../../components/TransactionRow';
-import type { Transaction } from '../../domain';
 import { markDragTipShown, shouldShowDragTip } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
+import { useDetailActions } from '../useDetailActions';
 import { getActiveGuide, type DayEntry } from '../../utils/spending';
 import { useBudgetStatus } from '../../utils/useBudgetStatus';
 import { useDailySpendingData } from '../../utils/useDailySpendingData';
@@ -29,6 +29,8 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const { colors } = useTheme().theme;
   const currentBudget = useBudgetStore((s) => s.currentBudget);
   const transactions = useBudgetStore((s) => s.transactions);
+  const removeTransaction = useBudgetStore((s) => s.removeTransaction);
+  const addTransaction = useBudgetStore((s) => s.addTransaction);
 
   const summary = useDailySpendingData(transactions, currentBudget);
   const status = useBudgetStatus(currentBudget, summary.totalSpent);
@@ -42,7 +44,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
     (day: DayEntry) => navigation.navigate('Main', { screen: 'Detail', params: { filterDate: day.dateFull } }),
     [navigation],
   );
-  const openRecord = (transaction: Transaction) => navigation.navigate('Transaction', { transaction });
+  const { handlePress } = useDetailActions({ currentBudget, removeTransaction, addTransaction });
 
   const hasRecords = transactions.length > 0;
 
@@ -84,7 +86,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
               <View key={group.date}>
                 <DateGroupHeader label={group.label} total={group.total} />
                 {group.transactions.map((t) => (
-                  <TransactionRow key={t.id} transaction={t} mode="full" onPress={() => openRecord(t)} />
+                  <TransactionRow key={t.id} transaction={t} mode="full" onPress={() => handlePress(t)} />
                 ))}
               </View>
             ))}
