@@ -29,10 +29,6 @@ export function TabPlaceholder({ title, subtitle, icon }: TabPlaceholderProps) {
   );
 }
 
-export function ReviewTabPlaceholder() {
-  return <TabPlaceholder title="花钱回顾" subtitle="看看钱都花在了哪里" icon="trending-up" />;
-}
-
 export function DetailTabPlaceholder() {
   return <TabPlaceholder title="消费明细" icon="pencil" />;
 }

@@ -13,6 +13,8 @@ function Trigger({ type, duration }: { type: string; duration?: number }) {
   );
 }
 
+const card = () => screen.getByTestId('large-expense-toast');
+
 /** Moves the clock; what a timer starts shows once the update has been drawn (the next call). */
 async function advance(ms: number) {
   await act(async () => {
@@ -52,6 +54,37 @@ describe('large-expense notices', () => {
     await user.press(screen.getByRole('button', { name: '知道了' }));
     await advance(200);
     expect(screen.queryByText('大额支出')).not.toBeOnTheScreen();
+  });
+
+  it.each(['info', 'warning'])('closes a %s notice given no duration after 3000 ms', async (type) => {
+    await renderWithProviders(<Trigger type={type} />);
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(screen.getByRole('button', { name: '提醒' }));
+    await advance(2950);
+    await advance(49);
+    // not yet fading: a close begun by 2950 ms would have lowered the opacity by now
+    expect(card()).toHaveStyle({ opacity: 1 });
+    await advance(1);
+    await advance(200);
+    expect(screen.queryByText('大额支出')).not.toBeOnTheScreen();
+  });
+
+  it('slides in from 20 above over 300 ms and out by 20 over 200 ms', async () => {
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await renderWithProviders(<Trigger type="danger" />);
+    await user.press(screen.getByRole('button', { name: '提醒' }));
+    expect(card()).toHaveStyle({ opacity: 0, transform: [{ translateY: -20 }] });
+    await advance(150);
+    const halfway = card();
+    expect(halfway).not.toHaveStyle({ opacity: 1 });
+    expect(halfway).not.toHaveStyle({ opacity: 0 });
+    await advance(150);
+    expect(card()).toHaveStyle({ opacity: 1, transform: [{ translateY: 0 }] });
+
+    await user.press(screen.getByRole('button', { name: '知道了' }));
+    await advance(100);
+    expect(card()).not.toHaveStyle({ opacity: 1 });
+    await advance(100);
+    expect(screen.queryByTestId('large-expense-toast')).not.toBeOnTheScreen();
   });
 
   it('still closes an info notice given no duration', async () => {

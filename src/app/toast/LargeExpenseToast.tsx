@@ -68,6 +68,7 @@ export function LargeExpenseToast({ message, detail, type, duration, onClose }: 
 
   return (
     <Animated.View
+      testID="large-expense-toast"
       accessibilityRole="alert"
       pointerEvents="box-none"
       style={[styles.card, { backgroundColor: look.fill, borderColor: look.accent, opacity, transform: [{ translateY }] }]}

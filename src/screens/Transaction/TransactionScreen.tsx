@@ -35,6 +35,8 @@ type SheetTab = 'date' | 'time';
 /** Keys of a hardware keyboard that act as keys of the pad. */
 const PAD_KEYS: Record<string, string> = { '.': '.', Backspace: '⌫' };
 for (let digit = 0; digit <= 9; digit++) PAD_KEYS[String(digit)] = String(digit);
+/** Labels of the pad's own keys; Enter on one of them still saves. */
+const PAD_LABELS: Record<string, true> = Object.fromEntries(Object.values(PAD_KEYS).map((label) => [label, true]));
 
 /** Records a new expense, or changes one when opened with `transaction`. */
 export function TransactionScreen({ navigation, route }: RootStackScreenProps<'Transaction'>) {
@@ -112,8 +114,10 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
   useHardwareKeys(
     sheetOpen
       ? null
-      : (key) => {
+      : (key, target) => {
           if (key === 'Enter') {
+            // Enter on another focused button (back, date, note) is that button's own.
+            if (target.role === 'button' && !(target.label !== null && target.label in PAD_LABELS)) return false;
             if (canSave) handleSave();
             return true;
           }

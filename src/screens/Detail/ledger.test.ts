@@ -1,0 +1,165 @@
+import { DEFAULT_CATEGORIES, type Budget, type Category } from '../../domain';
+import { makeBudget, makeTransaction } from '../../testing/fixtures';
+import {
+  buildListing,
+  categoryChips,
+  listingStats,
+  periodLabel,
+  periodOptions,
+  sortByNewest,
+  listingFromSorted,
+  type LedgerFilters,
+} from './ledger';
+
+const march = makeBudget('2025-03');
+const february = makeBudget('2025-02');
+
+const noFilters: LedgerFilters = {
+  period: '',
+  categoryId: '',
+  searchMode: false,
+  searchText: '',
+  currentBudget: march,
+  budgetHistory: [march, february],
+};
+
+const ids = (filters: Partial<LedgerFilters>, list = records) =>
+  buildListing(list, { ...noFilters, ...filters }).flatMap((g) => g.items.map((t) => t.id));
+
+const records = [
+  makeTransaction('a', { amount: 1250, date: '2025-03-07', note: 'coffee beans', categoryId: 'cat_food', createdAt: 1 }),
+  makeTransaction('b', { amount: 5000, date: '2025-03-07', note: '', categoryId: 'cat_transport', createdAt: 3 }),
+  makeTransaction('c', { amount: 15000, date: '2025-02-20', note: '房租 ¥', categoryId: 'cat_housing', createdAt: 2 }),
+  makeTransaction('d', { amount: 999, date: '2025-03-01', note: 'Taxi', categoryId: 'cat_food', createdAt: 4 }),
+];
+
+describe('buildListing', () => {
+  it.each<[string, Partial<LedgerFilters>, string[]]>([
+    ['all periods, latest day first', {}, ['b', 'a', 'd', 'c']],
+    ['the March cycle, both ends included', { period: '2025-03' }, ['b', 'a', 'd']],
+    ['a month no budget has keeps everything', { period: '2024-12' }, ['b', 'a', 'd', 'c']],
+    ['one category', { categoryId: 'cat_food' }, ['a', 'd']],
+    ['search 12.5 finds 1250 cents', { searchMode: true, searchText: '12.5' }, ['a']],
+    ['search 50 finds 12.50, 50.00 and 150.00', { searchMode: true, searchText: '50' }, ['b', 'a', 'c']],
+    ['search Coffee finds a lower-case note', { searchMode: true, searchText: 'Coffee' }, ['a']],
+    ['search is trimmed', { searchMode: true, searchText: '  taxi ' }, ['d']],
+    ['"¥" matches notes only, never an amount', { searchMode: true, searchText: '¥' }, ['c']],
+    ['an all-blank search filters nothing', { searchMode: true, searchText: '   ' }, ['b', 'a', 'd', 'c']],
+    ['search text outside search mode filters nothing', { searchMode: false, searchText: 'coffee' }, ['b', 'a', 'd', 'c']],
+    ['filters combine', { period: '2025-03', categoryId: 'cat_food', searchMode: true, searchText: '9' }, ['d']],
+  ])('%s', (_case, filters, expected) => {
+    expect(ids(filters)).toEqual(expected);
+  });
+
+  it('takes the cycle of the first budget of the month: the current one before the history', () => {
+    const shortMarch = makeBudget('2025-03', { id: 'budget_short', startDate: '2025-03-05', endDate: '2025-03-31' });
+    expect(ids({ period: '2025-03', currentBudget: shortMarch, budgetHistory: [march] })).toEqual(['b', 'a']);
+    expect(ids({ period: '2025-03', currentBudget: null, budgetHistory: [march, shortMarch] })).toEqual(['b', 'a', 'd']);
+  });
+
+  it('lists a day by creation, newest first, whatever the time fields say', () => {
+    const day = [
+      makeTransaction('ten', { date: '2025-03-07', time: '23:00', createdAt: Date.parse('2025-03-07T10:00:00') }),
+      makeTransaction('noon', { date: '2025-03-07', time: '01:00', createdAt: Date.parse('2025-03-07T12:00:00') }),
+    ];
+    expect(ids({}, day)).toEqual(['noon', 'ten']);
+  });
+
+  it('groups by day with the day total, labels and archived flags against the current budget', () => {
+    const groups = buildListing(records, noFilters);
+    expect(groups.map((g) => [g.date, g.label, g.isArchived, g.total])).toEqual([
+      ['2025-03-07', '3月7日 周五', false, 6250],
+      ['2025-03-01', '3月1日 周六', false, 999],
+      ['2025-02-20', '2月20日 周四（已归档）', true, 15000],
+    ]);
+  });
+
+  it('marks nothing archived without a current budget', () => {
+    const groups = buildListing(records, { ...noFilters, currentBudget: null });
+    expect(groups.some((g) => g.isArchived || g.label.includes('已归档'))).toBe(false);
+  });
+
+  it('gives the same groups from a list sorted once as from the raw list', () => {
+    const filters = { ...noFilters, searchMode: true, searchText: '5' };
+    expect(listingFromSorted(sortByNewest(records), filters)).toEqual(buildListing(records, filters));
+    expect(records.map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('periodOptions', () => {
+  const months = (count: number): Budget[] =>
+    Array.from({ length: count }, (_, i) => makeBudget(`20${24 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}`));
+
+  it('offers "全部" and at most twelve months, in the store order', () => {
+    const history = months(20);
+    const options = periodOptions(null, history);
+    expect(options).toHaveLength(13);
+    expect(options[0]).toEqual({ id: '', label: '全部' });
+    expect(options.slice(1).map((o) => o.id)).toEqual(history.slice(0, 12).map((b) => b.yearMonth));
+  });
+
+  it('labels months without year or leading zero, so two Marches read alike', () => {
+    const options = periodOptions(makeBudget('2025-03'), [makeBudget('2024-03'), makeBudget('2024-11')]);
+    expect(options).toEqual([
+      { id: '', label: '全部' },
+      { id: '2025-03', label: '3月' },
+      { id: '2024-03', label: '3月' },
+      { id: '2024-11', label: '11月' },
+    ]);
+  });
+
+  it('puts the current budget first and skips its copy and repeated months in the history', () => {
+    const again = makeBudget('2025-02', { id: 'budget_other_feb' });
+    const options = periodOptions(march, [february, march, again]);
+    expect(options.map((o) => o.id)).toEqual(['', '2025-03', '2025-02']);
+  });
+
+  it.each([
+    ['2025-03', '3月'],
+    ['', '全部'],
+    ['2023-01', '全部'],
+  ])('period %p shows the chip label %p', (period, label) => {
+    expect(periodLabel(periodOptions(march, [february]), period)).toBe(label);
+  });
+});
+
+describe('listingStats', () => {
+  it.each([
+    ['no expenses', [], { total: 0, count: 0, avg: 0 }],
+    ['a half cent rounds up', [100, 101], { total: 201, count: 2, avg: 101 }],
+    ['below a half rounds down', [100, 100, 101], { total: 301, count: 3, avg: 100 }],
+  ])('%s', (_case, amounts, expected) => {
+    const list = amounts.map((amount, i) => makeTransaction(`t${i}`, { amount, date: `2025-03-0${i + 1}` }));
+    expect(listingStats(buildListing(list, noFilters))).toEqual(expected);
+  });
+});
+
+describe('categoryChips', () => {
+  const custom: Category = { id: 'cat_pet', name: '宠物', icon: '🐱', color: '#000', isDefault: false, order: 10 };
+  const categories = [...DEFAULT_CATEGORIES, custom];
+  const list = [
+    ...records,
+    makeTransaction('e', { date: '2025-03-02', categoryId: 'cat_pet' }),
+    makeTransaction('f', { date: '2025-03-02', categoryId: 'gone' }),
+  ];
+  const chips = (filters: Partial<LedgerFilters>) => categoryChips(buildListing(list, { ...noFilters, ...filters }), categories);
+
+  it('offers the categories with listed expenses in the category order, the user’s own after', () => {
+    expect(chips({}).map((c) => c.label)).toEqual(['全部', '餐饮 2', '居住 1', '交通 1', '宠物 1']);
+    expect(chips({})[1]).toEqual({ id: 'cat_food', label: '餐饮 2', icon: '🍔' });
+  });
+
+  it('counts after every filter, the category filter included', () => {
+    expect(chips({ period: '2025-03' }).map((c) => c.label)).toEqual(['全部', '餐饮 2', '交通 1', '宠物 1']);
+    expect(chips({ categoryId: 'cat_food', searchMode: true, searchText: 'taxi' }).map((c) => c.label)).toEqual([
+      '全部',
+      '餐饮 1',
+    ]);
+  });
+
+  it('gives no chip to an unknown category, which still counts in the stats', () => {
+    const groups = buildListing(list, noFilters);
+    expect(categoryChips(groups, categories).some((c) => c.id === 'gone')).toBe(false);
+    expect(listingStats(groups).count).toBe(6);
+  });
+});

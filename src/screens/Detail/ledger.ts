@@ -1,0 +1,176 @@
+/**
+ * The ledger's arithmetic: which expenses are listed under the chosen period, category and search
+ * text, how they group by day, what the stats bar sums and which category chips are offered.
+ * Plain functions: the screen memoises them on their inputs.
+ */
+import { isArchived, type Budget, type Category, type Transaction } from '../../domain';
+import { formatAmount } from '../../utils/amount';
+import type { FilterChipItem } from '../../components/FilterChip';
+import { dayLabel } from '../Home/recentGroups';
+
+/** Day groups drawn per page, and the step by which the page grows. */
+export const PAGE_SIZE = 30;
+/** "全部" and at most twelve months. */
+export const MAX_PERIOD_OPTIONS = 13;
+export const ALL_LABEL = '全部';
+export const ARCHIVED_SUFFIX = '（已归档）';
+
+export interface LedgerFilters {
+  /** A month "YYYY-MM"; "" for all periods. */
+  period: string;
+  /** "" for all categories. */
+  categoryId: string;
+  searchMode: boolean;
+  searchText: string;
+  currentBudget: Budget | null;
+  budgetHistory: readonly Budget[];
+}
+
+export interface DayGroup {
+  date: string;
+  /** "3月7日 周五", with "（已归档）" for a day outside the current cycle. */
+  label: string;
+  isArchived: boolean;
+  /** The day's listed expenses in cents. */
+  total: number;
+  items: Transaction[];
+}
+
+export interface LedgerStats {
+  total: number;
+  count: number;
+  /** The total over the count in whole cents, halves up; 0 for no expenses. */
+  avg: number;
+}
+
+export interface PeriodOption {
+  /** "" for all periods, else the month "YYYY-MM". */
+  id: string;
+  label: string;
+}
+
+/** Latest date first (as text); on one date the later-created first. */
+function newestFirst(a: Transaction, b: Transaction): number {
+  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+  return b.createdAt - a.createdAt;
+}
+
+/** A sorted copy, latest day first; expenses that tie keep their list order. */
+export function sortByNewest(transactions: readonly Transaction[]): Transaction[] {
+  return [...transactions].sort(newestFirst);
+}
+
+/** "3月7日 周五", and "（已归档）" after it for a day of another cycle. */
+export function toDateLabel(date: string, archived: boolean): string {
+  return archived ? `${dayLabel(date)}${ARCHIVED_SUFFIX}` : dayLabel(date);
+}
+
+/** The current budget, then the history's other budgets, in the store's order. */
+function knownBudgets(currentBudget: Budget | null, budgetHistory: readonly Budget[]): Budget[] {
+  if (!currentBudget) return [...budgetHistory];
+  return [currentBudget, ...budgetHistory.filter((b) => b.id !== currentBudget.id)];
+}
+
+/** "3月" for "2025-03": the month without a leading zero, no year. */
+function monthLabel(yearMonth: string): string {
+  const month = Number.parseInt(yearMonth.slice(5, 7), 10);
+  return Number.isNaN(month) ? yearMonth : `${month}月`;
+}
+
+/** "全部", then one option per month of the known budgets, first budget of a month wins; at most 13. */
+export function periodOptions(currentBudget: Budget | null, budgetHistory: readonly Budget[]): PeriodOption[] {
+  const options: PeriodOption[] = [{ id: '', label: ALL_LABEL }];
+  const seen = new Set<string>(['']);
+  for (const budget of knownBudgets(currentBudget, budgetHistory)) {
+    if (options.length >= MAX_PERIOD_OPTIONS) break;
+    const month = budget.yearMonth ?? '';
+    if (seen.has(month)) continue;
+    seen.add(month);
+    options.push({ id: month, label: monthLabel(month) });
+  }
+  return options;
+}
+
+/** The label of the selected period, "全部" when no option has that id. */
+export function periodLabel(options: readonly PeriodOption[], period: string): string {
+  return options.find((o) => o.id === period)?.label ?? ALL_LABEL;
+}
+
+/** The test an expense passes to be listed; the period's cycle is looked up once. */
+function listingFilter(filters: LedgerFilters): (t: Transaction) => boolean {
+  const { period, categoryId, searchMode, searchText, currentBudget, budgetHistory } = filters;
+  const cycle = period
+    ? (currentBudget?.yearMonth === period ? currentBudget : budgetHistory.find((b) => b.yearMonth === period))
+    : undefined;
+  const query = searchMode ? searchText.trim().toLowerCase() : '';
+  return (t) => {
+    if (cycle && (t.date < cycle.startDate || t.date > cycle.endDate)) return false;
+    if (categoryId && t.categoryId !== categoryId) return false;
+    if (query) {
+      const inNote = !!t.note && t.note.toLowerCase().includes(query);
+      if (!inNote && !formatAmount(t.amount).includes(query)) return false;
+    }
+    return true;
+  };
+}
+
+/** Groups an already sorted list by day, keeping its order. */
+function groupByDay(sorted: readonly Transaction[], currentBudget: Budget | null): DayGroup[] {
+  const groups: DayGroup[] = [];
+  let last: DayGroup | undefined;
+  for (const t of sorted) {
+    if (last && last.date === t.date) {
+      last.items.push(t);
+      last.total += t.amount;
+      continue;
+    }
+    const archived = isArchived(t, currentBudget);
+    last = { date: t.date, label: toDateLabel(t.date, archived), isArchived: archived, total: t.amount, items: [t] };
+    groups.push(last);
+  }
+  return groups;
+}
+
+/**
+ * The day groups of a list already in `sortByNewest` order. Filtering keeps that order, so a
+ * keystroke in the search field costs one pass, not a sort.
+ */
+export function listingFromSorted(sorted: readonly Transaction[], filters: LedgerFilters): DayGroup[] {
+  return groupByDay(sorted.filter(listingFilter(filters)), filters.currentBudget);
+}
+
+/** The listed expenses grouped by day, latest day first. */
+export function buildListing(transactions: readonly Transaction[], filters: LedgerFilters): DayGroup[] {
+  return listingFromSorted(sortByNewest(transactions), filters);
+}
+
+/** Sums over every listed expense, drawn page or not. */
+export function listingStats(groups: readonly DayGroup[]): LedgerStats {
+  let total = 0;
+  let count = 0;
+  for (const group of groups) {
+    total += group.total;
+    count += group.items.length;
+  }
+  return { total, count, avg: count === 0 ? 0 : Math.round(total / count) };
+}
+
+/**
+ * "全部", then, in the order of `categories`, a chip "name count" for each category with listed
+ * expenses. Expenses of a category not in the list get no chip.
+ */
+export function categoryChips(groups: readonly DayGroup[], categories: readonly Category[]): FilterChipItem[] {
+  const counts = new Map<string, number>();
+  for (const group of groups) {
+    for (const t of group.items) counts.set(t.categoryId, (counts.get(t.categoryId) ?? 0) + 1);
+  }
+  const chips: FilterChipItem[] = [{ id: '', label: ALL_LABEL }];
+  const seen = new Set<string>();
+  for (const category of categories) {
+    const count = counts.get(category.id);
+    if (!count || seen.has(category.id)) continue;
+    seen.add(category.id);
+    chips.push({ id: category.id, label: `${category.name} ${count}`, icon: category.icon });
+  }
+  return chips;
+}
