@@ -3,11 +3,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../../components/Icon';
 import type { IconName } from '../../components/icons';
+import { DetailScreen } from '../../screens/Detail/DetailScreen';
 import { HomeScreen } from '../../screens/Home/HomeScreen';
 import { ReviewScreen } from '../../screens/Review/ReviewScreen';
 import { SettingsScreen } from '../../screens/Settings/SettingsScreen';
 import { useTheme } from '../theme';
-import { DetailTabPlaceholder } from './TabPlaceholder';
 import type { TabParamList } from './types';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -54,7 +54,7 @@ export function TabNavigator() {
     >
       <Tab.Screen name="Home" component={HomeScreen} options={{ tabBarLabel: '首页' }} />
       <Tab.Screen name="Review" component={ReviewScreen} options={{ tabBarLabel: '复盘' }} />
-      <Tab.Screen name="Detail" component={DetailTabPlaceholder} options={{ tabBarLabel: '明细' }} />
+      <Tab.Screen name="Detail" component={DetailScreen} options={{ tabBarLabel: '明细' }} />
       <Tab.Screen name="Settings" component={SettingsScreen} options={{ tabBarLabel: '设置' }} />
     </Tab.Navigator>
   );
