@@ -23,10 +23,22 @@ function newestMtime(p) {
   return newest;
 }
 
+/** The one production build is dist/; every other folder (browser tests, benchmarks) is a test build. */
+const productionDir = path.join(root, 'dist');
+
+/**
+ * The environment of a build into `dir`. Test builds open the developer screens at /dev/cache and
+ * /dev/cloud-test (EXPO_PUBLIC_DEV_SCREENS=1) unless the caller's environment says otherwise.
+ */
+function buildEnv(dir) {
+  const devScreens = path.resolve(dir) === productionDir ? {} : { EXPO_PUBLIC_DEV_SCREENS: '1' };
+  return { ...devScreens, ...process.env };
+}
+
 /** The settings inlined into the bundle: a build made with others is stale. */
-function publicSettings() {
+function publicSettings(dir) {
   return JSON.stringify(
-    Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')).sort()),
+    Object.fromEntries(Object.entries(buildEnv(dir)).filter(([k]) => k.startsWith('EXPO_PUBLIC_')).sort()),
   );
 }
 const settingsFile = (dir) => path.join(dir, '.build-settings.json');
@@ -34,7 +46,7 @@ const settingsFile = (dir) => path.join(dir, '.build-settings.json');
 export function isStale(dir = outDir) {
   const marker = path.join(dir, 'index.html');
   if (!fs.existsSync(marker)) return true;
-  if (!fs.existsSync(settingsFile(dir)) || fs.readFileSync(settingsFile(dir), 'utf8') !== publicSettings()) return true;
+  if (!fs.existsSync(settingsFile(dir)) || fs.readFileSync(settingsFile(dir), 'utf8') !== publicSettings(dir)) return true;
   const built = fs.statSync(marker).mtimeMs;
   return sources.some((s) => fs.existsSync(path.join(root, s)) && newestMtime(path.join(root, s)) > built);
 }
@@ -46,10 +58,10 @@ export function buildWeb(dir = outDir) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dir], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...buildEnv(dir), EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
-  fs.writeFileSync(settingsFile(dir), publicSettings());
+  fs.writeFileSync(settingsFile(dir), publicSettings(dir));
   console.log(`web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(root, dir)}`);
 }
 
