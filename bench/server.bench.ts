@@ -6,6 +6,9 @@
  *   last one is answered, for 5 s; requests/s and p50/p99 latency. Target ≥ 3,000 creates/s.
  * - "transaction-list": accounts of 1,000 and 10,000 records; p50 of a page of 1,000 (target
  *   < 30 ms for the 1,000-record account) and of reading all 10,000 page by page.
+ * - "user-login" under a sign-up flood: one client sends sign-ups from 20 connections at once
+ *   while another user logs in (the real password hash cost); each login's time (target < 1 s).
+ *   The server trusts the loopback proxy, so the two clients are told apart by X-Forwarded-For.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,6 +19,14 @@ import { startKeloProcess } from '../server/testing/process';
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function post(port: number, urlPath: string, body: unknown, token?: string): Promise<any> {
+  return send(port, urlPath, body, token).then(({ status, text }) => {
+    if (status !== 200) throw new Error(`${urlPath}: HTTP ${status} ${text}`);
+    return JSON.parse(text);
+  });
+}
+
+/** Any answer, with its status. */
+function send(port: number, urlPath: string, body: unknown, token?: string, client?: string): Promise<{ status: number; text: string }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -30,16 +41,13 @@ function post(port: number, urlPath: string, body: unknown, token?: string): Pro
           'content-length': Buffer.byteLength(payload),
           'x-kelo-client': 'bench',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(client ? { 'x-forwarded-for': client } : {}),
         },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if (res.statusCode !== 200) reject(new Error(`${urlPath}: HTTP ${res.statusCode} ${text}`));
-          else resolve(JSON.parse(text));
-        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
       },
     );
     req.on('error', reject);
@@ -80,7 +88,7 @@ function record(id: string, i: number) {
 }
 
 async function main() {
-  const server = await startKeloProcess();
+  const server = await startKeloProcess({ env: { KELO_TRUST_PROXY: 'loopback' } });
   const { port } = server;
   try {
     const signIn = async () => (await post(port, '/api/auth/anonymous', {})).accessToken as string;
@@ -155,6 +163,45 @@ async function main() {
       }
       console.log(line);
     }
+
+    // user-login of one user while another client floods sign-ups.
+    const json = async (answer: Promise<{ status: number; text: string }>) => JSON.parse((await answer).text);
+    const userClient = '10.1.1.1';
+    const floodClient = '10.9.9.9';
+    const user = (await json(send(port, '/api/auth/anonymous', {}, undefined, userClient))).accessToken as string;
+    const account = { phone: '13912345678', password: 'bench-password' };
+    const signedUp = await json(send(port, '/api/functions/user-signup', account, user, userClient));
+    if (signedUp.result?.code !== 0) throw new Error(`sign-up failed: ${JSON.stringify(signedUp)}`);
+    const flooder = (await json(send(port, '/api/auth/anonymous', {}, undefined, floodClient))).accessToken as string;
+    let flooding = true;
+    const floodAnswers = new Map<number, number>();
+    let phone = 13700000000;
+    const flood = Promise.all(
+      Array.from({ length: 20 }, async () => {
+        while (flooding) {
+          const { status } = await send(port, '/api/functions/user-signup', { phone: String(phone++), password: 'flood-password' }, flooder, floodClient);
+          floodAnswers.set(status, (floodAnswers.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const logins: number[] = [];
+    let token = user;
+    for (let r = 0; r < 10; r++) {
+      const t = performance.now();
+      const answer = await json(send(port, '/api/functions/user-login', { account: account.phone, password: account.password }, token, userClient));
+      logins.push(performance.now() - t);
+      if (answer.result?.code !== 0) throw new Error(`login failed: ${JSON.stringify(answer)}`);
+      token = answer.session.accessToken;
+    }
+    flooding = false;
+    await flood;
+    logins.sort((a, b) => a - b);
+    const answered = [...floodAnswers].map(([status, n]) => `${n}× ${status}`).join(', ');
+    console.log(
+      `user-login          under a sign-up flood from one client (${answered}): p50 ${ms(percentile(logins, 50))}, ` +
+        `slowest ${ms(logins[logins.length - 1])} of 10  (target < 1 s)`,
+    );
   } finally {
     await server.kill();
     agent.destroy();

@@ -1,15 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 
 import { HttpRefusal } from './auth/errors';
-import { DEFAULT_SCRYPT_COST, PasswordHasher, type ScryptCost } from './auth/passwords';
+import { DEFAULT_SCRYPT_COST, HASH_QUEUE_LIMITS, HashQueue, PasswordHasher, type HashQueueLimits, type Passwords, type ScryptCost } from './auth/passwords';
 import { SESSION_TTL_MS, Sessions, type IssuedSession, type Session } from './auth/sessions';
 import { OutboxSmsSender, SmsCodes, UnavailableSmsSender, type SmsSender } from './auth/sms';
-import { LoginThrottle } from './auth/throttle';
-import type { Repository } from './db/repository';
+import { LIMITS, minutesLeft, Throttle, type AttemptLimit, type LimitName } from './auth/throttle';
+import { DEFAULT_QUOTAS, type Quotas, type Repository } from './db/repository';
 import { openSqliteRepository } from './db/sqlite';
 import { isRecord, type FunctionContext } from './functions/common';
 import { findFunction } from './functions';
@@ -18,6 +21,79 @@ export const SESSION_COOKIE = 'kelo_session';
 export const CLIENT_HEADER = 'x-kelo-client';
 /** Largest request body; a sync batch of 1000 records fits with room to spare. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
+/** A browser client says so with this header (value "cookie"); its token never goes into a body. */
+export const SESSION_MODE_HEADER = 'x-kelo-session';
+
+/** How long an anonymous user that never stored anything is kept after its last session ends. */
+export const IDLE_ANONYMOUS_MS = 30 * 24 * 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface ServerLimits {
+  /** The whole request, body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves is closed after this time. */
+  idleTimeoutMs: number;
+  /** Open connections in all; more are closed at once. */
+  maxConnections: number;
+  /** Open connections from one address (not counted behind a trusted proxy, which is one address). */
+  maxConnectionsPerClient: number;
+  /** Deepest nesting of a JSON body; a deeper one is refused with 400 before it is parsed. */
+  jsonDepth: number;
+  hashQueue: HashQueueLimits;
+  throttle: Record<LimitName, AttemptLimit>;
+  quotas: Quotas;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 4096,
+  maxConnectionsPerClient: 256,
+  jsonDepth: 32,
+  hashQueue: HASH_QUEUE_LIMITS,
+  throttle: LIMITS,
+  quotas: DEFAULT_QUOTAS,
+};
+
+/**
+ * The page's own scripts, styles and fonts only; react-native-web writes its styles at run time,
+ * so inline styles stay allowed. Never framed.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+/** True when a JSON text nests deeper than `max` (strings are skipped, so brackets in them do not count). */
+export function jsonDepthExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
 
 export interface ServerOptions {
   /** Folder of the web build served at "/"; not served when missing. */
@@ -34,6 +110,16 @@ export interface ServerOptions {
   scryptCost?: ScryptCost;
   /** Where the one line per request goes (default: the console); null for none. */
   log?: ((line: string) => void) | null;
+  /**
+   * The proxies in front of the server (KELO_TRUST_PROXY): a hop count, or addresses and ranges
+   * ("127.0.0.1", "10.0.0.0/8", "loopback"). With it, the client address is read from
+   * X-Forwarded-For and the session cookie is marked Secure; without it forwarded headers are ignored.
+   */
+  trustProxy?: number | string;
+  /** Any limit to change (tests make them small). */
+  limits?: Partial<ServerLimits>;
+  /** The password hasher (default scrypt at `scryptCost`). */
+  passwordHasher?: Passwords;
 }
 
 const UNAUTHENTICATED = { error: 'unauthenticated', message: 'credentials not found' } as const;
@@ -70,24 +156,117 @@ function hasClientHeader(request: FastifyRequest): boolean {
   return typeof value === 'string' && value.length > 0;
 }
 
-function sessionCookie(request: FastifyRequest, token: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+/** A browser: it holds its session in the cookie, or says it is one (its scripts must never see a token). */
+function isBrowserClient(request: FastifyRequest): boolean {
+  return (
+    credentialsOf(request).via === 'cookie' ||
+    request.headers[SESSION_MODE_HEADER] === 'cookie' ||
+    // Sent by browsers themselves, and no page script can remove it.
+    request.headers['sec-fetch-site'] !== undefined
+  );
+}
+
+/** Caps open connections in all and per address; a connection past a cap is closed at once. */
+function capConnections(server: http.Server, limits: ServerLimits, perClient: boolean): void {
+  server.maxConnections = limits.maxConnections;
+  if (!perClient) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 /** The Kelo cloud's HTTP front: sessions, the cloud functions, health, and the web build. */
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const repo = options.repository ?? openSqliteRepository(options.dataDir ?? path.resolve('.kelo-data'));
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const repo = options.repository ?? openSqliteRepository(options.dataDir ?? path.resolve('.kelo-data'), limits.quotas);
   const sessions = new Sessions(repo, now);
-  const passwords = new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST);
+  const hasher = options.passwordHasher ?? new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST);
+  const hashQueue = new HashQueue(limits.hashQueue);
+  const throttle = new Throttle(repo, limits.throttle);
   const sender = options.smsSender ?? (options.smsOutbox ? new OutboxSmsSender(options.smsOutbox) : new UnavailableSmsSender());
-  const sms = new SmsCodes(repo, sender);
-  const loginThrottle = new LoginThrottle(repo);
+  const sms = new SmsCodes(repo, sender, throttle);
   const log = options.log === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.log;
+  const behindProxy = options.trustProxy !== undefined;
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
-  app.addHook('onClose', async () => repo.close());
+  // Slow requests and idle connections are cut off, and connections are capped.
+  const serverFactory: FastifyServerFactory = (handler) => {
+    const server = http.createServer(
+      {
+        requestTimeout: limits.requestTimeoutMs,
+        headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // How often the request and header timeouts are checked.
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4))),
+      },
+      handler,
+    );
+    server.setTimeout(limits.idleTimeoutMs);
+    capConnections(server, limits, !behindProxy);
+    return server;
+  };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // A hop count is passed on as it is (Fastify's proxy-addr takes one).
+    trustProxy: (options.trustProxy ?? false) as boolean | string,
+    serverFactory,
+  });
+
+  // Anonymous users that never stored anything go once they have had no session for a while.
+  const sweep = () => {
+    repo.purgeIdleAnonymousUsers(now() - IDLE_ANONYMOUS_MS, now()).catch((error: Error) => {
+      console.error(`[Kelo] clearing idle anonymous users failed: ${error.message}`);
+    });
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await repo.close();
+  });
+
+  // A deep body is refused before it is parsed; the rest is Fastify's own parser (it refuses
+  // "__proto__" keys too).
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonDepthExceeds(body as string, limits.jsonDepth)) {
+      done(new HttpRefusal(400, 'bad_request', `请求内容嵌套过深（最多 ${limits.jsonDepth} 层）`), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    // Only meaningful over TLS, which a proxy in front provides.
+    strictTransportSecurity: behindProxy ? { maxAge: 15552000 } : false,
+  });
+  // No API answer is kept by a browser or a proxy.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  function sessionCookie(request: FastifyRequest, token: string, maxAgeSeconds: number): string {
+    const secure = behindProxy || request.protocol === 'https' ? '; Secure' : '';
+    return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+  }
 
   // One line per request: method, function (or path), status, time. Never a body or a header.
   app.addHook('onResponse', async (request, reply) => {
@@ -146,10 +325,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     // The client header keeps another site from replacing a browser's session with a form post.
     if (!hasClientHeader(request)) return reply.code(403).send({ error: 'forbidden', message: '缺少 X-Kelo-Client 请求头' });
     const { token } = credentialsOf(request);
-    const issued: IssuedSession = await sessions.signInAnonymously(token);
+    const issued: IssuedSession = await sessions.signInAnonymously(token, () =>
+      throttle.takeOrRefuse([[`anonymous:client:${request.ip}`, 'anonymousClient']], now(), ({ retryAfterMs }) =>
+        `匿名登录过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`,
+      ),
+    );
     reply.header('set-cookie', sessionCookie(request, issued.accessToken, Math.floor(SESSION_TTL_MS / 1000)));
-    reply.header('cache-control', 'no-store');
-    return { uid: issued.session.uid, accessToken: issued.accessToken, expiresAt: issued.session.expiresAt };
+    const { uid, expiresAt } = issued.session;
+    // A browser keeps its session in the HttpOnly cookie only, out of reach of the page's scripts.
+    return isBrowserClient(request) ? { uid, expiresAt } : { uid, accessToken: issued.accessToken, expiresAt };
   });
 
   app.get('/api/auth/user', async (request, reply) => {
@@ -162,7 +346,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     const session = await requireSession(request, reply);
     if (!session) return reply;
     const credentials = credentialsOf(request);
-    reply.header('cache-control', 'no-store');
     return {
       loggedIn: true,
       uid: session.uid,
@@ -188,28 +371,50 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     const fn = findFunction(name);
     if (!fn) return reply.code(404).send({ error: 'not_found', message: `云函数 ${name} 不存在` });
     const body = request.body ?? {};
+    let rotated: IssuedSession | null = null;
     const context: FunctionContext = {
       owner: session.owner,
       uid: session.uid,
-      linkSession: (userId) => sessions.link(session, userId),
+      startAccountSession: async (userId) => {
+        rotated = await sessions.rotate(session, userId);
+      },
       clientKey: request.ip,
       now,
       repo,
-      passwords,
+      passwords: hashQueue.forClient(request.ip, hasher),
       sms,
-      loginThrottle,
+      throttle,
     };
     const result = isRecord(body)
       ? await fn(body, context)
       : { code: 400, message: '请求参数无效（请求: 应为 JSON 对象）', data: null };
-    return { result, requestId: crypto.randomUUID() };
+    const answer = { result, requestId: crypto.randomUUID() };
+    const fresh = rotated as IssuedSession | null;
+    if (!fresh) return answer;
+    // The device's new session: a browser gets it as its cookie only, a phone in the answer.
+    if (credentialsOf(request).via === 'cookie') {
+      reply.header('set-cookie', sessionCookie(request, fresh.accessToken, Math.floor(SESSION_TTL_MS / 1000)));
+      return answer;
+    }
+    return { ...answer, session: { accessToken: fresh.accessToken, expiresAt: fresh.session.expiresAt } };
   });
 
   const webDir = options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
     // Loaded only when there is a web build to serve (it is an ES module that jest cannot load).
     const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: false });
+    await app.register(fastifyStatic, {
+      root: path.resolve(webDir),
+      wildcard: false,
+      // The build's .br and .gz files, when it made them, go to browsers that take them.
+      preCompressed: true,
+      // Files named by their content's hash never change; everything else is checked each time.
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path.basename(filePath));
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     if (webDir && request.method === 'GET' && !request.url.startsWith('/api/') && fs.existsSync(path.join(webDir, 'index.html'))) {

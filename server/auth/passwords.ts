@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 
+import { HttpRefusal } from './errors';
+
 export interface ScryptCost {
   N: number;
   r: number;
@@ -51,5 +53,72 @@ export class PasswordHasher {
   /** Spends the time of a verification, so that an unknown account answers as slowly as a known one. */
   async waste(password: string): Promise<void> {
     await derive(password, Buffer.alloc(SALT_LENGTH), this.cost);
+  }
+}
+
+/** What the cloud functions use to hash and check passwords. */
+export interface Passwords {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+  waste(password: string): Promise<void>;
+}
+
+export interface HashQueueLimits {
+  /** Hashes computed at once (each takes a thread of the pool that file reads share). */
+  concurrency: number;
+  /** Hashes that may wait for a turn; more are refused at once. */
+  maxWaiting: number;
+  /** Hashes one client may have running or waiting. */
+  perClient: number;
+}
+
+/** Two at a time leaves the rest of the thread pool to static files and the database. */
+export const HASH_QUEUE_LIMITS: HashQueueLimits = { concurrency: 2, maxWaiting: 16, perClient: 2 };
+
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+
+/**
+ * Admits password hashes through a small bounded queue: a flood is refused quickly (HTTP 429)
+ * instead of slowing everyone else, and one client never holds more than its share.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly perClient = new Map<string, number>();
+
+  constructor(readonly limits: HashQueueLimits = HASH_QUEUE_LIMITS) {}
+
+  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
+    const held = this.perClient.get(client) ?? 0;
+    const mustWait = this.running >= this.limits.concurrency;
+    if (held >= this.limits.perClient || (mustWait && this.waiting.length >= this.limits.maxWaiting)) {
+      throw new HttpRefusal(429, 'busy', BUSY_MESSAGE);
+    }
+    this.perClient.set(client, held + 1);
+    try {
+      if (mustWait) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      else this.running++;
+      try {
+        return await work();
+      } finally {
+        const next = this.waiting.shift();
+        // The slot passes straight to the next in line.
+        if (next) next();
+        else this.running--;
+      }
+    } finally {
+      const left = (this.perClient.get(client) ?? 1) - 1;
+      if (left > 0) this.perClient.set(client, left);
+      else this.perClient.delete(client);
+    }
+  }
+
+  /** The hasher's operations for one client, each admitted through the queue. */
+  forClient(client: string, hasher: Passwords): Passwords {
+    return {
+      hash: (password) => this.run(client, () => hasher.hash(password)),
+      verify: (password, stored) => this.run(client, () => hasher.verify(password, stored)),
+      waste: (password) => this.run(client, () => hasher.waste(password)),
+    };
   }
 }

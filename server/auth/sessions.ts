@@ -35,16 +35,18 @@ export class Sessions {
 
   /**
    * Anonymous sign-in. A caller that still holds a live session keeps it (same uid, same token,
-   * a fresh expiry); anyone else gets a new anonymous user.
+   * a fresh expiry); anyone else gets a new anonymous user, once `admitNewUser` lets it (it
+   * throws to refuse).
    */
-  async signInAnonymously(presentedToken: string | null): Promise<IssuedSession> {
-    const now = this.now();
+  async signInAnonymously(presentedToken: string | null, admitNewUser: () => Promise<void> = async () => {}): Promise<IssuedSession> {
     const current = await this.authenticate(presentedToken);
     if (current && presentedToken) {
-      const expiresAt = now + SESSION_TTL_MS;
+      const expiresAt = this.now() + SESSION_TTL_MS;
       await this.repo.extendSession(current.tokenHash, expiresAt);
       return { session: { ...current, expiresAt }, accessToken: presentedToken };
     }
+    await admitNewUser();
+    const now = this.now();
     const uid = newId('u_');
     await this.repo.ensureUser(anonymousUser(uid, now));
     const accessToken = newToken();
@@ -53,8 +55,16 @@ export class Sessions {
     return { session: withOwner(row), accessToken };
   }
 
-  async link(session: Session, userId: string): Promise<void> {
-    await this.repo.linkSession(session.tokenHash, userId);
+  /**
+   * A login: the device gets a fresh token linked to the account, and the token it held before
+   * is retired, so a token planted before the login never reaches the account's data.
+   */
+  async rotate(session: Session, userId: string): Promise<IssuedSession> {
+    const now = this.now();
+    const accessToken = newToken();
+    const row: SessionRow = { tokenHash: hashSecret(accessToken), uid: session.uid, linkedUserId: userId, createdAt: now, expiresAt: now + SESSION_TTL_MS };
+    await this.repo.replaceSession(session.tokenHash, row);
+    return { session: withOwner(row), accessToken };
   }
 
   async revoke(session: Session): Promise<void> {

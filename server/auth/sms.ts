@@ -3,6 +3,7 @@ import fs from 'node:fs';
 
 import type { Repository } from '../db/repository';
 import { HttpRefusal } from './errors';
+import type { Throttle } from './throttle';
 import { hashSecret, sameHash } from './tokens';
 
 /** Delivers a verification code to a phone. */
@@ -27,7 +28,6 @@ export class UnavailableSmsSender implements SmsSender {
 }
 
 export const SMS_CODE_TTL_MS = 10 * 60_000;
-export const SMS_RESEND_MS = 60_000;
 export const SMS_MAX_WRONG_TRIES = 5;
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted';
@@ -41,23 +41,34 @@ export class SmsCodes {
   constructor(
     private readonly repo: Repository,
     private readonly sender: SmsSender,
+    private readonly throttle: Throttle,
   ) {}
 
-  /** Makes and sends a new code; refuses with 429 within a minute of the last send to the phone. */
+  /**
+   * Makes and sends a new code; refuses with 429 within a minute of the last send to the phone,
+   * and after the phone's tenth code of the day. Both are counted before the code is made, so
+   * requests sent at once do not all pass.
+   */
   async issue(phone: string, now: number): Promise<void> {
-    const last = await this.repo.findSmsCode(phone);
-    if (last && now - last.sentAt < SMS_RESEND_MS) {
-      const seconds = Math.ceil((SMS_RESEND_MS - (now - last.sentAt)) / 1000);
-      throw new HttpRefusal(429, 'throttled', `发送过于频繁，请 ${seconds} 秒后再试`);
+    const keys: [string, 'smsPhoneResend' | 'smsPhoneDay'][] = [
+      [`sms:phone:${phone}`, 'smsPhoneResend'],
+      [`sms:phone-day:${phone}`, 'smsPhoneDay'],
+    ];
+    const refusal = await this.throttle.take(keys, now);
+    if (refusal?.key === keys[0][0]) {
+      throw new HttpRefusal(429, 'throttled', `发送过于频繁，请 ${Math.ceil(refusal.retryAfterMs / 1000)} 秒后再试`);
     }
+    if (refusal) throw new HttpRefusal(429, 'throttled', '该手机号今日接收验证码次数已达上限，请明天再试');
+    const last = await this.repo.findSmsCode(phone);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     await this.repo.saveSmsCode({ phone, codeHash: codeHash(phone, code), sentAt: now, expiresAt: now + SMS_CODE_TTL_MS, wrongTries: 0 });
     try {
       await this.sender.send(phone, code, now);
     } catch (error) {
-      // Nothing was sent: the earlier code, if any, stays the valid one.
+      // Nothing was sent: the earlier code, if any, stays the valid one, and nothing is counted.
       if (last) await this.repo.saveSmsCode(last);
       else await this.repo.deleteSmsCode(phone);
+      await this.throttle.giveBack(keys.map(([key]) => key));
       throw error;
     }
   }

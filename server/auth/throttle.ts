@@ -1,65 +1,95 @@
-import type { Repository } from '../db/repository';
+import type { AttemptLimit, Repository } from '../db/repository';
 import { HttpRefusal } from './errors';
 
-export interface ThrottleRule {
-  /** Failures within `windowMs` that lock the key. */
-  maxFailures: number;
-  windowMs: number;
-  lockMs: number;
+export type { AttemptLimit } from '../db/repository';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/**
+ * Every limit on how often one client, phone or account may try something. An attempt is
+ * counted before the work it guards (a password hash, an SMS), so a burst sent at once is held
+ * to the same number as one sent in turn.
+ */
+export const LIMITS = {
+  /** Wrong passwords for one phone from one client: the lock an attacker meets first. */
+  loginPhoneClient: { max: 5, windowMs: 15 * MINUTE },
+  /** Wrong passwords for one account from every client together. */
+  loginPhone: { max: 100, windowMs: HOUR },
+  /** Wrong passwords from one client, whatever the phones. */
+  loginClient: { max: 20, windowMs: 15 * MINUTE },
+  /** Sign-ups and phone bindings (each hashes a password), per client and per phone. */
+  registerClient: { max: 10, windowMs: HOUR },
+  registerPhone: { max: 5, windowMs: HOUR },
+  /** Requests for an SMS code from one client, answered or not. */
+  smsClientHour: { max: 10, windowMs: HOUR },
+  smsClientDay: { max: 20, windowMs: DAY },
+  /** Codes sent to one phone: one a minute, ten a day. */
+  smsPhoneResend: { max: 1, windowMs: MINUTE },
+  smsPhoneDay: { max: 10, windowMs: DAY },
+  /** New anonymous users made for one client. */
+  anonymousClient: { max: 30, windowMs: HOUR },
+} satisfies Record<string, AttemptLimit>;
+
+export type LimitName = keyof typeof LIMITS;
+
+export interface Refusal {
+  /** The key that refused. */
+  key: string;
+  retryAfterMs: number;
 }
 
-export const LOGIN_RULES = {
-  phone: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
-  client: { maxFailures: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
-} satisfies Record<string, ThrottleRule>;
-
-function minutesLeft(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 60_000));
+export function minutesLeft(ms: number): number {
+  return Math.max(1, Math.ceil(ms / MINUTE));
 }
 
 /**
- * Counts failed logins per key ("phone:…", "client:…") in the database, so that every server
- * process and a restart see the same counts. A locked key is refused with HTTP 429.
+ * Counts attempts per key ("login:phone:…", "sms:client:…") in the database, so that every server
+ * process and a restart see the same counts. Taking several keys is all or nothing.
  */
-export class LoginThrottle {
+export class Throttle {
   constructor(
     private readonly repo: Repository,
-    private readonly rules: { phone: ThrottleRule; client: ThrottleRule } = LOGIN_RULES,
+    readonly limits: Record<LimitName, AttemptLimit> = LIMITS,
   ) {}
 
-  private keys(phone: string, client: string): [string, ThrottleRule][] {
-    return [
-      [`phone:${phone}`, this.rules.phone],
-      [`client:${client}`, this.rules.client],
-    ];
+  /** Counts one attempt under every key, or none when one of them is used up. */
+  async take(keys: [key: string, limit: LimitName][], now: number): Promise<Refusal | null> {
+    return this.repo.takeAttempts(
+      keys.map(([key, limit]) => ({ key, ...this.limits[limit] })),
+      now,
+    );
   }
 
-  /** Refuses with 429 while the phone or the client is locked. */
-  async check(phone: string, client: string, now: number): Promise<void> {
-    for (const [key] of this.keys(phone, client)) {
-      const row = await this.repo.findFailure(key);
-      if (row && row.lockedUntil > now) {
-        throw new HttpRefusal(
-          429,
-          'throttled',
-          `登录失败次数过多，请 ${minutesLeft(row.lockedUntil - now)} 分钟后再试`,
-        );
-      }
-    }
+  /** Like take, but refuses with HTTP 429 and a message made from the time left. */
+  async takeOrRefuse(keys: [key: string, limit: LimitName][], now: number, message: (refusal: Refusal) => string): Promise<void> {
+    const refusal = await this.take(keys, now);
+    if (refusal) throw new HttpRefusal(429, 'throttled', message(refusal));
   }
 
-  async fail(phone: string, client: string, now: number): Promise<void> {
-    for (const [key, rule] of this.keys(phone, client)) {
-      const row = await this.repo.findFailure(key);
-      const fresh = !row || now - row.firstAt >= rule.windowMs || (row.lockedUntil > 0 && row.lockedUntil <= now);
-      const count = fresh ? 1 : row.count + 1;
-      const firstAt = fresh ? now : row.firstAt;
-      await this.repo.saveFailure({ key, count, firstAt, lockedUntil: count >= rule.maxFailures ? now + rule.lockMs : 0 });
-    }
+  /** Gives attempts back (one that turned out not to be a failure, or work that was not done). */
+  async giveBack(keys: string[]): Promise<void> {
+    for (const key of keys) await this.repo.returnAttempt(key);
   }
 
-  /** A successful login clears the phone's count; the client's stays. */
-  async succeed(phone: string): Promise<void> {
-    await this.repo.clearFailure(`phone:${phone}`);
+  async clear(keys: string[]): Promise<void> {
+    for (const key of keys) await this.repo.clearFailure(key);
   }
+}
+
+/** The keys a login attempt is counted under. */
+export function loginKeys(phone: string, client: string): [string, LimitName][] {
+  return [
+    [`login:pc:${phone}|${client}`, 'loginPhoneClient'],
+    [`login:phone:${phone}`, 'loginPhone'],
+    [`login:client:${client}`, 'loginClient'],
+  ];
+}
+
+export function registerKeys(phone: string, client: string): [string, LimitName][] {
+  return [
+    [`register:client:${client}`, 'registerClient'],
+    [`register:phone:${phone}`, 'registerPhone'],
+  ];
 }

@@ -10,6 +10,9 @@ declare module 'better-sqlite3' {
       run(...params: unknown[]): RunResult;
       get(...params: unknown[]): Row | undefined;
       all(...params: unknown[]): Row[];
+      iterate(...params: unknown[]): IterableIterator<Row>;
+      /** Reads integers as BigInt (exact beyond 2^53). */
+      safeIntegers(toggle?: boolean): this;
     }
 
     interface Options {

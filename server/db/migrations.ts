@@ -101,6 +101,18 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE transactions_v2 RENAME TO transactions;
   CREATE UNIQUE INDEX transactions_rev ON transactions (owner, rev);
   `,
+  // 3: how many transactions each owner keeps (for its quota), and the sessions of a user found
+  // without a scan (a password reset ends them all; idle anonymous users are cleared away)
+  `
+  CREATE TABLE owner_usage (
+    owner TEXT PRIMARY KEY,
+    transactions INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO owner_usage SELECT owner, COUNT(*) FROM transactions GROUP BY owner;
+  CREATE INDEX sessions_uid ON sessions (uid);
+  CREATE INDEX sessions_linked ON sessions (linked_user_id) WHERE linked_user_id IS NOT NULL;
+  CREATE INDEX users_anonymous ON users (created_at) WHERE is_anonymous = 1;
+  `,
 ];
 
 /** Brings the database to the newest schema version; answers the version it ends at. */

@@ -52,11 +52,38 @@ export interface SmsCodeRow {
   wrongTries: number;
 }
 
-export interface FailureRow {
+/** At most `max` attempts under one key within a window of `windowMs` from the first. */
+export interface AttemptLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface AttemptKey extends AttemptLimit {
   key: string;
-  count: number;
-  firstAt: number;
-  lockedUntil: number;
+}
+
+/** How much one owner may keep in the cloud. */
+export interface Quotas {
+  transactionsPerOwner: number;
+  budgetsPerOwner: number;
+  categoriesPerOwner: number;
+}
+
+/**
+ * A personal budget: 100,000 records is some 30 a day for nine years; a budget a month for
+ * 80 years; more categories than any list can show.
+ */
+export const DEFAULT_QUOTAS: Quotas = { transactionsPerOwner: 100_000, budgetsPerOwner: 1_000, categoriesPerOwner: 200 };
+
+/** A write that would take an owner past a quota; nothing of it is stored. */
+export class QuotaExceeded extends Error {
+  constructor(
+    readonly kind: keyof Quotas,
+    readonly limit: number,
+  ) {
+    super(`quota ${kind} (${limit}) reached`);
+    this.name = 'QuotaExceeded';
+  }
 }
 
 /** What an upsert did with one record. */
@@ -79,6 +106,8 @@ export interface StoredTransaction {
 }
 
 export interface TransactionQuery {
+  /** The page ends before the record that would take its records past this many bytes (one record at least). */
+  maxBytes: number;
   owner: string;
   /** Records changed on a device or received by the server after this instant; 0 for all. */
   since: number;
@@ -103,7 +132,8 @@ export interface StatsFilter {
 
 export interface StatsRow {
   categoryId: string;
-  total: number;
+  /** Exact, however large. */
+  total: bigint;
   count: number;
 }
 
@@ -119,8 +149,14 @@ export interface Repository {
   insertSession(session: SessionRow): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRow | null>;
   extendSession(tokenHash: string, expiresAt: number): Promise<void>;
-  linkSession(tokenHash: string, userId: string): Promise<void>;
+  /** Retires one session and stores its successor, in one step. */
+  replaceSession(oldTokenHash: string, session: SessionRow): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /**
+   * Removes anonymous users made before `before` that hold no record and no session alive at
+   * `now` (their activity counts go with them); answers how many went.
+   */
+  purgeIdleAnonymousUsers(before: number, now: number): Promise<number>;
 
   // users
   findUser(id: string): Promise<UserRow | null>;
@@ -131,6 +167,7 @@ export interface Repository {
   insertUser(user: UserRow): Promise<boolean>;
   /** Sets phone and password on a user that has no phone yet; false when it has one or the phone is taken. */
   bindPhone(id: string, phone: string, passwordHash: string, now: number): Promise<boolean>;
+  /** Sets the password and ends every session of the user: its own and those logged in to it. */
   setPassword(id: string, passwordHash: string, now: number): Promise<void>;
   setProfile(id: string, profile: { nickname: string; avatar: string }, now: number): Promise<void>;
 
@@ -139,8 +176,13 @@ export interface Repository {
   incrementLogins(owner: string, now: number): Promise<number>;
 
   // throttling and SMS codes
-  findFailure(key: string): Promise<FailureRow | null>;
-  saveFailure(row: FailureRow): Promise<void>;
+  /**
+   * Counts one attempt under every key, all or none: when a key has used up its limit within
+   * its window, nothing is counted and that key is answered with the time until it frees.
+   */
+  takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null>;
+  /** Takes one attempt back from a key's count. */
+  returnAttempt(key: string): Promise<void>;
   clearFailure(key: string): Promise<void>;
   findSmsCode(phone: string): Promise<SmsCodeRow | null>;
   saveSmsCode(row: SmsCodeRow): Promise<void>;
@@ -148,7 +190,10 @@ export interface Repository {
   deleteSmsCode(phone: string): Promise<void>;
 
   // transactions
-  /** Upserts in one database transaction; a record replaces a stored one only when its `updatedAt` is newer. */
+  /**
+   * Upserts in one database transaction; a record replaces a stored one only when its `updatedAt`
+   * is newer. Throws QuotaExceeded, storing none of them, when the new ones would pass the quota.
+   */
   upsertTransactions(owner: string, records: Json[], now: number): Promise<UpsertResult[]>;
   findTransaction(owner: string, id: string): Promise<StoredTransaction | null>;
   /** Marks the record deleted (a tombstone); false when there is no live record with that id. */
@@ -158,6 +203,7 @@ export interface Repository {
   spendingByCategory(owner: string, filter: StatsFilter): Promise<StatsRow[]>;
 
   // budgets
+  /** Throws QuotaExceeded for a new budget past the quota. */
   upsertBudget(owner: string, record: Json, now: number): Promise<UpsertResult>;
   findBudgets(owner: string, id: string): Promise<StoredBudget[]>;
   /** The budget of the latest month (ties: the most recently changed), or one month's budget. */
@@ -165,6 +211,7 @@ export interface Repository {
   listBudgets(owner: string): Promise<StoredBudget[]>;
 
   // custom categories
+  /** Throws QuotaExceeded for a new category past the quota. */
   upsertCategory(owner: string, record: Json, now: number): Promise<void>;
   deleteCategory(owner: string, id: string): Promise<boolean>;
   listCategories(owner: string): Promise<Json[]>;

@@ -4,20 +4,23 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations';
-import type {
-  FailureRow,
-  Json,
-  Repository,
-  SessionRow,
-  SmsCodeRow,
-  StatsFilter,
-  StatsRow,
-  StoredBudget,
-  StoredTransaction,
-  TransactionPage,
-  TransactionQuery,
-  UpsertResult,
-  UserRow,
+import {
+  DEFAULT_QUOTAS,
+  QuotaExceeded,
+  type AttemptKey,
+  type Json,
+  type Quotas,
+  type Repository,
+  type SessionRow,
+  type SmsCodeRow,
+  type StatsFilter,
+  type StatsRow,
+  type StoredBudget,
+  type StoredTransaction,
+  type TransactionPage,
+  type TransactionQuery,
+  type UpsertResult,
+  type UserRow,
 } from './repository';
 
 /**
@@ -105,8 +108,19 @@ function prepareStatements(db: Database.Database) {
       'SELECT * FROM sessions WHERE token_hash = ?',
     ),
     extendSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-    linkSession: db.prepare('UPDATE sessions SET linked_user_id = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = @id OR linked_user_id = @id'),
+    idleAnonymousUsers: db.prepare<{ id: string }>(
+      `SELECT id FROM users WHERE is_anonymous = 1 AND phone IS NULL AND created_at < @before
+         AND NOT EXISTS (SELECT 1 FROM transactions WHERE owner = users.id)
+         AND NOT EXISTS (SELECT 1 FROM budgets WHERE owner = users.id)
+         AND NOT EXISTS (SELECT 1 FROM categories WHERE owner = users.id)
+         AND NOT EXISTS (SELECT 1 FROM sessions WHERE uid = users.id AND expires_at > @now)
+         AND NOT EXISTS (SELECT 1 FROM sessions WHERE linked_user_id = users.id AND expires_at > @now)`,
+    ),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    deleteActiveDays: db.prepare('DELETE FROM active_days WHERE owner = ?'),
+    deleteUserSessions: db.prepare('DELETE FROM sessions WHERE uid = ?'),
 
     findUser: db.prepare<UserDbRow>('SELECT * FROM users WHERE id = ?'),
     findUserByPhone: db.prepare<UserDbRow>('SELECT * FROM users WHERE phone = ?'),
@@ -136,6 +150,7 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO auth_failures (key, count, first_at, locked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, locked_until = excluded.locked_until`,
     ),
+    returnAttempt: db.prepare('UPDATE auth_failures SET count = MAX(count - 1, 0) WHERE key = ?'),
     clearFailure: db.prepare('DELETE FROM auth_failures WHERE key = ?'),
     findSmsCode: db.prepare<{ phone: string; code_hash: string; sent_at: number; expires_at: number; wrong_tries: number }>(
       'SELECT * FROM sms_codes WHERE phone = ?',
@@ -151,6 +166,14 @@ function prepareStatements(db: Database.Database) {
     findTransaction: db.prepare<TransactionDbRow>(
       'SELECT id, record, updated_at, received_at, deleted, rev FROM transactions WHERE owner = ? AND id = ?',
     ),
+    transactionCount: db.prepare<{ transactions: number }>('SELECT transactions FROM owner_usage WHERE owner = ?'),
+    saveTransactionCount: db.prepare(
+      `INSERT INTO owner_usage (owner, transactions) VALUES (?, ?)
+       ON CONFLICT (owner) DO UPDATE SET transactions = excluded.transactions`,
+    ),
+    budgetCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM budgets WHERE owner = ?'),
+    categoryCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM categories WHERE owner = ?'),
+    categoryExists: db.prepare<{ id: string }>('SELECT id FROM categories WHERE owner = ? AND id = ?'),
     nextRev: db.prepare<{ rev: number }>('SELECT COALESCE(MAX(rev), 0) + 1 AS rev FROM transactions WHERE owner = ?'),
     insertTransaction: db.prepare(
       `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
@@ -163,11 +186,12 @@ function prepareStatements(db: Database.Database) {
     deleteTransaction: db.prepare(
       'UPDATE transactions SET deleted = 1, received_at = ?, rev = ? WHERE owner = ? AND id = ? AND deleted = 0',
     ),
-    spending: db.prepare<{ category_id: string; total: number; count: number }>(
-      `SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM transactions
+    // Summed in two parts that cannot overflow SQLite's 64-bit integers, and put together exactly.
+    spending: db.prepare<{ category_id: string; high: bigint; low: bigint; count: bigint }>(
+      `SELECT category_id, SUM(amount / 1000000000) AS high, SUM(amount % 1000000000) AS low, COUNT(*) AS count FROM transactions
        WHERE owner = @owner AND deleted = 0 AND date >= @startDate AND date <= @endDate
          AND (@categoryId IS NULL OR category_id = @categoryId)
-       GROUP BY category_id ORDER BY total DESC, category_id`,
+       GROUP BY category_id`,
     ),
 
     findBudget: db.prepare<BudgetDbRow>(
@@ -208,9 +232,16 @@ function prepareStatements(db: Database.Database) {
 type Statements = ReturnType<typeof prepareStatements>;
 
 /** Opens (or creates) the database in `dataDir`, in WAL mode, migrated to the newest schema. */
-export function openSqliteRepository(dataDir: string): SqliteRepository {
-  fs.mkdirSync(dataDir, { recursive: true });
-  return new SqliteRepository(path.join(dataDir, DATABASE_FILE));
+export function openSqliteRepository(dataDir: string, quotas: Quotas = DEFAULT_QUOTAS): SqliteRepository {
+  // A folder made here is its owner's alone; one that exists is left as it is.
+  if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
+  return new SqliteRepository(file, quotas);
 }
 
 export class SqliteRepository implements Repository {
@@ -222,7 +253,10 @@ export class SqliteRepository implements Repository {
   private pendingWrites: { work: () => unknown; resolve: (value: any) => void; reject: (error: unknown) => void }[] = [];
   private flushScheduled = false;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly quotas: Quotas = DEFAULT_QUOTAS,
+  ) {
     this.db = new Database(file, { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
@@ -230,18 +264,24 @@ export class SqliteRepository implements Repository {
     migrate(this.db);
 
     this.s = prepareStatements(this.db);
+    this.s.spending.safeIntegers(true);
     const db = this.db;
 
     this.upsertTransactionsTx = db.transaction((owner: string, records: Json[], now: number) => {
       let rev = this.s.nextRev.get(owner)!.rev;
-      return records.map((record): UpsertResult => {
+      let count = this.s.transactionCount.get(owner)?.transactions ?? 0;
+      const counted = count;
+      const results = records.map((record): UpsertResult => {
         const id = text(record.id);
         const updatedAt = num(record.updatedAt);
         const json = JSON.stringify(record);
         const columns = [json, num(record.amount), text(record.date), text(record.categoryId), updatedAt, now] as const;
         const stored = this.s.findTransaction.get(owner, id);
         if (!stored) {
+          // Thrown inside the transaction: the batch's savepoint is undone, nothing of it stays.
+          if (count >= this.quotas.transactionsPerOwner) throw new QuotaExceeded('transactionsPerOwner', this.quotas.transactionsPerOwner);
           this.s.insertTransaction.run(owner, id, ...columns, rev++);
+          count++;
           return { id, status: 'created', record };
         }
         if (updatedAt > stored.updated_at) {
@@ -252,6 +292,8 @@ export class SqliteRepository implements Repository {
         if (stored.deleted === 1) return { id, status: 'kept-deleted', record: kept };
         return { id, status: updatedAt === stored.updated_at ? 'unchanged' : 'kept-newer', record: kept };
       });
+      if (count !== counted) this.s.saveTransactionCount.run(owner, count);
+      return results;
     });
 
     this.upsertBudgetTx = db.transaction((owner: string, record: Json, now: number): UpsertResult => {
@@ -261,6 +303,7 @@ export class SqliteRepository implements Repository {
       const json = JSON.stringify(record);
       const stored = this.s.findBudget.get(owner, id, yearMonth);
       if (!stored) {
+        if (this.s.budgetCount.get(owner)!.n >= this.quotas.budgetsPerOwner) throw new QuotaExceeded('budgetsPerOwner', this.quotas.budgetsPerOwner);
         this.s.insertBudget.run(owner, id, yearMonth, json, updatedAt, now);
         return { id, status: 'created', record };
       }
@@ -294,8 +337,24 @@ export class SqliteRepository implements Repository {
     this.s.extendSession.run(expiresAt, tokenHash);
   }
 
-  async linkSession(tokenHash: string, userId: string): Promise<void> {
-    this.s.linkSession.run(userId, tokenHash);
+  async replaceSession(oldTokenHash: string, session: SessionRow): Promise<void> {
+    this.db.transaction(() => {
+      this.s.deleteSession.run(oldTokenHash);
+      this.s.insertSession.run(session.tokenHash, session.uid, session.linkedUserId, session.createdAt, session.expiresAt);
+    })();
+  }
+
+  async purgeIdleAnonymousUsers(before: number, now: number): Promise<number> {
+    return this.db.transaction(() => {
+      const idle = this.s.idleAnonymousUsers.all({ before, now });
+      for (const { id } of idle) {
+        this.s.deleteActiveDays.run(id);
+        this.s.deleteUserSessions.run(id);
+        this.s.deleteUser.run(id);
+      }
+      this.s.purgeSessions.run(now);
+      return idle.length;
+    })();
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -341,7 +400,10 @@ export class SqliteRepository implements Repository {
   }
 
   async setPassword(id: string, passwordHash: string, now: number): Promise<void> {
-    this.s.setPassword.run(passwordHash, now, id);
+    this.db.transaction(() => {
+      this.s.setPassword.run(passwordHash, now, id);
+      this.s.deleteSessionsOf.run({ id });
+    })();
   }
 
   async setProfile(id: string, profile: { nickname: string; avatar: string }, now: number): Promise<void> {
@@ -359,13 +421,26 @@ export class SqliteRepository implements Repository {
     return this.s.loginCount.get(owner)!.login_count;
   }
 
-  async findFailure(key: string): Promise<FailureRow | null> {
-    const row = this.s.findFailure.get(key);
-    return row ? { key: row.key, count: row.count, firstAt: row.first_at, lockedUntil: row.locked_until } : null;
+  async takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null> {
+    // One synchronous transaction: no other request runs between the read and the count.
+    return this.db.transaction(() => {
+      const counts = keys.map((limit) => {
+        const row = this.s.findFailure.get(limit.key);
+        const fresh = !row || now - row.first_at >= limit.windowMs || now < row.first_at;
+        return { limit, count: fresh ? 0 : row.count, firstAt: fresh ? now : row.first_at };
+      });
+      const full = counts.find(({ limit, count }) => count >= limit.max);
+      if (full) return { key: full.limit.key, retryAfterMs: full.firstAt + full.limit.windowMs - now };
+      for (const { limit, count, firstAt } of counts) {
+        const lockedUntil = count + 1 >= limit.max ? firstAt + limit.windowMs : 0;
+        this.s.saveFailure.run(limit.key, count + 1, firstAt, lockedUntil);
+      }
+      return null;
+    })();
   }
 
-  async saveFailure(row: FailureRow): Promise<void> {
-    this.s.saveFailure.run(row.key, row.count, row.firstAt, row.lockedUntil);
+  async returnAttempt(key: string): Promise<void> {
+    this.s.returnAttempt.run(key);
   }
 
   async clearFailure(key: string): Promise<void> {
@@ -475,9 +550,21 @@ export class SqliteRepository implements Repository {
     }
     const { count, page } = statements;
     // One read transaction: the count and the page see the same snapshot.
-    const { total, rows } = this.db.transaction(() => ({ total: count.get(params)!.n, rows: page.all(params) }))();
-    const hasMore = rows.length > query.limit;
-    return { items: rows.slice(0, query.limit).map(toTransaction), total, hasMore };
+    return this.db.transaction(() => {
+      const total = count.get(params)!.n;
+      const items: StoredTransaction[] = [];
+      let bytes = 0;
+      let hasMore = false;
+      for (const row of page.iterate(params)) {
+        bytes += Buffer.byteLength(row.record);
+        if (items.length === query.limit || (items.length > 0 && bytes > query.maxBytes)) {
+          hasMore = true;
+          break;
+        }
+        items.push(toTransaction(row));
+      }
+      return { items, total, hasMore };
+    })();
   }
 
   async spendingByCategory(owner: string, filter: StatsFilter): Promise<StatsRow[]> {
@@ -488,7 +575,8 @@ export class SqliteRepository implements Repository {
         endDate: filter.endDate ?? '\uffff',
         categoryId: filter.categoryId ?? null,
       })
-      .map((row) => ({ categoryId: row.category_id, total: row.total, count: row.count }));
+      .map((row) => ({ categoryId: row.category_id, total: row.high * 1_000_000_000n + row.low, count: Number(row.count) }))
+      .sort((a, b) => (a.total === b.total ? (a.categoryId < b.categoryId ? -1 : 1) : a.total > b.total ? -1 : 1));
   }
 
   async upsertBudget(owner: string, record: Json, now: number): Promise<UpsertResult> {
@@ -509,7 +597,13 @@ export class SqliteRepository implements Repository {
   }
 
   async upsertCategory(owner: string, record: Json, now: number): Promise<void> {
-    this.s.upsertCategory.run({ owner, id: text(record.id), record: JSON.stringify(record), now });
+    this.db.transaction(() => {
+      const id = text(record.id);
+      if (!this.s.categoryExists.get(owner, id) && this.s.categoryCount.get(owner)!.n >= this.quotas.categoriesPerOwner) {
+        throw new QuotaExceeded('categoriesPerOwner', this.quotas.categoriesPerOwner);
+      }
+      this.s.upsertCategory.run({ owner, id, record: JSON.stringify(record), now });
+    })();
   }
 
   async deleteCategory(owner: string, id: string): Promise<boolean> {

@@ -1,5 +1,5 @@
-import { foreignUserId, ok, parse, type CloudFunction } from './common';
-import { budgetAnswer, budgetInput, toStoredBudget } from './budgetRecord';
+import { foreignUserId, ok, parse, withinQuota, type CloudFunction } from './common';
+import { budgetAnswer, budgetInput, refuseBudget, toStoredBudget } from './budgetRecord';
 
 /**
  * "budget-create": stores a budget under (id, month). A budget without an id gets "budget_" and
@@ -10,6 +10,11 @@ export const budgetCreate: CloudFunction = async (data, context) => {
   if (refused) return refused;
   const parsed = parse(budgetInput, data);
   if (!parsed.ok) return parsed.result;
-  const result = await context.repo.upsertBudget(context.owner, toStoredBudget(parsed.value, context.now()), context.now());
-  return ok({ ...budgetAnswer(result.record), writeStatus: result.status }, '预算已保存');
+  const record = toStoredBudget(parsed.value, context.now());
+  const refusal = refuseBudget(parsed.value, record, context.now());
+  if (refusal) return refusal;
+  return withinQuota(async () => {
+    const result = await context.repo.upsertBudget(context.owner, record, context.now());
+    return ok({ ...budgetAnswer(result.record), writeStatus: result.status }, '预算已保存');
+  });
 };

@@ -1,7 +1,22 @@
 import { z } from 'zod';
 
 import { BUDGET_STATUS, CYCLE_TYPE, type Budget } from '../../src/domain';
-import { cents, dateText, instant, monthText, recordId, withoutServerFields, type Json } from './common';
+import {
+  CODE,
+  cents,
+  dateText,
+  fail,
+  FAR_AHEAD_MESSAGE,
+  instant,
+  monthText,
+  notFarAhead,
+  oversized,
+  RECORD_LIMITS,
+  recordId,
+  withoutServerFields,
+  type FunctionResult,
+  type Json,
+} from './common';
 
 export const budgetInput = z
   .looseObject({
@@ -44,6 +59,14 @@ export function toStoredBudget(input: BudgetInput, now: number): Json {
     updatedAt,
   };
   return record;
+}
+
+/** A refusal for a budget to be stored: times far ahead of the server's clock, or too large or deep. */
+export function refuseBudget(input: BudgetInput, record: Json, now: number): FunctionResult | null {
+  for (const field of ['createdAt', 'updatedAt'] as const) {
+    if (!notFarAhead(now)(input[field])) return fail(CODE.INVALID, `请求参数无效（${field}: ${FAR_AHEAD_MESSAGE}）`);
+  }
+  return oversized(record, RECORD_LIMITS.budget);
 }
 
 /** A stored budget as the app reads it: `id`, and the same id as `_id` and `budgetId`. */

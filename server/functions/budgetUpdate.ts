@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
-import { CODE, fail, foreignUserId, monthText, ok, parse, recordId, type CloudFunction } from './common';
-import { budgetAnswer, budgetInput, toStoredBudget } from './budgetRecord';
+import { CODE, fail, foreignUserId, monthText, ok, parse, recordId, withinQuota, type CloudFunction } from './common';
+import { budgetAnswer, budgetInput, refuseBudget, toStoredBudget } from './budgetRecord';
 
 const request = z.looseObject({
   budgetId: recordId.optional(),
@@ -34,6 +34,11 @@ export const budgetUpdate: CloudFunction = async (data, context) => {
   delete changes.userId;
   const merged = parse(budgetInput, { ...base, ...changes, id, updatedAt: changes.updatedAt ?? context.now() });
   if (!merged.ok) return merged.result;
-  const result = await context.repo.upsertBudget(context.owner, toStoredBudget(merged.value, context.now()), context.now());
-  return ok({ ...budgetAnswer(result.record), writeStatus: result.status }, '预算已保存');
+  const record = toStoredBudget(merged.value, context.now());
+  const refusal = refuseBudget(merged.value, record, context.now());
+  if (refusal) return refusal;
+  return withinQuota(async () => {
+    const result = await context.repo.upsertBudget(context.owner, record, context.now());
+    return ok({ ...budgetAnswer(result.record), writeStatus: result.status }, '预算已保存');
+  });
 };

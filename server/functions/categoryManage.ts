@@ -1,6 +1,19 @@
 import { z } from 'zod';
 
-import { CODE, fail, foreignUserId, instant, ok, parse, recordId, withoutServerFields, type CloudFunction } from './common';
+import {
+  CODE,
+  fail,
+  foreignUserId,
+  instant,
+  ok,
+  oversized,
+  parse,
+  RECORD_LIMITS,
+  recordId,
+  withinQuota,
+  withoutServerFields,
+  type CloudFunction,
+} from './common';
 
 const category = z.looseObject({
   id: recordId,
@@ -33,8 +46,12 @@ export const categoryManage: CloudFunction = async (data, context) => {
   switch (input.action) {
     case 'add': {
       const record = withoutServerFields(input.category);
-      await context.repo.upsertCategory(context.owner, record, context.now());
-      return ok({ category: record }, '分类已保存');
+      const tooLarge = oversized(record, RECORD_LIMITS.category);
+      if (tooLarge) return tooLarge;
+      return withinQuota(async () => {
+        await context.repo.upsertCategory(context.owner, record, context.now());
+        return ok({ category: record }, '分类已保存');
+      });
     }
     case 'delete':
       return (await context.repo.deleteCategory(context.owner, input.categoryId))

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 
-import type { PasswordHasher } from '../auth/passwords';
+import type { Passwords } from '../auth/passwords';
 import type { SmsCodes } from '../auth/sms';
-import type { LoginThrottle } from '../auth/throttle';
-import type { Json, Repository } from '../db/repository';
+import type { Throttle } from '../auth/throttle';
+import { QuotaExceeded, type Json, type Quotas, type Repository } from '../db/repository';
 
 export type { Json } from '../db/repository';
 
@@ -20,15 +20,19 @@ export interface FunctionContext {
   owner: string;
   /** The session's cloud uid (from the anonymous sign-in). */
   uid: string;
-  /** Links the calling session to an account (after a successful login). */
-  linkSession(userId: string): Promise<void>;
+  /**
+   * After a successful login: the device's token is retired and a fresh one, linked to the
+   * account, is handed to the device with the answer.
+   */
+  startAccountSession(userId: string): Promise<void>;
   /** Identifies the calling client for throttling (its address). */
   clientKey: string;
   now(): number;
   repo: Repository;
-  passwords: PasswordHasher;
+  /** Hashing admitted through the server's bounded queue, on this client's share. */
+  passwords: Passwords;
   sms: SmsCodes;
-  loginThrottle: LoginThrottle;
+  throttle: Throttle;
 }
 
 export type CloudFunction = (data: Json, context: FunctionContext) => Promise<FunctionResult>;
@@ -42,6 +46,8 @@ export const CODE = {
   NOT_FOUND: 404,
   CONFLICT: 409,
   EXPIRED: 410,
+  /** An owner's quota is used up. */
+  QUOTA: 507,
 } as const;
 
 export function ok(data: unknown, message = 'ok'): FunctionResult {
@@ -92,9 +98,10 @@ export const monthText = z
   .string({ error: '应为月份文本 YYYY-MM' })
   .regex(/^\d{4}-(0[1-9]|1[0-2])$/, { error: '应为月份文本 YYYY-MM' });
 
+/** "HH:mm", or '' for a record kept without a time. */
 export const timeText = z
   .string({ error: '应为时间文本 HH:mm' })
-  .regex(/^([01]\d|2[0-3]):[0-5]\d$/, { error: '应为时间文本 HH:mm' });
+  .regex(/^(([01]\d|2[0-3]):[0-5]\d)?$/, { error: '应为时间文本 HH:mm' });
 
 /** Whole cents. */
 export const cents = z
@@ -102,6 +109,22 @@ export const cents = z
   .int({ error: '应为以分为单位的整数金额' })
   .min(0, { error: '金额不能为负数' })
   .max(1e13, { error: '金额过大' });
+
+/**
+ * The largest expense: what the number pad can enter (six whole digits and two decimals). Times
+ * the records an owner may keep it stays far below 2^53, so every sum is exact.
+ */
+export const MAX_EXPENSE_CENTS = 99_999_999;
+
+/** How far ahead of the server's clock a record's own times may be (a phone's clock runs off). */
+export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
+
+/** Refuses a record time so far ahead that no later edit could ever replace the record. */
+export function notFarAhead(now: number) {
+  return (value: number | undefined) => value === undefined || value <= now + MAX_CLOCK_AHEAD_MS;
+}
+
+export const FAR_AHEAD_MESSAGE = '时间晚于当前时间过多，请检查手机的日期和时间';
 
 export const instant = z.number({ error: '应为毫秒时间戳' }).int({ error: '应为毫秒时间戳' }).min(0);
 
@@ -123,6 +146,46 @@ export function withoutServerFields(record: Json): Json {
   const copy = { ...record };
   for (const field of SERVER_FIELDS) delete copy[field];
   return copy;
+}
+
+/** The most bytes one stored record takes (as JSON), and how deeply its fields may nest. */
+export const RECORD_LIMITS = {
+  transaction: 16 * 1024,
+  budget: 256 * 1024,
+  category: 4 * 1024,
+} as const;
+export const MAX_RECORD_DEPTH = 8;
+
+/** Nesting depth of a JSON value: 0 for a plain value, 1 for a flat object or list. */
+export function depthOf(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let deepest = 0;
+  for (const item of Object.values(value)) deepest = Math.max(deepest, depthOf(item));
+  return deepest + 1;
+}
+
+/** A refusal when a record (with the fields the server does not know) is too large or too deep. */
+export function oversized(record: Json, maxBytes: number): FunctionResult | null {
+  if (depthOf(record) > MAX_RECORD_DEPTH) return fail(CODE.INVALID, `请求参数无效（记录的字段嵌套不能超过 ${MAX_RECORD_DEPTH} 层）`);
+  const bytes = Buffer.byteLength(JSON.stringify(record));
+  if (bytes > maxBytes) return fail(CODE.INVALID, `请求参数无效（一条记录不能超过 ${Math.floor(maxBytes / 1024)} KB）`);
+  return null;
+}
+
+const QUOTA_WHAT: Record<keyof Quotas, string> = {
+  transactionsPerOwner: '条记录',
+  budgetsPerOwner: '个预算',
+  categoriesPerOwner: '个自定义分类',
+};
+
+/** Runs a write; an owner's quota that it would pass is answered with a clear message. */
+export async function withinQuota(write: () => Promise<FunctionResult>): Promise<FunctionResult> {
+  try {
+    return await write();
+  } catch (error) {
+    if (!(error instanceof QuotaExceeded)) throw error;
+    return fail(CODE.QUOTA, `云端存储已达上限：每位用户最多 ${error.limit} ${QUOTA_WHAT[error.kind]}`);
+  }
 }
 
 export function isRecord(value: unknown): value is Json {

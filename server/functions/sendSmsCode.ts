@@ -1,17 +1,29 @@
 import { z } from 'zod';
 
+import { minutesLeft } from '../auth/throttle';
 import { CODE, fail, ok, parse, phoneText, type CloudFunction } from './common';
 
 const request = z.looseObject({ phone: phoneText });
 
 /**
  * "send-sms-code": sends a verification code to a registered phone (for a password reset).
- * At most one code per phone a minute (else HTTP 429); without an SMS sender HTTP 503.
+ * Every request counts against its client (10 an hour, 20 a day), answered or not, so nobody can
+ * quickly learn which phones are registered; a phone gets one code a minute and ten a day. A
+ * refusal is HTTP 429; without an SMS sender HTTP 503.
  */
 export const sendSmsCode: CloudFunction = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { phone } = parsed.value;
+  const client = context.clientKey;
+  await context.throttle.takeOrRefuse(
+    [
+      [`sms:client-hour:${client}`, 'smsClientHour'],
+      [`sms:client-day:${client}`, 'smsClientDay'],
+    ],
+    context.now(),
+    ({ retryAfterMs }) => `请求验证码过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`,
+  );
   if (!(await context.repo.findUserByPhone(phone))) return fail(CODE.NOT_FOUND, '该手机号未注册');
   await context.sms.issue(phone, context.now());
   return ok(null, '验证码已发送');

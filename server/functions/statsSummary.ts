@@ -28,8 +28,12 @@ export const statsSummary: CloudFunction = async (data, context) => {
   const startDate = parsed.value.startDate ?? (yearMonth ? `${yearMonth}-01` : undefined);
   const endDate = parsed.value.endDate ?? (yearMonth ? lastDayOf(yearMonth) : undefined);
   if (startDate && endDate && startDate > endDate) return fail(CODE.INVALID, '请求参数无效（endDate: 开始日期不能晚于结束日期）');
-  const byCategory = await context.repo.spendingByCategory(context.owner, { startDate, endDate, categoryId });
-  const totalSpent = byCategory.reduce((sum, row) => sum + row.total, 0);
+  const rows = await context.repo.spendingByCategory(context.owner, { startDate, endDate, categoryId });
+  const total = rows.reduce((sum, row) => sum + row.total, 0n);
+  // Amounts are bounded so this never happens to new records; records stored before the bound
+  // could still add up past what a JSON number holds exactly.
+  if (total > BigInt(Number.MAX_SAFE_INTEGER)) return fail(CODE.INVALID, '金额合计过大，无法精确统计');
+  const byCategory = rows.map((row) => ({ categoryId: row.categoryId, total: Number(row.total), count: row.count }));
   const count = byCategory.reduce((sum, row) => sum + row.count, 0);
-  return ok({ totalSpent, count, byCategory, startDate: startDate ?? null, endDate: endDate ?? null });
+  return ok({ totalSpent: Number(total), count, byCategory, startDate: startDate ?? null, endDate: endDate ?? null });
 };

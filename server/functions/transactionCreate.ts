@@ -1,4 +1,4 @@
-import { ok, type CloudFunction } from './common';
+import { ok, withinQuota, type CloudFunction } from './common';
 import { readTransaction, TransactionIds } from './transactionRecord';
 
 /**
@@ -8,6 +8,9 @@ import { readTransaction, TransactionIds } from './transactionRecord';
 export const transactionCreate: CloudFunction = async (data, context) => {
   const read = await readTransaction(data, context, new TransactionIds(context));
   if (!read.ok) return read.result;
-  const [result] = await context.repo.upsertTransactions(context.owner, [read.record], context.now());
-  return ok({ id: result.id, status: result.status, transaction: result.record }, '记录已保存');
+  const { record } = read;
+  return withinQuota(async () => {
+    const [result] = await context.repo.upsertTransactions(context.owner, [record], context.now());
+    return ok({ id: result.id, status: result.status, transaction: result.record }, '记录已保存');
+  });
 };

@@ -4,6 +4,8 @@ import { foreignUserId, instant, ok, parse, type CloudFunction } from './common'
 
 export const DEFAULT_LIST_LIMIT = 1000;
 export const MAX_LIST_LIMIT = 5000;
+/** A page also ends before its records pass this many bytes (it always holds one record). */
+export const MAX_LIST_BYTES = 4 * 1024 * 1024;
 
 const request = z.looseObject({
   syncMode: z.enum(['full', 'incremental'], { error: '应为 "full" 或 "incremental"' }).optional(),
@@ -44,6 +46,7 @@ export const transactionList: CloudFunction = async (data, context) => {
     afterRev: input.cursor ? Number(input.cursor) : 0,
     offset: input.cursor ? 0 : (input.offset ?? 0),
     limit,
+    maxBytes: MAX_LIST_BYTES,
     includeDeleted: input.includeDeleted ?? false,
   });
   const list = page.items.map((item) => (item.deleted ? { ...item.record, deleted: true } : item.record));

@@ -1,12 +1,19 @@
 import { z } from 'zod';
 
-import { SYNC_STATUS, type Transaction } from '../../src/domain';
+import { NOTE_MAX_LENGTH, SYNC_STATUS, type Transaction } from '../../src/domain';
 import {
+  CODE,
   cents,
+  fail,
   dateText,
+  FAR_AHEAD_MESSAGE,
   foreignUserId,
   instant,
+  MAX_EXPENSE_CENTS,
+  notFarAhead,
+  oversized,
   parse,
+  RECORD_LIMITS,
   recordId,
   timeText,
   withoutServerFields,
@@ -15,45 +22,64 @@ import {
   type Json,
 } from './common';
 
-/** Ids of the built-in categories by name: records sent with a category name get the id. */
-const BUILT_IN_CATEGORY_IDS: Record<string, string> = {
-  餐饮: 'cat_food',
-  居住: 'cat_housing',
-  交通: 'cat_transport',
-  购物: 'cat_shopping',
-  娱乐: 'cat_entertainment',
-  健康: 'cat_health',
-  教育: 'cat_education',
-  人情: 'cat_social',
-  其他: 'cat_other',
-};
+/**
+ * Ids of the built-in categories by name: records sent with a category name get the id. A Map,
+ * so that a name such as "__proto__" or "toString" is just a name that is not in it.
+ */
+const BUILT_IN_CATEGORY_IDS: ReadonlyMap<string, string> = new Map([
+  ['餐饮', 'cat_food'],
+  ['居住', 'cat_housing'],
+  ['交通', 'cat_transport'],
+  ['购物', 'cat_shopping'],
+  ['娱乐', 'cat_entertainment'],
+  ['健康', 'cat_health'],
+  ['教育', 'cat_education'],
+  ['人情', 'cat_social'],
+  ['其他', 'cat_other'],
+]);
 
-export const transactionInput = z.looseObject({
-  id: recordId.optional(),
-  userId: z.string({ error: '应为文本' }).optional(),
-  budgetId: z.string({ error: '应为文本' }).optional(),
-  amount: cents.refine((n) => n > 0, { error: '金额必须大于0' }),
-  categoryId: z.string({ error: '应为文本' }).min(1, { error: '请选择分类' }).max(128).optional(),
-  category: z.string({ error: '应为文本' }).min(1, { error: '请选择分类' }).max(128).optional(),
-  date: dateText,
-  time: timeText.optional(),
-  // A note is kept as typed, however long; the request's size limit bounds it.
-  note: z.string({ error: '应为文本' }).optional(),
-  createdAt: instant.optional(),
-  updatedAt: instant.optional(),
-}).refine((t) => t.categoryId !== undefined || t.category !== undefined, {
-  error: '请选择分类',
-  path: ['categoryId'],
-});
+export const transactionInput = z
+  .looseObject({
+    id: recordId.optional(),
+    userId: z.string({ error: '应为文本' }).optional(),
+    budgetId: z.string({ error: '应为文本' }).optional(),
+    amount: cents.refine((n) => n > 0, { error: '金额必须大于0' }).refine((n) => n <= MAX_EXPENSE_CENTS, {
+      error: `金额不能超过 ${MAX_EXPENSE_CENTS / 100} 元`,
+    }),
+    categoryId: z.string({ error: '应为文本' }).min(1, { error: '请选择分类' }).max(128).optional(),
+    category: z.string({ error: '应为文本' }).min(1, { error: '请选择分类' }).max(128).optional(),
+    date: dateText,
+    time: timeText.optional(),
+    note: z.string({ error: '应为文本' }).max(NOTE_MAX_LENGTH, { error: `备注不能超过 ${NOTE_MAX_LENGTH} 个字` }).optional(),
+    createdAt: instant.optional(),
+    updatedAt: instant.optional(),
+  })
+  .refine((t) => t.categoryId !== undefined || t.category !== undefined, {
+    error: '请选择分类',
+    path: ['categoryId'],
+  });
 
 export type TransactionInput = z.output<typeof transactionInput>;
+
+/**
+ * Parses a transaction as a device sends it. Its own times may not run far ahead of the
+ * server's clock: a record stamped years ahead would win over every later edit.
+ */
+export function parseTransaction(raw: unknown, now: number): { ok: true; value: TransactionInput } | { ok: false; result: FunctionResult } {
+  const parsed = parse(transactionInput, raw);
+  if (!parsed.ok) return parsed;
+  for (const field of ['createdAt', 'updatedAt'] as const) {
+    if (!notFarAhead(now)(parsed.value[field])) return { ok: false, result: fail(CODE.INVALID, `请求参数无效（${field}: ${FAR_AHEAD_MESSAGE}）`) };
+  }
+  return parsed;
+}
 
 /**
  * A transaction as the cloud keeps it: every field the device sent (unknown ones too), the
  * category id resolved from a name, defaults for what is missing, and "synced" as its status.
  */
 export function toStoredTransaction(input: TransactionInput, id: string, now: number): Json {
-  const categoryId = input.categoryId ?? BUILT_IN_CATEGORY_IDS[input.category!] ?? input.category!;
+  const categoryId = input.categoryId ?? BUILT_IN_CATEGORY_IDS.get(input.category!) ?? input.category!;
   const updatedAt = input.updatedAt ?? now;
   const record: Transaction = {
     ...withoutServerFields(input),
@@ -104,10 +130,12 @@ export async function readTransaction(
   context: FunctionContext,
   ids: TransactionIds,
 ): Promise<{ ok: true; record: Json } | { ok: false; result: FunctionResult }> {
-  const parsed = parse(transactionInput, raw);
+  const parsed = parseTransaction(raw, context.now());
   if (!parsed.ok) return parsed;
   const refused = foreignUserId(parsed.value.userId, context);
   if (refused && !(await holdsAsSent(parsed.value, context))) return { ok: false, result: refused };
   const id = parsed.value.id ?? (await ids.next());
-  return { ok: true, record: toStoredTransaction(parsed.value, id, context.now()) };
+  const record = toStoredTransaction(parsed.value, id, context.now());
+  const tooLarge = oversized(record, RECORD_LIMITS.transaction);
+  return tooLarge ? { ok: false, result: tooLarge } : { ok: true, record };
 }

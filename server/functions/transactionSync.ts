@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { CODE, fail, ok, parse, type CloudFunction, type Json } from './common';
+import { CODE, fail, foreignUserId, ok, parse, withinQuota, type CloudFunction, type Json } from './common';
 import { readTransaction, TransactionIds } from './transactionRecord';
 
 export const MAX_SYNC_BATCH = 1000;
@@ -16,6 +16,9 @@ const request = z.looseObject({
  * own: `results` lists the accepted ones, `errors` the refused ones with the reason.
  */
 export const transactionSync: CloudFunction = async (data, context) => {
+  // A batch sent for another user is refused as a whole, like every other function's.
+  const refused = foreignUserId(data.userId, context);
+  if (refused) return refused;
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const ids = new TransactionIds(context);
@@ -29,9 +32,11 @@ export const transactionSync: CloudFunction = async (data, context) => {
       errors.push({ index, id: typeof id === 'string' ? id : null, message: read.result.message });
     }
   }
-  const stored = accepted.length > 0 ? await context.repo.upsertTransactions(context.owner, accepted, context.now()) : [];
-  const results = stored.map(({ id, status }) => ({ id, status }));
-  const summary = { results, errors, success: results.length, failed: errors.length };
-  if (results.length === 0 && errors.length > 0) return fail(CODE.INVALID, errors[0].message, summary);
-  return ok(summary, errors.length > 0 ? `${results.length} 条已同步，${errors.length} 条无效` : '同步完成');
+  return withinQuota(async () => {
+    const stored = accepted.length > 0 ? await context.repo.upsertTransactions(context.owner, accepted, context.now()) : [];
+    const results = stored.map(({ id, status }) => ({ id, status }));
+    const summary = { results, errors, success: results.length, failed: errors.length };
+    if (results.length === 0 && errors.length > 0) return fail(CODE.INVALID, errors[0].message, summary);
+    return ok(summary, errors.length > 0 ? `${results.length} 条已同步，${errors.length} 条无效` : '同步完成');
+  });
 };

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
-import { CODE, fail, foreignUserId, ok, parse, recordId, type CloudFunction } from './common';
-import { toStoredTransaction, transactionInput } from './transactionRecord';
+import { CODE, fail, foreignUserId, ok, oversized, parse, RECORD_LIMITS, recordId, withinQuota, type CloudFunction } from './common';
+import { parseTransaction, toStoredTransaction } from './transactionRecord';
 
 const request = z.looseObject({ transactionId: recordId.optional(), id: recordId.optional() });
 
@@ -29,11 +29,15 @@ export const transactionUpdate: CloudFunction = async (data, context) => {
   delete changes.transactionId;
   delete changes.userId;
   const candidate = { ...stored?.record, ...changes, id, updatedAt: changes.updatedAt ?? context.now() };
-  const merged = parse(transactionInput, candidate);
+  const merged = parseTransaction(candidate, context.now());
   // An edit of a record whose create never arrived still reaches the cloud when it carries a whole record.
   if (!stored && !merged.ok) return fail(CODE.NOT_FOUND, '记录不存在');
   if (!merged.ok) return merged.result;
   const record = toStoredTransaction(merged.value, id, context.now());
-  const [result] = await context.repo.upsertTransactions(context.owner, [record], context.now());
-  return ok({ id, status: result.status, transaction: result.record }, '记录已更新');
+  const tooLarge = oversized(record, RECORD_LIMITS.transaction);
+  if (tooLarge) return tooLarge;
+  return withinQuota(async () => {
+    const [result] = await context.repo.upsertTransactions(context.owner, [record], context.now());
+    return ok({ id, status: result.status, transaction: result.record }, '记录已更新');
+  });
 };

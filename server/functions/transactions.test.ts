@@ -1,3 +1,4 @@
+import { NOTE_MAX_LENGTH } from '../../src/domain';
 import { startTestServer, txn, type Device, type TestServer } from '../testing/testServer';
 
 let server: TestServer;
@@ -72,8 +73,8 @@ describe('transaction-create', () => {
     expect((await listAll()).data.total).toBe(0);
   });
 
-  it('keeps a long note whole, on create, on update and in a batch', async () => {
-    const note = '今天和朋友聚餐，'.repeat(200);
+  it('keeps a note of the longest length whole, on create, on update and in a batch', async () => {
+    const note = '今天和朋友聚餐，'.repeat(125).slice(0, NOTE_MAX_LENGTH - 1);
     expect((await device.call('transaction-create', txn('txn_1', { note }))).result.code).toBe(0);
     expect((await device.call('transaction-update', { transactionId: 'txn_1', note: `${note}!` })).result.code).toBe(0);
     expect((await device.call('transaction-sync', { transactions: [txn('txn_2', { note })] })).result.data.success).toBe(1);

@@ -2,6 +2,8 @@ import { z } from 'zod';
 
 import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
 import { ownUser } from './accounts';
+import { registerKeys } from '../auth/throttle';
+import { REGISTER_THROTTLED } from './userSignup';
 
 const request = z.looseObject({
   userId: z.string({ error: '应为文本' }).optional(),
@@ -11,7 +13,8 @@ const request = z.looseObject({
 
 /**
  * "user-bind-phone": gives the caller's own anonymous user a phone and a password, so the same
- * user (and data) can later log in by account. Only the caller's user, and only once.
+ * user (and data) can later log in by account. Only the caller's user, and only once; attempts
+ * count with sign-ups, per client and per phone.
  */
 export const userBindPhone: CloudFunction = async (data, context) => {
   const parsed = parse(request, data);
@@ -20,6 +23,7 @@ export const userBindPhone: CloudFunction = async (data, context) => {
   if (userId && userId !== context.owner) return fail(CODE.FORBIDDEN, '只能为当前登录的用户绑定手机号');
   const user = await ownUser(context);
   if (user.phone || !user.isAnonymous) return fail(CODE.CONFLICT, '该用户已绑定手机号');
+  await context.throttle.takeOrRefuse(registerKeys(phone, context.clientKey), context.now(), ({ retryAfterMs }) => REGISTER_THROTTLED(retryAfterMs));
   if (await context.repo.findUserByPhone(phone)) return fail(CODE.CONFLICT, '该手机号已被注册');
   const bound = await context.repo.bindPhone(user.id, phone, await context.passwords.hash(password), context.now());
   if (!bound) return fail(CODE.CONFLICT, '该手机号已被注册');

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { loginKeys, minutesLeft } from '../auth/throttle';
 import { CODE, fail, ok, parse, phoneText, type CloudFunction } from './common';
 import { DEFAULT_NICKNAME } from './accounts';
 
@@ -11,26 +12,34 @@ const request = z.looseObject({
 const WRONG = '手机号或密码错误';
 
 /**
- * "user-login": checks a phone number and password and links the calling session to that
- * account, so that every later call works on the account's data. Failures are counted per phone
- * and per client; a locked phone or client is refused with HTTP 429.
+ * "user-login": checks a phone number and password and gives the device a fresh session linked
+ * to that account, so that every later call works on the account's data (the token it held
+ * before is retired). Attempts are counted before the password is checked, per phone and client,
+ * per client, and per phone across clients; a used-up count is refused with HTTP 429. A right
+ * password gives its attempt back.
  */
 export const userLogin: CloudFunction = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { account: phone, password } = parsed.value;
   const now = context.now();
-  await context.loginThrottle.check(phone, context.clientKey, now);
+  const keys = loginKeys(phone, context.clientKey);
+  await context.throttle.takeOrRefuse(keys, now, ({ retryAfterMs }) => `登录失败次数过多，请 ${minutesLeft(retryAfterMs)} 分钟后再试`);
 
   const user = await context.repo.findUserByPhone(phone);
-  const matches = user?.passwordHash
-    ? await context.passwords.verify(password, user.passwordHash)
-    : (await context.passwords.waste(password), false);
-  if (!user || !matches) {
-    await context.loginThrottle.fail(phone, context.clientKey, now);
-    return fail(CODE.WRONG_CREDENTIALS, WRONG);
+  let matches: boolean;
+  try {
+    matches = user?.passwordHash
+      ? await context.passwords.verify(password, user.passwordHash)
+      : (await context.passwords.waste(password), false);
+  } catch (error) {
+    // Not checked (the server was too busy): not a failure either.
+    await context.throttle.giveBack(keys.map(([key]) => key));
+    throw error;
   }
-  await context.loginThrottle.succeed(phone);
-  await context.linkSession(user.id);
+  if (!user || !matches) return fail(CODE.WRONG_CREDENTIALS, WRONG);
+  await context.throttle.giveBack(keys.map(([key]) => key));
+  await context.throttle.clear([keys[0][0]]);
+  await context.startAccountSession(user.id);
   return ok({ userId: user.id, nickname: user.nickname || DEFAULT_NICKNAME, avatar: user.avatar, phone }, '登录成功');
 };

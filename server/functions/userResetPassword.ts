@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import type { CodeCheck } from '../auth/sms';
+import { loginKeys } from '../auth/throttle';
 import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
 
 const request = z.looseObject({
@@ -16,7 +17,11 @@ const REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [number, string]> = {
   exhausted: [CODE.INVALID, '验证码错误次数过多，请重新获取'],
 };
 
-/** "user-reset-password": sets a new password when `code` is the one last sent to the phone. */
+/**
+ * "user-reset-password": sets a new password when `code` is the one last sent to the phone. Every
+ * session of the account ends (a device that was logged in signs in again), and the account's
+ * login count across clients, and this client's for the phone, start over.
+ */
 export const userResetPassword: CloudFunction = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
@@ -26,6 +31,6 @@ export const userResetPassword: CloudFunction = async (data, context) => {
   const check = await context.sms.consume(phone, code, context.now());
   if (check !== 'ok') return fail(...REFUSALS[check]);
   await context.repo.setPassword(user.id, await context.passwords.hash(password), context.now());
-  await context.repo.clearFailure(`phone:${phone}`);
+  await context.throttle.clear(loginKeys(phone, context.clientKey).slice(0, 2).map(([key]) => key));
   return ok({ userId: user.id, phone }, '密码重置成功');
 };

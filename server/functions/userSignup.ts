@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { minutesLeft, registerKeys } from '../auth/throttle';
 import { newId } from '../auth/tokens';
 import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
 import { DEFAULT_NICKNAME } from './accounts';
@@ -10,13 +11,19 @@ const request = z.looseObject({
   nickname: z.string({ error: '应为文本' }).trim().max(20, { error: '昵称过长' }).optional(),
 });
 
-/** "user-signup": a new phone-and-password account. It does not log the caller in. */
+export const REGISTER_THROTTLED = (retryAfterMs: number) => `注册过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`;
+
+/**
+ * "user-signup": a new phone-and-password account. It does not log the caller in. Every attempt
+ * counts, per client and per phone, before anything is looked up or hashed.
+ */
 export const userSignup: CloudFunction = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { phone, password } = parsed.value;
-  if (await context.repo.findUserByPhone(phone)) return fail(CODE.CONFLICT, '该手机号已注册');
   const now = context.now();
+  await context.throttle.takeOrRefuse(registerKeys(phone, context.clientKey), now, ({ retryAfterMs }) => REGISTER_THROTTLED(retryAfterMs));
+  if (await context.repo.findUserByPhone(phone)) return fail(CODE.CONFLICT, '该手机号已注册');
   const userId = newId('user_');
   const nickname = parsed.value.nickname || DEFAULT_NICKNAME;
   const inserted = await context.repo.insertUser({

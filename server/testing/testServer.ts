@@ -15,10 +15,12 @@ export interface FunctionAnswer<T = any> {
   body: any;
 }
 
-/** One device: its own session token, calling the server as the app does. */
+/** One device: its own session token, calling the server as the app does (it follows a new token given at login). */
 export interface Device {
   uid: string;
   token: string;
+  /** Headers sent with every call (e.g. X-Forwarded-For). */
+  headers: Record<string, string>;
   call<T = any>(name: string, data?: unknown): Promise<FunctionAnswer<T>>;
 }
 
@@ -28,8 +30,8 @@ export interface TestServer {
   smsOutbox: string;
   logLines: string[];
   clock: { now: number; advance(ms: number): void };
-  /** Signs in anonymously (again, with `token`, to keep a session). */
-  signIn(token?: string): Promise<Device>;
+  /** Signs in anonymously (again, with `token`, to keep a session), sending `headers` with every request. */
+  signIn(token?: string, headers?: Record<string, string>): Promise<Device>;
   /** The last code sent to a phone, read from the outbox. */
   lastSmsCode(phone: string): string | null;
   /** Closes the server and opens a new one on the same database. */
@@ -86,26 +88,29 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     smsOutbox,
     logLines,
     clock,
-    async signIn(token?: string) {
+    async signIn(token?: string, headers: Record<string, string> = {}) {
       const signIn = await request(`${url}/api/auth/anonymous`, {
         method: 'POST',
-        headers: { 'X-Kelo-Client': 'test', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        headers: { 'X-Kelo-Client': 'test', ...headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
         json: {},
       });
-      if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.status}`);
-      const { uid, accessToken } = signIn.body;
-      return {
-        uid,
-        token: accessToken,
+      if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.status} ${JSON.stringify(signIn.body)}`);
+      const device: Device = {
+        uid: signIn.body.uid,
+        token: signIn.body.accessToken,
+        headers,
         async call(name: string, data: unknown = {}) {
           const answer = await request(`${url}/api/functions/${name}`, {
             method: 'POST',
-            headers: { Authorization: `Bearer ${accessToken}`, 'X-Kelo-Client': 'test' },
+            headers: { ...headers, Authorization: `Bearer ${device.token}`, 'X-Kelo-Client': 'test' },
             json: data,
           });
+          // A login hands the device a fresh token; the one it held is retired.
+          if (answer.body?.session?.accessToken) device.token = answer.body.session.accessToken;
           return { status: answer.status, result: answer.body?.result, body: answer.body };
         },
       };
+      return device;
     },
     lastSmsCode(phone: string) {
       if (!fs.existsSync(smsOutbox)) return null;

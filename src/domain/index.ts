@@ -145,3 +145,6 @@ export function getCategoryById(id: string): Category | undefined {
 export function getCategoryByName(name: string): Category | undefined {
   return DEFAULT_CATEGORIES.find((c) => c.name === name);
 }
+
+/** The longest note a record may carry, in characters; the entry screen's note field says so. */
+export const NOTE_MAX_LENGTH = 1000;

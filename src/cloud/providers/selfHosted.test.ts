@@ -150,6 +150,8 @@ describe('web sessions ride on the cookie', () => {
     for (const request of sent) {
       expect(request.credentials).toBe('same-origin');
       expect(request.headers['X-Kelo-Client']).toBe('web');
+      // so that the server answers the session as the HttpOnly cookie only
+      expect(request.headers['X-Kelo-Session']).toBe('cookie');
       expect(request.headers.Authorization).toBeUndefined();
     }
     expect(setSecret).not.toHaveBeenCalled();
@@ -185,6 +187,29 @@ describe('phone sessions ride on a stored bearer token', () => {
     const expired = makeApp(() => UNAUTHENTICATED);
     await expect(expired.app.auth().signOut()).resolves.toBeUndefined();
     await expect(secureStore.getSecret(SESSION_SECRET_NAME)).resolves.toBeNull();
+  });
+
+  it('takes the fresh token a login hands out, and sends it from then on; the retired one is gone', async () => {
+    const loggedIn = 'token-account';
+    const server = kelo();
+    const { app, sent } = makeApp((request) => {
+      if (request.headers.Authorization === `Bearer ${loggedIn}`) {
+        return { status: 200, body: { result: { code: 0, message: 'ok', data: null }, requestId: 'req-2' } };
+      }
+      if (request.url.endsWith('/api/functions/user-login')) {
+        return { status: 200, body: { result: { code: 0, message: '登录成功', data: { userId: 'user_1' } }, requestId: 'req-1', session: { accessToken: loggedIn, expiresAt: 2 } } };
+      }
+      return server(request);
+    });
+    await app.auth().signInAnonymously();
+
+    const login = await app.callFunction({ name: 'user-login', data: { account: '13800000000', password: 'secret1' } });
+    expect(login).toEqual({ result: { code: 0, message: '登录成功', data: { userId: 'user_1' } }, requestId: 'req-1' });
+    await expect(secureStore.getSecret(SESSION_SECRET_NAME)).resolves.toBe(loggedIn);
+
+    await app.callFunction({ name: 'budget-get', data: {} });
+    expect(sent.map((s) => s.headers.Authorization)).toEqual([undefined, 'Bearer token-1', `Bearer ${loggedIn}`]);
+    expect(sent.every((s) => s.headers['X-Kelo-Session'] === undefined)).toBe(true);
   });
 
   it('refuses a sign-in answer without a token', async () => {

@@ -70,6 +70,8 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
 
   async function request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json', 'X-Kelo-Client': options.clientName };
+    // A browser asks for its session as the HttpOnly cookie only, never as a token in a body.
+    if (!bearer) headers['X-Kelo-Session'] = 'cookie';
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const bearerToken = await currentToken();
     if (bearerToken) headers.Authorization = `Bearer ${bearerToken}`;
@@ -185,7 +187,13 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
 
   async function callFunction({ name, data }: CloudFunctionRequest): Promise<CloudFunctionResponse> {
     await afterSignIn();
-    return (await request('POST', `/api/functions/${encodeURIComponent(name)}`, data ?? {})) as CloudFunctionResponse;
+    const answer = (await request('POST', `/api/functions/${encodeURIComponent(name)}`, data ?? {})) as Json;
+    // A login gives the device a fresh session and retires the token it held: a phone keeps the
+    // new one (a browser's arrives as its cookie).
+    const { session, ...response } = answer;
+    const fresh = textField(session, 'accessToken');
+    if (fresh) await keepToken(fresh);
+    return response as unknown as CloudFunctionResponse;
   }
 
   function database(): never {
