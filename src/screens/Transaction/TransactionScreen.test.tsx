@@ -118,6 +118,14 @@ describe('entry screen: a new expense', () => {
     expect(screen.getByRole('button', { name: '备注' })).toBeOnTheScreen();
   });
 
+  it('holds a note to the length the cloud keeps, and says so', async () => {
+    await renderEntry();
+    await press('添加备注');
+    expect(screen.getByLabelText('备注内容')).toHaveProp('maxLength', 1000);
+    await act(async () => fireEvent.changeText(screen.getByLabelText('备注内容'), '午饭'));
+    expect(screen.getByText('2/1000，备注最多 1000 个字')).toBeOnTheScreen();
+  });
+
   it('keeps the date sheet open on a month step and takes a tapped day', async () => {
     await renderEntry();
     await press('日期时间 2026-03-15 14:05');

@@ -15,7 +15,7 @@ import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { TimePicker } from '../../components/TimePicker';
-import { SYNC_STATUS } from '../../domain';
+import { NOTE_MAX_LENGTH, SYNC_STATUS } from '../../domain';
 import { useHardwareKeys } from '../../platform/hardwareKeys';
 import { pushTransactionUpdate } from '../../services/transactionUpdates';
 import { markFirstTxToastShown, shouldShowFirstTxToast } from '../../storage';
@@ -260,6 +260,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
         </View>
         <TextInput
           ref={noteField}
+          maxLength={NOTE_MAX_LENGTH}
           accessibilityLabel="备注内容"
           autoFocus
           multiline
@@ -273,6 +274,13 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
             { color: colors.text, borderColor: colors.border, backgroundColor: colors.background },
           ]}
         />
+        <Text
+          variant="caption"
+          color={noteSheet.pending.length >= NOTE_MAX_LENGTH ? colors.warning : colors.textLight}
+          style={styles.noteCount}
+        >
+          {`${noteSheet.pending.length}/${NOTE_MAX_LENGTH}，备注最多 ${NOTE_MAX_LENGTH} 个字`}
+        </Text>
       </BottomSheet>
     </PageContainer>
   );
@@ -292,5 +300,6 @@ const styles = StyleSheet.create({
   toggle: { flexDirection: 'row', borderRadius: 8, padding: 3, marginBottom: 12 },
   toggleItem: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 6 },
   noteHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  noteCount: { marginTop: 6, textAlign: 'right' },
   noteInput: { minHeight: 120, borderWidth: 1, borderRadius: 8, padding: 12, fontSize: 16, textAlignVertical: 'top' },
 });
