@@ -6,12 +6,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initCloudbase } from '../cloud/client';
 import { DialogHost } from '../platform/dialog';
+import { onPersistError } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
+import { isStorageFullError, STORAGE_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from '../store/budgetStore';
 import { DataInitLoader } from './DataInitLoader';
 import { linking, RootNavigator } from './navigation';
 import { ThemedSafeAreaProvider } from './ThemedSafeAreaProvider';
 import { ThemeProvider, useTheme } from './theme';
 import { ToastProvider } from './toast';
+import { showToast } from './toast/globalToast';
 import { ToastInitializer } from './ToastInitializer';
 import { useAppLifecycle } from './useAppLifecycle';
 
@@ -23,6 +26,15 @@ function startCloud(): void {
       else console.error('[App] 云开发初始化失败:', '未能登录云开发');
     })
     .catch((error: unknown) => console.error('[App] 云开发初始化失败:', error));
+}
+
+/**
+ * Writes that the key-value store kept in memory but could not make durable (the browser's
+ * IndexedDB full or gone) get the message a refused save gets; the store tells of them once
+ * until writing works again.
+ */
+function reportPersistFailures(): () => void {
+  return onPersistError((error) => showToast(isStorageFullError(error) ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE));
 }
 
 /** The navigation container in the theme's colours, with the root stack and the status bar. */
@@ -55,6 +67,7 @@ export default function App() {
   const isHydrated = useAuthStore((s) => s.isHydrated);
   const started = useRef(false);
   useAppLifecycle();
+  useEffect(reportPersistFailures, []);
 
   useEffect(() => {
     if (started.current) return;

@@ -1,7 +1,25 @@
-import { createMMKV, type MMKV } from 'react-native-mmkv';
+import { createMMKV } from 'react-native-mmkv';
 
-/** The key-value store seam: MMKV on phones, localStorage under MMKV's web build, MMKV's mock in jest. */
-export type KeyValueStore = MMKV;
+/**
+ * The key-value store seam: MMKV on phones (and MMKV's own mock in jest), an IndexedDB-backed
+ * store with an in-memory copy in the browser (kv.web.ts). Every operation is synchronous: a value
+ * that has been set is what the next read gives.
+ */
+export interface KeyValueStore {
+  readonly id: string;
+  /** @throws when the key is empty, or (phones) when the platform store refuses the value. */
+  set(key: string, value: boolean | string | number | ArrayBuffer): void;
+  getString(key: string): string | undefined;
+  getNumber(key: string): number | undefined;
+  getBoolean(key: string): boolean | undefined;
+  contains(key: string): boolean;
+  remove(key: string): boolean;
+  getAllKeys(): string[];
+  clearAll(): void;
+}
+
+/** Told of a write the store kept in memory but could not make durable. */
+export type PersistErrorListener = (error: unknown) => void;
 
 /** The process-wide default instance: every key of the app lives here. */
 export const storage: KeyValueStore = createMMKV();
@@ -9,4 +27,28 @@ export const storage: KeyValueStore = createMMKV();
 /** Open a separate namespace by id (its keys are apart from the default instance's). */
 export function openNamespace(id: string): KeyValueStore {
   return createMMKV({ id });
+}
+
+/** MMKV maps its file before the first read: there is nothing to wait for. */
+export function isStorageReady(): boolean {
+  return true;
+}
+
+/** Resolves once stored values can be read; the stores are created after it. */
+export function whenStorageReady(): Promise<void> {
+  return Promise.resolve();
+}
+
+/**
+ * Subscribes to persist failures that happen after `set` returned. MMKV writes before `set`
+ * returns and throws to its caller when it cannot, so on phones this never calls back.
+ * Gives the unsubscribe function.
+ */
+export function onPersistError(_listener: PersistErrorListener): () => void {
+  return () => {};
+}
+
+/** Resolves true once every write so far is durable. MMKV's writes already are when `set` returns. */
+export function flushStorage(): Promise<boolean> {
+  return Promise.resolve(true);
 }

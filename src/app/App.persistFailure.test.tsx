@@ -1,0 +1,39 @@
+import type { PersistErrorListener } from '../storage/kv';
+import { useAuthStore } from '../store/authStore';
+import { act, render, screen } from '../test-utils';
+import App from './App';
+
+jest.mock('../cloud/client', () => ({
+  callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
+  initCloudbase: jest.fn().mockResolvedValue({}),
+  getCurrentUserId: () => '',
+}));
+
+const listeners: PersistErrorListener[] = [];
+jest.mock('../storage/kv', () => ({
+  ...jest.requireActual('../storage/kv'),
+  onPersistError: (listener: PersistErrorListener) => {
+    listeners.push(listener);
+    return () => listeners.splice(listeners.indexOf(listener), 1);
+  },
+}));
+
+beforeEach(() => {
+  (['log', 'warn', 'error'] as const).forEach((m) => jest.spyOn(console, m).mockImplementation(() => {}));
+  useAuthStore.setState({ isHydrated: true, isLoggedIn: false, user: null, token: null, loginType: 'anonymous', expiresAt: null });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('App: a write the browser could not keep', () => {
+  it.each([
+    ['a full disk', Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }), '手机存储空间已满，记录未能保存'],
+    ['any other failure', new Error('The database connection is closing.'), '记录未能保存到手机，请重试'],
+  ])('shows the refused-save message for %s', async (_case, error, message) => {
+    const { unmount } = await render(<App />);
+    expect(listeners).toHaveLength(1);
+    await act(async () => listeners[0](error));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    await unmount();
+    expect(listeners).toHaveLength(0);
+  });
+});

@@ -1,0 +1,347 @@
+/**
+ * The browser's key-value store over an in-memory IndexedDB: each `openPage()` is a new load of
+ * the module on the same browser profile (same database, same localStorage).
+ */
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+
+type KvModule = typeof import('./kv.web');
+
+/** The part of the DOM's Storage the store uses, in memory; `refuse` makes writes throw like a full quota. */
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  refuse = false;
+  get length() {
+    return this.items.size;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    if (this.refuse) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.items.set(k, v);
+  }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
+  clear() {
+    this.items.clear();
+  }
+}
+
+const g = globalThis as unknown as Record<string, unknown>;
+const saved = ['indexedDB', 'IDBKeyRange', 'localStorage', 'addEventListener', 'document'].map((k) => [k, g[k]] as const);
+let local: MemoryStorage;
+let page: EventTarget;
+let document: EventTarget & { visibilityState: string };
+
+function openPage(): KvModule {
+  let kv: KvModule | undefined;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    kv = require('./kv.web') as KvModule;
+  });
+  return kv!;
+}
+
+async function openReadyPage(): Promise<KvModule> {
+  const kv = openPage();
+  await kv.whenStorageReady();
+  return kv;
+}
+
+const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  g.indexedDB = new IDBFactory();
+  g.IDBKeyRange = IDBKeyRange;
+  local = new MemoryStorage();
+  g.localStorage = local;
+  page = new EventTarget();
+  g.addEventListener = page.addEventListener.bind(page);
+  document = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+  g.document = document;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  for (const [k, v] of saved) g[k] = v;
+});
+
+describe('values across a reload', () => {
+  it('reads back every kind of value as stored, falsy ones included', async () => {
+    const first = await openReadyPage();
+    const values: [string, string | number | boolean][] = [
+      ['zero', 0],
+      ['no', false],
+      ['empty', ''],
+      ['yes', true],
+      ['ms', 1766455200000],
+      ['json', '{"a":[1,2]}'],
+    ];
+    for (const [key, value] of values) first.storage.set(key, value);
+    first.storage.set('gone', 'x');
+    first.storage.remove('gone');
+    expect(await first.flushStorage()).toBe(true);
+
+    const second = await openReadyPage();
+    expect(second.storage.getNumber('zero')).toBe(0);
+    expect(second.storage.getBoolean('no')).toBe(false);
+    expect(second.storage.getString('empty')).toBe('');
+    expect(second.storage.getBoolean('yes')).toBe(true);
+    expect(second.storage.getNumber('ms')).toBe(1766455200000);
+    expect(second.storage.getString('json')).toBe('{"a":[1,2]}');
+    expect(second.storage.contains('gone')).toBe(false);
+    expect(second.storage.getString('missing')).toBeUndefined();
+    expect(second.storage.getAllKeys().sort()).toEqual(values.map(([k]) => k).sort());
+  });
+
+  it('keeps namespaces apart, also in clearAll', async () => {
+    const first = await openReadyPage();
+    const other = first.openNamespace('budget-storage');
+    first.storage.set('a', 'default');
+    other.set('a', 'other');
+    other.set('b', 'kept');
+    first.storage.clearAll();
+    first.storage.set('after-clear', 1);
+    await first.flushStorage();
+
+    const second = await openReadyPage();
+    expect(second.storage.getAllKeys()).toEqual(['after-clear']);
+    const reopened = second.openNamespace('budget-storage');
+    expect(reopened.getString('a')).toBe('other');
+    expect(reopened.getAllKeys().sort()).toEqual(['a', 'b']);
+  });
+
+  it('keeps what was written or cleared before the stored values were loaded', async () => {
+    const first = await openReadyPage();
+    first.storage.set('k', 'old');
+    first.storage.set('untouched', 'stays');
+    first.openNamespace('ns').set('x', 'old');
+    await first.flushStorage();
+
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const second = openPage();
+    second.storage.set('k', 'new');
+    second.openNamespace('ns').clearAll();
+    await second.whenStorageReady();
+    expect(second.storage.getString('k')).toBe('new');
+    expect(second.storage.getString('untouched')).toBe('stays');
+    expect(second.openNamespace('ns').getAllKeys()).toEqual([]);
+    await second.flushStorage();
+    warn.mockRestore();
+
+    const third = await openReadyPage();
+    expect(third.storage.getString('k')).toBe('new');
+    expect(third.openNamespace('ns').contains('x')).toBe(false);
+  });
+});
+
+describe('persisting behind the writes', () => {
+  it('writes each key once per flush, with its last value, within a second', async () => {
+    const kv = await openReadyPage();
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+    // An add and its "synced" mark, a flag, and a key removed again: one write each.
+    kv.storage.set('kelo_transactions', '[{"id":"txn_1","syncStatus":"pending"}]');
+    kv.storage.set('kelo_transactions', '[{"id":"txn_1","syncStatus":"synced"}]');
+    kv.storage.set('last_sync_time', '1');
+    kv.storage.set('last_sync_time', '2');
+    kv.storage.set('temp', 'x');
+    kv.storage.remove('temp');
+    expect(put).not.toHaveBeenCalled();
+
+    jest.advanceTimersByTime(1000);
+    expect(put.mock.calls.map(([value, key]) => [key, value])).toEqual([
+      [['mmkv.default', 'kelo_transactions'], '[{"id":"txn_1","syncStatus":"synced"}]'],
+      [['mmkv.default', 'last_sync_time'], '2'],
+    ]);
+    expect(await kv.flushStorage()).toBe(true);
+
+    const reopened = await openReadyPage();
+    expect(reopened.storage.getString('kelo_transactions')).toContain('synced');
+    expect(reopened.storage.contains('temp')).toBe(false);
+  });
+
+  it.each([
+    ['pagehide', () => page.dispatchEvent(new Event('pagehide'))],
+    [
+      'visibilitychange to hidden',
+      () => {
+        document.visibilityState = 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('starts the pending writes at once on %s', async (_name, leave) => {
+    const kv = await openReadyPage();
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+    kv.storage.set('kelo_budget', '{"id":"budget_202612"}');
+    leave();
+    expect(put).toHaveBeenCalledTimes(1);
+
+    // No timer ran: the next load finds the value all the same.
+    const reopened = await openReadyPage();
+    expect(reopened.storage.getString('kelo_budget')).toBe('{"id":"budget_202612"}');
+  });
+
+  it('does not flush when the page only becomes visible', async () => {
+    const kv = await openReadyPage();
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+    kv.storage.set('k', 'v');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(put).not.toHaveBeenCalled();
+  });
+});
+
+describe('a write that cannot be persisted', () => {
+  it('stays in memory, is reported once, and is written by the next flush that works', async () => {
+    const kv = await openReadyPage();
+    const errors: unknown[] = [];
+    kv.onPersistError((error) => errors.push(error));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const realPut = IDBObjectStore.prototype.put;
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw quotaError();
+    });
+
+    kv.storage.set('kelo_transactions', 'big');
+    expect(await kv.flushStorage()).toBe(false);
+    kv.storage.set('other', 'small');
+    expect(await kv.flushStorage()).toBe(false);
+
+    expect(kv.storage.getString('kelo_transactions')).toBe('big');
+    expect(errors).toHaveLength(1);
+    expect((errors[0] as DOMException).name).toBe('QuotaExceededError');
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('[Storage]'), expect.anything());
+
+    put.mockImplementation(realPut);
+    kv.storage.set('third', '3');
+    expect(await kv.flushStorage()).toBe(true);
+    const reopened = await openReadyPage();
+    expect(['kelo_transactions', 'other', 'third'].map((k) => reopened.storage.getString(k))).toEqual(['big', 'small', '3']);
+
+    // Failing again after a success is news again.
+    put.mockImplementation(() => {
+      throw quotaError();
+    });
+    kv.storage.set('fourth', '4');
+    await kv.flushStorage();
+    expect(errors).toHaveLength(2);
+  });
+
+  it('lets a newer value win over a failed older one', async () => {
+    const kv = await openReadyPage();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const realPut = IDBObjectStore.prototype.put;
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw quotaError();
+    });
+    kv.storage.set('k', 'old');
+    await kv.flushStorage();
+    put.mockImplementation(realPut);
+    kv.storage.set('k', 'new');
+    await kv.flushStorage();
+    expect((await openReadyPage()).storage.getString('k')).toBe('new');
+  });
+
+  it('does not bring a failed write back after a later clearAll (the logout wipe)', async () => {
+    const kv = await openReadyPage();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const realPut = IDBObjectStore.prototype.put;
+    // This transaction fails after the flush returned, as a full disk does.
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (this: IDBObjectStore, ...args) {
+      const request = realPut.apply(this, args);
+      this.transaction.abort();
+      return request;
+    });
+    kv.storage.set('auth-storage', 'logged in');
+    const failed = kv.flushStorage();
+    // The wipe comes while that write is still under way.
+    kv.storage.clearAll();
+    await failed;
+    put.mockImplementation(realPut);
+    expect(await kv.flushStorage()).toBe(true);
+    expect((await openReadyPage()).storage.getAllKeys()).toEqual([]);
+  });
+});
+
+describe('carrying over what localStorage held', () => {
+  const legacy = {
+    'mmkv.default\\auth-storage': '{"state":{"isLoggedIn":true},"version":1}',
+    'mmkv.default\\has_shown_first_tx_toast': 'true',
+    'mmkv.default\\__last_active_ms': '1766455200000',
+    'mmkv.default\\kelo_transactions': '[{"id":"txn_1766455200000"}]',
+    'budget-storage\\note': 'other namespace',
+  };
+
+  function seedLegacy() {
+    for (const [k, v] of Object.entries(legacy)) local.items.set(k, v);
+    local.items.set('unrelated', 'not ours');
+  }
+
+  it('copies every namespace into IndexedDB, then removes the old entries', async () => {
+    seedLegacy();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const kv = await openReadyPage();
+    expect(kv.storage.getString('auth-storage')).toBe(legacy['mmkv.default\\auth-storage']);
+    expect(kv.storage.getBoolean('has_shown_first_tx_toast')).toBe(true);
+    expect(kv.storage.getNumber('__last_active_ms')).toBe(1766455200000);
+    expect(kv.openNamespace('budget-storage').getString('note')).toBe('other namespace');
+    expect([...local.items.keys()]).toEqual(['unrelated']);
+
+    const reopened = await openReadyPage();
+    expect(reopened.storage.getAllKeys().sort()).toEqual(['__last_active_ms', 'auth-storage', 'has_shown_first_tx_toast', 'kelo_transactions']);
+  });
+
+  it('leaves the old entries in place and keeps using them when the copy fails', async () => {
+    seedLegacy();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw quotaError();
+    });
+    const kv = await openReadyPage();
+    expect(kv.storage.getString('kelo_transactions')).toBe(legacy['mmkv.default\\kelo_transactions']);
+    expect(local.items.size).toBe(Object.keys(legacy).length + 1);
+    kv.storage.set('kelo_budget', '{}');
+    expect(local.getItem('mmkv.default\\kelo_budget')).toBe('{}');
+  });
+
+  it('ignores old entries once IndexedDB holds data', async () => {
+    const first = await openReadyPage();
+    first.storage.set('auth-storage', 'current');
+    await first.flushStorage();
+    seedLegacy();
+    const second = await openReadyPage();
+    expect(second.storage.getString('auth-storage')).toBe('current');
+    expect(second.storage.contains('kelo_transactions')).toBe(false);
+  });
+});
+
+describe('without IndexedDB', () => {
+  beforeEach(() => {
+    g.indexedDB = undefined;
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it('reads and writes localStorage as before', async () => {
+    local.items.set('mmkv.default\\k', 'stored');
+    const kv = await openReadyPage();
+    expect(kv.storage.getString('k')).toBe('stored');
+    kv.storage.set('n', 0);
+    kv.openNamespace('budget-storage').set('x', 'y');
+    kv.storage.clearAll();
+    expect([...local.items.entries()]).toEqual([['budget-storage\\x', 'y']]);
+    expect(await kv.flushStorage()).toBe(true);
+  });
+
+  it('throws a refused write to its caller and keeps the old value', async () => {
+    const kv = await openReadyPage();
+    kv.storage.set('k', 'old');
+    local.refuse = true;
+    expect(() => kv.storage.set('k', 'new')).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+    expect(kv.storage.getString('k')).toBe('old');
+  });
+});

@@ -1,0 +1,450 @@
+/**
+ * The browser's key-value store. localStorage stops at 5,242,880 characters, so values live in
+ * IndexedDB, behind the same synchronous interface as on phones:
+ *
+ * - At start-up every stored value is read into memory (`whenStorageReady`); reads are served
+ *   from that copy and never wait.
+ * - A write changes memory at once and is persisted behind it: writes of one key coalesce into
+ *   one put per flush, and a flush runs within FLUSH_DELAY_MS of the first write, at once when
+ *   the page is hidden or left (`pagehide`, `visibilitychange`).
+ * - A flush that fails (quota, the database gone) keeps the values in memory, logs, queues them
+ *   again for the next flush and tells `onPersistError` listeners, once until a flush succeeds.
+ * - A browser that kept its data in localStorage (MMKV's web format, "<id>\<key>") has it copied
+ *   into IndexedDB on the first start that finds the database empty; the old entries are removed
+ *   only once that copy is committed.
+ * - Without IndexedDB (some private modes) the store keeps to localStorage as before, writing
+ *   through synchronously so that a refused write throws to its caller.
+ */
+import type { KeyValueStore, PersistErrorListener } from './kv';
+
+export type { KeyValueStore, PersistErrorListener } from './kv';
+
+type Value = string | number | boolean;
+
+export const DATABASE_NAME = 'kelo-kv';
+export const OBJECT_STORE = 'entries';
+/** The default instance's id, as MMKV names it; its old localStorage keys start "mmkv.default\". */
+export const DEFAULT_NAMESPACE = 'mmkv.default';
+/** How long after its first write a change waits at most before it is persisted. */
+export const FLUSH_DELAY_MS = 500;
+
+const SEPARATOR = '\\';
+const REMOVED = Symbol('removed');
+type PendingValue = Value | typeof REMOVED;
+
+interface Namespace {
+  readonly values: Map<string, Value>;
+  /** Keys changed before the stored values were loaded: their loaded values are stale. */
+  readonly touched: Set<string>;
+  /** Cleared before the stored values were loaded: none of its loaded values count. */
+  cleared: boolean;
+}
+
+interface PendingNamespace {
+  /** Delete every stored key of the namespace before the entries are written. */
+  cleared: boolean;
+  readonly entries: Map<string, PendingValue>;
+}
+
+type Mode = 'loading' | 'indexeddb' | 'localstorage';
+
+const namespaces = new Map<string, Namespace>();
+const errorListeners = new Set<PersistErrorListener>();
+let mode: Mode = 'loading';
+let db: IDBDatabase | null = null;
+let pending = new Map<string, PendingNamespace>();
+let timer: ReturnType<typeof setTimeout> | null = null;
+let lastFlush: Promise<void> = Promise.resolve();
+let failing = false;
+let warnedEarlyRead = false;
+
+function namespaceOf(id: string): Namespace {
+  let ns = namespaces.get(id);
+  if (!ns) {
+    ns = { values: new Map(), touched: new Set(), cleared: false };
+    namespaces.set(id, ns);
+  }
+  return ns;
+}
+
+function pendingOf(id: string): PendingNamespace {
+  let p = pending.get(id);
+  if (!p) {
+    p = { cleared: false, entries: new Map() };
+    pending.set(id, p);
+  }
+  return p;
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const legacyKey = (id: string, key: string) => `${id}${SEPARATOR}${key}`;
+
+/** localStorage entries in MMKV's web format, as [namespace id, key, text]. */
+function readLegacyEntries(local: Storage): [string, string, string][] {
+  const entries: [string, string, string][] = [];
+  for (let i = 0; i < local.length; i++) {
+    const name = local.key(i);
+    if (name === null) continue;
+    const at = name.indexOf(SEPARATOR);
+    if (at <= 0 || at === name.length - 1) continue;
+    const text = local.getItem(name);
+    if (text !== null) entries.push([name.slice(0, at), name.slice(at + 1), text]);
+  }
+  return entries;
+}
+
+function reportPersistError(error: unknown): void {
+  console.error('[Storage] 本地数据未能写入，已保留在内存中:', error);
+  if (failing) return;
+  failing = true;
+  for (const listener of [...errorListeners]) {
+    try {
+      listener(error);
+    } catch (listenerError) {
+      console.error('[Storage] 写入失败的通知出错:', listenerError);
+    }
+  }
+}
+
+function scheduleFlush(): void {
+  if (mode !== 'indexeddb' || timer !== null) return;
+  timer = setTimeout(() => {
+    timer = null;
+    void flushStorage();
+  }, FLUSH_DELAY_MS);
+}
+
+/** Puts a failed batch back in front of what was written since, so the next flush tries again. */
+function requeue(batch: Map<string, PendingNamespace>): void {
+  for (const [id, old] of batch) {
+    const newer = pending.get(id);
+    if (!newer) {
+      pending.set(id, old);
+      continue;
+    }
+    if (newer.cleared) continue; // a later clear supersedes everything before it
+    newer.cleared = old.cleared;
+    for (const [key, value] of old.entries) if (!newer.entries.has(key)) newer.entries.set(key, value);
+  }
+}
+
+function namespaceRange(id: string): IDBKeyRange {
+  // Array keys sort after strings, so [id, []] lies beyond every [id, key].
+  return IDBKeyRange.bound([id], [id, []]);
+}
+
+/** Bumped by every failed flush: a later flush clears `failing` only if it carried all that failed. */
+let failures = 0;
+
+/** Writes one batch in one transaction; resolves when it committed or failed (never rejects). */
+function writeBatch(database: IDBDatabase, batch: Map<string, PendingNamespace>): Promise<void> {
+  const failuresBefore = failures;
+  return new Promise((resolve) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      failures++;
+      requeue(batch);
+      reportPersistError(error);
+      resolve();
+    };
+    let tx: IDBTransaction;
+    try {
+      tx = database.transaction(OBJECT_STORE, 'readwrite');
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    tx.oncomplete = () => {
+      if (settled) return;
+      settled = true;
+      if (failures === failuresBefore) failing = false;
+      resolve();
+    };
+    tx.onabort = () => fail(tx.error ?? new Error('IndexedDB transaction aborted'));
+    try {
+      const entries = tx.objectStore(OBJECT_STORE);
+      for (const [id, p] of batch) {
+        if (p.cleared) entries.delete(namespaceRange(id));
+        for (const [key, value] of p.entries) {
+          if (value === REMOVED) entries.delete([id, key]);
+          else entries.put(value, [id, key]);
+        }
+      }
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      fail(error);
+    }
+  });
+}
+
+/**
+ * Starts persisting every write so far at once (the transaction is opened before this returns,
+ * once the stored values are loaded) and resolves when it and every earlier flush have ended:
+ * true when everything written so far is durable, false when some of it is only in memory.
+ * Never rejects; failures also go to `onPersistError`.
+ */
+export function flushStorage(): Promise<boolean> {
+  if (timer !== null) {
+    clearTimeout(timer);
+    timer = null;
+  }
+  if (mode === 'loading') return ready.then(flushStorage);
+  if (mode === 'indexeddb' && db !== null && pending.size > 0) {
+    const batch = pending;
+    pending = new Map();
+    lastFlush = Promise.all([lastFlush, writeBatch(db, batch)]).then(() => undefined);
+  }
+  return lastFlush.then(() => !failing);
+}
+
+/** Records a change made while IndexedDB is (or may become) the backing store. */
+function queue(id: string, key: string, value: PendingValue): void {
+  pendingOf(id).entries.set(key, value);
+  scheduleFlush();
+}
+
+function queueClear(id: string): void {
+  pending.set(id, { cleared: true, entries: new Map() });
+  scheduleFlush();
+}
+
+function warnEarlyRead(): void {
+  if (mode !== 'loading' || warnedEarlyRead) return;
+  warnedEarlyRead = true;
+  console.warn('[Storage] 本地数据尚未载入就被读取');
+}
+
+function createStore(id: string): KeyValueStore {
+  if (id.includes(SEPARATOR)) throw new Error('The key-value store id cannot contain a backslash');
+  const ns = namespaceOf(id);
+  const read = (key: string): Value | undefined => {
+    warnEarlyRead();
+    return ns.values.get(key);
+  };
+  return {
+    id,
+    set(key, given) {
+      if (key === '') throw new Error('Cannot set a value for an empty key!');
+      // Bytes are kept as their UTF-8 text, as MMKV's web build did.
+      const value = given instanceof ArrayBuffer ? new TextDecoder().decode(given) : given;
+      // Written through first on localStorage, so a refused write leaves memory as it was.
+      if (mode === 'localstorage') localStorageOrNull()?.setItem(legacyKey(id, key), String(value));
+      ns.values.set(key, value);
+      if (mode === 'loading') ns.touched.add(key);
+      if (mode !== 'localstorage') queue(id, key, value);
+    },
+    getString(key) {
+      const value = read(key);
+      return value === undefined ? undefined : String(value);
+    },
+    getNumber(key) {
+      const value = read(key);
+      if (value === undefined) return undefined;
+      return typeof value === 'number' ? value : Number(value);
+    },
+    getBoolean(key) {
+      const value = read(key);
+      if (value === undefined) return undefined;
+      return typeof value === 'boolean' ? value : value === 'true';
+    },
+    contains(key) {
+      return read(key) !== undefined;
+    },
+    remove(key) {
+      if (mode === 'localstorage') localStorageOrNull()?.removeItem(legacyKey(id, key));
+      const existed = ns.values.delete(key);
+      if (mode === 'loading') ns.touched.add(key);
+      if (mode !== 'localstorage') queue(id, key, REMOVED);
+      return existed;
+    },
+    getAllKeys() {
+      warnEarlyRead();
+      return [...ns.values.keys()];
+    },
+    clearAll() {
+      if (mode === 'localstorage') {
+        const local = localStorageOrNull();
+        if (local) for (const [entryId, key] of readLegacyEntries(local)) if (entryId === id) local.removeItem(legacyKey(id, key));
+      }
+      ns.values.clear();
+      if (mode === 'loading') {
+        ns.cleared = true;
+        ns.touched.clear();
+      }
+      if (mode !== 'localstorage') queueClear(id);
+    },
+  };
+}
+
+/** Puts a loaded value into memory unless it was changed (or its namespace cleared) meanwhile. */
+function fill(id: string, key: string, value: Value): void {
+  const ns = namespaceOf(id);
+  if (ns.cleared || ns.touched.has(key)) return;
+  ns.values.set(key, value);
+}
+
+function finishLoading(next: Mode): void {
+  mode = next;
+  for (const ns of namespaces.values()) {
+    ns.touched.clear();
+    ns.cleared = false;
+  }
+}
+
+/** No IndexedDB: memory from localStorage, and the writes made meanwhile written through. */
+function fallBackToLocalStorage(): void {
+  const local = localStorageOrNull();
+  if (local) for (const [id, key, text] of readLegacyEntries(local)) fill(id, key, text);
+  finishLoading('localstorage');
+  const early = pending;
+  pending = new Map();
+  if (!local) return;
+  try {
+    for (const [id, p] of early) {
+      if (p.cleared)
+        for (const [entryId, key] of readLegacyEntries(local)) if (entryId === id) local.removeItem(legacyKey(id, key));
+      for (const [key, value] of p.entries) {
+        if (value === REMOVED) local.removeItem(legacyKey(id, key));
+        else local.setItem(legacyKey(id, key), String(value));
+      }
+    }
+  } catch (error) {
+    reportPersistError(error);
+  }
+}
+
+const request = <T>(req: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(DATABASE_NAME, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(OBJECT_STORE)) req.result.createObjectStore(OBJECT_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+  });
+}
+
+async function readAll(database: IDBDatabase): Promise<[string, string, Value][]> {
+  const tx = database.transaction(OBJECT_STORE, 'readonly');
+  const entries = tx.objectStore(OBJECT_STORE);
+  const [keys, values] = await Promise.all([request(entries.getAllKeys()), request(entries.getAll())]);
+  return keys.map((k, i) => {
+    const [id, key] = k as [string, string];
+    return [id, key, values[i] as Value];
+  });
+}
+
+/** Copies the old localStorage entries into the database; resolves once the copy is committed. */
+function carryOver(database: IDBDatabase, legacy: [string, string, string][]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = database.transaction(OBJECT_STORE, 'readwrite');
+    const entries = tx.objectStore(OBJECT_STORE);
+    for (const [id, key, text] of legacy) entries.put(text, [id, key]);
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+async function load(): Promise<void> {
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  let database: IDBDatabase;
+  let records: [string, string, Value][];
+  try {
+    if (!factory) throw new Error('IndexedDB is not available');
+    database = await openDatabase(factory);
+    records = await readAll(database);
+  } catch (error) {
+    console.warn('[Storage] IndexedDB 不可用，改用 localStorage:', error);
+    fallBackToLocalStorage();
+    return;
+  }
+
+  const local = localStorageOrNull();
+  if (records.length === 0 && local) {
+    const legacy = readLegacyEntries(local);
+    if (legacy.length > 0) {
+      try {
+        await carryOver(database, legacy);
+      } catch (error) {
+        // The old entries stay where they are and keep serving this run; the next start tries again.
+        console.error('[Storage] 旧数据未能迁入 IndexedDB，继续使用 localStorage:', error);
+        database.close();
+        fallBackToLocalStorage();
+        return;
+      }
+      for (const [id, key] of legacy) local.removeItem(legacyKey(id, key));
+      console.log('[Storage] 已将', legacy.length, '项旧数据迁入 IndexedDB');
+      records = legacy;
+    }
+  }
+
+  for (const [id, key, value] of records) fill(id, key, value);
+  database.onversionchange = () => database.close();
+  db = database;
+  finishLoading('indexeddb');
+  if (pending.size > 0) scheduleFlush();
+}
+
+const ready: Promise<void> = load().catch((error: unknown) => {
+  console.error('[Storage] 本地数据载入失败:', error);
+  if (mode === 'loading') finishLoading('localstorage');
+});
+
+/** True once the stored values are in memory. */
+export function isStorageReady(): boolean {
+  return mode !== 'loading';
+}
+
+/** Resolves once every stored value is in memory; create the stores after it. Never rejects. */
+export function whenStorageReady(): Promise<void> {
+  return ready;
+}
+
+/**
+ * Subscribes to persist failures: the listener is told when writes start failing, once until a
+ * flush succeeds again. Gives the unsubscribe function.
+ */
+export function onPersistError(listener: PersistErrorListener): () => void {
+  errorListeners.add(listener);
+  return () => {
+    errorListeners.delete(listener);
+  };
+}
+
+/** The process-wide default instance: every key of the app lives here. */
+export const storage: KeyValueStore = createStore(DEFAULT_NAMESPACE);
+
+/** Open a separate namespace by id (its keys are apart from the default instance's). */
+export function openNamespace(id: string): KeyValueStore {
+  return createStore(id);
+}
+
+// Leaving or hiding the page starts the pending writes at once: the transaction is opened
+// synchronously in the handler, which is the most a page can do before it goes.
+const target = globalThis as { addEventListener?: typeof addEventListener; document?: Document };
+target.addEventListener?.('pagehide', () => {
+  void flushStorage();
+});
+target.document?.addEventListener?.('visibilitychange', () => {
+  if (target.document?.visibilityState === 'hidden') void flushStorage();
+});
