@@ -1,0 +1,43 @@
+/**
+ * Text of a bill file from its bytes. WeChat writes UTF-8 (often with a byte-order mark), Alipay
+ * writes GBK; a file is read as UTF-8 when every byte sequence is valid UTF-8, else as GBK.
+ */
+import { BillError, BILL_MESSAGES } from './errors';
+
+const UTF8_BOM = [0xef, 0xbb, 0xbf];
+
+function startsWithBom(bytes: Uint8Array): boolean {
+  return UTF8_BOM.every((b, i) => bytes[i] === b);
+}
+
+/** A decoder for the label, or null where the platform has none (some phone engines lack GBK). */
+function decoderFor(label: string, fatal: boolean): TextDecoder | null {
+  if (typeof TextDecoder === 'undefined') return null;
+  try {
+    return new TextDecoder(label, { fatal });
+  } catch {
+    return null;
+  }
+}
+
+export type BillEncoding = 'utf-8' | 'gbk';
+
+/** The file's text without a byte-order mark, and the encoding it was read with. */
+export function decodeBill(bytes: Uint8Array): { text: string; encoding: BillEncoding } {
+  if (bytes.length === 0) throw new BillError(BILL_MESSAGES.EMPTY);
+  const body = startsWithBom(bytes) ? bytes.subarray(UTF8_BOM.length) : bytes;
+  const utf8 = decoderFor('utf-8', true);
+  if (!utf8) throw new BillError(BILL_MESSAGES.UNREADABLE_ENCODING);
+  try {
+    return { text: utf8.decode(body), encoding: 'utf-8' };
+  } catch {
+    // not UTF-8: the other encoding the two apps write
+  }
+  const gbk = decoderFor('gbk', true);
+  if (!gbk) throw new BillError(BILL_MESSAGES.NO_GBK);
+  try {
+    return { text: gbk.decode(body), encoding: 'gbk' };
+  } catch {
+    throw new BillError(BILL_MESSAGES.UNREADABLE_ENCODING);
+  }
+}

@@ -1,0 +1,14 @@
+/**
+ * Bringing expenses in from payment apps' bills and a backup, and taking them out as CSV and a
+ * backup. Plain functions over bytes and text: the import and export screen loads this module
+ * when it is opened, so its CSV parser is not part of the start-up bundle.
+ */
+export { BACKUP_FORMAT, BACKUP_VERSION, makeBackup, mergeByKey, planRestore, readBackup } from './backup';
+export type { Backup, MergeOutcome, RestorePlan } from './backup';
+export { decodeBill } from './decode';
+export { BillError, BILL_MESSAGES } from './errors';
+export { BOM, CSV_COLUMNS, csvCell, exportFileName, toExpenseCsv } from './exportCsv';
+export { ALIPAY_CATEGORY_IDS, parseBill, parseBillText, parseDateTime, parseYuan, SOURCE_LABELS } from './parseBill';
+export type { BillRow, BillSource, ParsedBill } from './parseBill';
+export { importRefOf, planImport } from './planImport';
+export type { ImportOptions, ImportPlan } from './planImport';

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import { BILL_MESSAGES } from './errors';
+import { parseBill, parseBillText, parseDateTime, parseYuan } from './parseBill';
+
+// The test runtime's TextDecoder reads UTF-8 only; browsers and Node read GBK as well.
+const useDecoder = (decoder: unknown) => jest.spyOn(global, 'TextDecoder', 'get').mockReturnValue(decoder as typeof TextDecoder);
+beforeEach(() => useDecoder(NodeTextDecoder));
+afterEach(() => jest.restoreAllMocks());
+
+const sample = (name: string) => new Uint8Array(fs.readFileSync(path.join(__dirname, '__fixtures__', name)));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const sum = (rows: { amount: number }[]) => rows.reduce((s, r) => s + r.amount, 0);
+
+const WECHAT_HEADER = '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注';
+const ALIPAY_HEADER = '交易时间,交易分类,交易对方,对方账号,商品说明,收/支,金额,收/付款方式,交易状态,交易订单号,商家订单号,备注,';
+
+describe('parseBill on the exported samples', () => {
+  it.each([
+    ['wechat-bill.csv', 'wechat', 'utf-8', 4, 29130, 3],
+    ['alipay-bill.csv', 'alipay', 'gbk', 3, 7340, 3],
+  ])('reads %s as %s (%s): %i expenses, %i cents, %i skipped', (file, source, encoding, count, total, skipped) => {
+    const bill = parseBill(sample(file));
+    expect(bill).toMatchObject({ source, encoding, skipped });
+    expect(bill.rows).toHaveLength(count);
+    expect(sum(bill.rows)).toBe(total);
+  });
+
+  it('keeps WeChat numbers without their tab, the date and minute, and the note without "/"', () => {
+    const [first, second] = parseBill(sample('wechat-bill.csv')).rows;
+    expect(first).toEqual({
+      ref: 'wechat:4200002601202611281234567001',
+      date: '2026-11-28',
+      time: '12:31',
+      amount: 1800,
+      note: '示例面馆 牛肉面',
+      categoryId: undefined,
+    });
+    expect(second.note).toBe('早餐摊');
+  });
+
+  it('imports a partly refunded WeChat payment less the refund and leaves out the fully refunded one', () => {
+    const rows = parseBill(sample('wechat-bill.csv')).rows;
+    expect(rows.find((r) => r.note === '示例餐厅 晚餐')?.amount).toBe(18000);
+    expect(rows.some((r) => r.note.includes('电影院'))).toBe(false);
+  });
+
+  it('maps Alipay kinds to the built-in categories and keeps closed trades out', () => {
+    const rows = parseBill(sample('alipay-bill.csv')).rows;
+    expect(rows.map((r) => r.categoryId)).toEqual(['cat_food', 'cat_transport', 'cat_shopping']);
+    expect(rows.some((r) => r.note.includes('服装店'))).toBe(false);
+  });
+});
+
+describe('parseBillText on the variations the apps produce', () => {
+  it('finds the header wherever it stands and reads CRLF, quoted commas, spaces and tabs', () => {
+    const text = [
+      '微信支付账单明细',
+      '共2笔记录',
+      '',
+      WECHAT_HEADER,
+      ' 2026-11-03 09:05:00 ,转账,"张三, 李四",/,支出," ¥1,200.50 ",零钱,对方已收钱,1000001\t,/,/',
+      '2026-11-02 21:00:00,微信红包（单发）,好友乙,/,支出,¥66.00,零钱,支付成功,1000002\t,/,/',
+      '2026-11-01 08:00:00,商户消费,"店""名",早餐,支出,¥5,零钱,支付成功,1000003\t,/,/',
+    ].join('\r\n');
+    const bill = parseBillText(text);
+    expect(bill.rows.map((r) => [r.date, r.time, r.amount, r.note, r.categoryId])).toEqual([
+      ['2026-11-03', '09:05', 120050, '张三, 李四', 'cat_social'],
+      ['2026-11-02', '21:00', 6600, '好友乙', 'cat_social'],
+      ['2026-11-01', '08:00', 500, '店"名 早餐', undefined],
+    ]);
+  });
+
+  it.each([
+    ['支出', '交易成功', 1],
+    ['支出', '支付成功', 1],
+    ['支出', '交易关闭', 0],
+    ['支出', '退款成功', 0],
+    ['不计收支', '交易成功', 0],
+    ['收入', '交易成功', 0],
+  ])('imports an Alipay row of %s / %s %i time(s)', (direction, status, count) => {
+    const text = `${ALIPAY_HEADER}\n2026-11-01 10:00:00,其他,店,/,货,${direction},9.90,余额,${status},2026110100001\t,/,,\n`;
+    const bill = parseBillText(text);
+    expect(bill.rows).toHaveLength(count);
+    expect(bill.skipped).toBe(1 - count);
+    if (count) expect(bill.rows[0]).toMatchObject({ ref: 'alipay:2026110100001', amount: 990, categoryId: undefined });
+  });
+
+  it('passes over the lines some exports put after the list', () => {
+    const text = `${ALIPAY_HEADER}\n2026-11-01 10:00:00,餐饮美食,店,/,饭,支出,9.90,余额,交易成功,1\t,/,,\n------------------------\n导出时间：[2026-12-01]\n`;
+    expect(parseBillText(text).rows).toHaveLength(1);
+  });
+});
+
+describe('parseBill on files it cannot read', () => {
+  const wechatRow = '2026-11-28 12:31:07,商户消费,店,面,支出,¥18.00,零钱,支付成功,42001\t,/,/';
+  it.each([
+    ['an empty file', new Uint8Array(), BILL_MESSAGES.EMPTY],
+    ['a file of blank lines', utf8('\uFEFF\r\n  \r\n'), BILL_MESSAGES.EMPTY],
+    ['a file without a known header', utf8('日期,金额\n2026-11-01,5\n'), BILL_MESSAGES.UNKNOWN_FORMAT],
+    ['a spreadsheet saved as binary', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0xff, 0x00, 0x80]), BILL_MESSAGES.UNKNOWN_FORMAT],
+    ['a UTF-16 text', new Uint8Array([0xff, 0xfe, 0x2a, 0x4e, 0x00, 0xff]), BILL_MESSAGES.UNREADABLE_ENCODING],
+    ['a row cut off mid-line', utf8(`${WECHAT_HEADER}\n${wechatRow}\n2026-11-27 08:05:44,扫二维码付款,早餐`), '第 3 行无法读取（缺少列），文件可能不完整'],
+    ['a row with an amount that is not one', utf8(`${WECHAT_HEADER}\n${wechatRow.replace('¥18.00', '十八元')}`), '第 2 行无法读取（金额），文件可能不完整'],
+    ['a row with an impossible date', utf8(`${WECHAT_HEADER}\n${wechatRow.replace('2026-11-28', '2026-02-30')}`), '第 2 行无法读取（交易时间），文件可能不完整'],
+  ])('refuses %s as a whole', (_case, bytes, message) => {
+    expect(() => parseBill(bytes)).toThrow(message);
+  });
+
+  it('counts lines of quoted multi-line fields when naming a broken row', () => {
+    const text = `${WECHAT_HEADER}\n2026-11-28 12:31:07,商户消费,店,"两行\n商品",支出,¥1.00,零钱,支付成功,1\t,/,/\n2026-11-28,缺`;
+    expect(() => parseBillText(text)).toThrow('第 4 行');
+  });
+});
+
+it('says so when the platform cannot read GBK, rather than importing garbled text', () => {
+  useDecoder(
+    class extends NodeTextDecoder {
+      constructor(label = 'utf-8', options?: { fatal?: boolean }) {
+        if (label !== 'utf-8') throw new RangeError(`unsupported ${label}`);
+        super(label, options);
+      }
+    },
+  );
+  expect(() => parseBill(sample('alipay-bill.csv'))).toThrow(BILL_MESSAGES.NO_GBK);
+  expect(parseBill(sample('wechat-bill.csv')).rows).toHaveLength(4);
+});
+
+describe('fields', () => {
+  it.each([
+    ['¥18.00', 1800],
+    ['￥1,234.5', 123450],
+    [' 7 ', 700],
+    ['0.01', 1],
+    ['-5.00', null],
+    ['1.234', null],
+    ['', null],
+    ['abc', null],
+  ])('parseYuan(%j) = %j', (text, cents) => expect(parseYuan(text)).toBe(cents));
+
+  it.each([
+    ['2026-11-28 12:31:07', { date: '2026-11-28', time: '12:31' }],
+    ['2026/1/5 8:03', { date: '2026-01-05', time: '08:03' }],
+    ['2024-02-29', { date: '2024-02-29', time: '00:00' }],
+    ['2025-02-29 10:00', null],
+    ['2026-11-28 24:00', null],
+    ['28/11/2026', null],
+  ])('parseDateTime(%j)', (text, expected) => expect(parseDateTime(text)).toEqual(expected));
+});
