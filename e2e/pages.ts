@@ -2,7 +2,7 @@
  * Small page objects for the browser tests: each screen's texts and controls live here once.
  * The web stack keeps the screens under the top one in the page, hidden: they look at visible ones only.
  */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true });
 export const button = (page: Page, name: string | RegExp) =>
@@ -79,3 +79,200 @@ export const entryScreen = {
     await text(page, '选择分类').waitFor({ state: 'hidden' });
   },
 };
+
+export const categoryScreen = {
+  /** From any tab: Settings → 分类管理. */
+  async open(page: Page) {
+    await tab(page, '设置').click();
+    await button(page, /^分类管理/).click();
+    await text(page, '现有分类').waitFor();
+  },
+  /** Opens the form, types the name and picks the icon by its label ("公文包"). */
+  async fillForm(page: Page, name: string, iconLabel: string) {
+    await button(page, '添加新分类').click();
+    await field(page, '输入分类名称').fill(name);
+    await page.getByRole('radio', { name: `图标 ${iconLabel}`, exact: true }).filter({ visible: true }).click();
+  },
+  async add(page: Page, name: string, iconLabel: string) {
+    await categoryScreen.fillForm(page, name, iconLabel);
+    await button(page, '添加').click();
+    await button(page, '添加新分类').waitFor();
+  },
+  remove: (page: Page, name: string) => button(page, `删除 ${name}`),
+  show: (page: Page, name: string) => button(page, `显示 ${name}`),
+  hiddenNote: (page: Page) => text(page, '已隐藏，记账时不显示'),
+  async close(page: Page) {
+    await button(page, '返回').click();
+    await text(page, '现有分类').waitFor({ state: 'hidden' });
+  },
+};
+
+/** The in-app alert on top: its title and message, answered with one of its buttons. */
+export const alertDialog = {
+  box: (page: Page) => page.getByRole('alert').filter({ visible: true }),
+  async expect(page: Page, title: string, message: string) {
+    const box = alertDialog.box(page);
+    await box.getByText(title, { exact: true }).waitFor();
+    await box.getByText(message, { exact: true }).waitFor();
+  },
+  async answer(page: Page, buttonText = '确定') {
+    await alertDialog.box(page).getByRole('button', { name: buttonText, exact: true }).click();
+    await alertDialog.box(page).waitFor({ state: 'hidden' });
+  },
+};
+
+/** The developer screens: no control opens them, only their addresses. */
+export const cacheScreen = {
+  async open(page: Page, origin: string) {
+    await page.goto(`${origin}/dev/cache`);
+    await text(page, '缓存管理').waitFor();
+  },
+  overview: (page: Page, value: string) => text(page, value),
+  clearButton: (page: Page, label: string) => button(page, `清除${label}`),
+  /** The count text under a row's label. */
+  count: (page: Page, label: string) =>
+    page.getByRole('button', { name: `清除${label}`, exact: true }).filter({ visible: true }).locator('xpath=..').getByText(/条$|个key$|^解析错误$/),
+  clearAllButton: (page: Page) => button(page, '清除所有数据'),
+};
+
+export const cloudTestScreen = {
+  async open(page: Page, origin: string) {
+    await page.goto(`${origin}/dev/cloud-test`);
+    await text(page, '云开发功能测试').waitFor();
+  },
+  /** A line of the on-screen log, after its "HH:mm:ss: " time. */
+  logLine: (page: Page, message: string | RegExp) =>
+    text(page, typeof message === 'string' ? new RegExp(`^\\d{2}:\\d{2}:\\d{2}: ${escapeRegExp(message)}$`) : message),
+  logLines: (page: Page) => text(page, /^\d{2}:\d{2}:\d{2}: /),
+};
+
+function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The browser's key-value store: IndexedDB "kelo-kv", one object store, every value under
+ * [namespace id, key]. The app's default namespace is "mmkv.default"; the cache screen also opens
+ * "budget-storage". Builds before it kept the values in localStorage as "<namespace id>\<key>",
+ * which the app carries over on the first start that finds IndexedDB empty.
+ */
+export const KV_DEFAULT_NAMESPACE = 'mmkv.default';
+const KV_DATABASE = 'kelo-kv';
+const KV_OBJECT_STORE = 'entries';
+
+type StoredValue = string | number | boolean;
+
+/**
+ * In the page: the app's pending writes are started (the store flushes on `pagehide`), then the
+ * namespace's stored entries are read in a transaction that runs after that flush has committed.
+ */
+function readNamespace(page: Page, namespace: string): Promise<[string, StoredValue][]> {
+  return page.evaluate(
+    ({ database, objectStore, namespace }) =>
+      new Promise<[string, StoredValue][]>((resolve, reject) => {
+        window.dispatchEvent(new Event('pagehide'));
+        const open = indexedDB.open(database);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(objectStore)) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const entries = db.transaction(objectStore, 'readonly').objectStore(objectStore);
+          const range = IDBKeyRange.bound([namespace], [namespace, []]);
+          const keys = entries.getAllKeys(range);
+          const values = entries.getAll(range);
+          values.onerror = () => reject(values.error);
+          values.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map((k, i) => [(k as [string, string])[1], values.result[i] as StoredValue]));
+          };
+        };
+      }),
+    { database: KV_DATABASE, objectStore: KV_OBJECT_STORE, namespace },
+  );
+}
+
+/** The durable value of one key of the page's key-value store, as text; undefined when it has none. */
+export async function readStore(page: Page, key: string, namespace = KV_DEFAULT_NAMESPACE): Promise<string | undefined> {
+  const found = (await readNamespace(page, namespace)).find(([k]) => k === key);
+  return found === undefined ? undefined : String(found[1]);
+}
+
+/** The keys the page's key-value store durably holds in a namespace. */
+export async function storedKeys(page: Page, namespace = KV_DEFAULT_NAMESPACE): Promise<string[]> {
+  return (await readNamespace(page, namespace)).map(([key]) => key);
+}
+
+/**
+ * Writes entries straight into the page origin's IndexedDB, committed when this resolves. A
+ * running app keeps its own copy in memory: it sees them on its next load.
+ */
+export function writeStore(page: Page, entries: Record<string, string>, namespace = KV_DEFAULT_NAMESPACE): Promise<void> {
+  return page.evaluate(
+    ({ database, objectStore, namespace, entries }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(database, 1);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains(objectStore)) open.result.createObjectStore(objectStore);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(objectStore, 'readwrite');
+          for (const [key, value] of Object.entries(entries)) tx.objectStore(objectStore).put(value, [namespace, key]);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    { database: KV_DATABASE, objectStore: KV_OBJECT_STORE, namespace, entries },
+  );
+}
+
+/**
+ * Gives a fresh profile stored entries before the app's first load on `origin`: written into
+ * IndexedDB from a page of the origin that runs no app ("/favicon.ico"), as the current build keeps them.
+ */
+export async function seedStore(
+  context: BrowserContext,
+  origin: string,
+  entries: Record<string, string>,
+  namespace = KV_DEFAULT_NAMESPACE,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/favicon.ico`);
+  await writeStore(page, entries, namespace);
+  await page.close();
+}
+
+/**
+ * Gives a fresh profile entries in the earlier builds' localStorage format ("<namespace id>\<key>"),
+ * written before the app's scripts run on the first load only: the app's carry-over path.
+ */
+export function seedLegacyStorage(
+  context: BrowserContext,
+  entries: Record<string, string>,
+  namespace = KV_DEFAULT_NAMESPACE,
+): Promise<void> {
+  return context.addInitScript(
+    ({ seed, prefix }) => {
+      if (sessionStorage.getItem('kelo-legacy-seeded')) return;
+      sessionStorage.setItem('kelo-legacy-seeded', '1');
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(prefix + key, value);
+    },
+    { seed: entries, prefix: `${namespace}\\` },
+  );
+}
+
+/** The keys of a namespace still in localStorage in the earlier builds' format. */
+export function legacyKeys(page: Page, namespace = KV_DEFAULT_NAMESPACE): Promise<string[]> {
+  return page.evaluate(
+    (prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
+    `${namespace}\\`,
+  );
+}

@@ -14,7 +14,8 @@ describe('getIconFromEmoji', () => {
     ['a shopping bag with the variation selector', '\u{1F6CD}' + VS16, 'shopping'],
     ['a bare file cabinet (no entry)', '\u{1F5C4}', 'package-variant'],
     ['a file cabinet with the variation selector', '\u{1F5C4}' + VS16, 'database'],
-    ['a medical symbol (no entry)', '\u2695' + VS16, 'package-variant'],
+    ['a medical symbol with the variation selector', '\u2695' + VS16, 'medical-bag'],
+    ['a bare medical symbol (no entry)', '\u2695', 'package-variant'],
     ['a bare airplane', '\u2708', 'airplane'],
     ['a warning sign with the variation selector', '\u26A0' + VS16, 'alert-circle'],
     ['an empty text', '', 'package-variant'],
@@ -26,9 +27,9 @@ describe('getIconFromEmoji', () => {
     expect(getIconFromEmoji(emoji)).toBe(glyph);
   });
 
-  it('holds the 45 keys of the table, every one naming a glyph of the font', () => {
+  it('holds the 46 keys of the table, every one naming a glyph of the font', () => {
     const keys = Object.keys(EMOJI_TO_ICON);
-    expect(keys).toHaveLength(45);
+    expect(keys).toHaveLength(46);
     const glyphs = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>;
     const missing = Object.values(EMOJI_TO_ICON).filter((name) => glyphs[name] === undefined);
     expect(missing).toEqual([]);

@@ -24,6 +24,7 @@ export const EMOJI_TO_ICON: Readonly<Record<string, IconName>> = Object.freeze({
   ['🛍' + VS16]: 'shopping',
   '💊': 'medical-bag',
   '🏥': 'medical-bag',
+  ['⚕' + VS16]: 'medical-bag',
   '🎓': 'school',
   '📚': 'school',
   '✈': 'airplane',

@@ -88,6 +88,26 @@ describe('category store operations', () => {
     expect(store().customCategories.map((c) => c.id)).toEqual(['cat_2']);
   });
 
+  it('a deleted category of the user stays findable for past expenses but leaves every list', () => {
+    store().addCategory(custom('cat_1', { name: '旅行' }));
+    store().addCategory(custom('cat_2'));
+    store().deleteCategory('cat_1');
+    store().deleteCategory('cat_food');
+    expect(findCategory('cat_1')).toEqual(custom('cat_1', { name: '旅行' }));
+    expect(findCategory('cat_food')).toBe(DEFAULT_CATEGORIES[0]);
+    expect(entryCategories(store()).map((c) => c.id)).not.toContain('cat_1');
+    expect(store().retiredCategories.map((c) => c.id)).toEqual(['cat_1']);
+  });
+
+  it('a category deleted, fetched back and deleted again is kept once, in its last version', () => {
+    store().addCategory(custom('cat_1'));
+    store().deleteCategory('cat_1');
+    store().addCategory(custom('cat_1', { name: '改名' }));
+    expect(findCategory('cat_1')?.name).toBe('改名');
+    store().deleteCategory('cat_1');
+    expect(store().retiredCategories).toEqual([custom('cat_1', { name: '改名' })]);
+  });
+
   it('hiding then showing a built-in category gives back the table row, and the table never changes', () => {
     store().hideCategory('cat_housing');
     expect(findCategory('cat_housing')?.isDefault).toBe(false);
@@ -100,9 +120,12 @@ describe('category store operations', () => {
     store().hideCategory('cat_food');
     store().updateCategory('cat_other', { name: '杂项' });
     store().addCategory(custom('cat_1'));
+    store().addCategory(custom('cat_2'));
+    store().deleteCategory('cat_2');
     store().resetToDefault();
     expect(store().categories).toEqual(DEFAULT_CATEGORIES);
     expect(store().customCategories).toEqual([]);
+    expect(findCategory('cat_2')).toBeUndefined();
   });
 });
 
@@ -265,15 +288,25 @@ async function restartWith(text: string | undefined): Promise<StoreModule['useCa
 describe('kept across restarts', () => {
   it('a new store reads back the user categories and the hidden built-in ones', async () => {
     store().addCategory(custom('cat_1'));
+    store().addCategory(custom('cat_gone'));
+    store().deleteCategory('cat_gone');
     store().hideCategory('cat_social');
     const text = storage.getString(CATEGORY_STORE_NAME);
     expect(text).toBeDefined();
 
     const restarted = (await restartWith(text)).getState();
     expect(restarted.customCategories).toEqual([custom('cat_1')]);
+    expect(findCategory('cat_gone', restarted)).toEqual(custom('cat_gone'));
     expect(restarted.categories.find((c) => c.id === 'cat_social')?.isDefault).toBe(false);
     expect(restarted.categories.filter((c) => c.isDefault)).toHaveLength(8);
     expect(restarted.isLoading).toBe(false);
+  });
+
+  it('text saved before deleted categories were kept reads back with none, and damaged ones are dropped', async () => {
+    const older = JSON.stringify({ state: { customCategories: [custom('cat_1')] }, version: 1 });
+    expect((await restartWith(older)).getState().retiredCategories).toEqual([]);
+    const damaged = JSON.stringify({ state: { retiredCategories: [7, custom('cat_2')] }, version: 1 });
+    expect((await restartWith(damaged)).getState().retiredCategories).toEqual([custom('cat_2')]);
   });
 
   it('a first start has the built-in table and no user categories', async () => {

@@ -4,6 +4,9 @@
  * here is pushed to the cloud in the background ("category-manage"), and the user's own list is
  * fetched back from there after a login. Cloud failures are logged and never reach the user.
  *
+ * A category of the user's that is deleted leaves the entry grid and the lists but stays in
+ * `retiredCategories`, so the expenses already booked on it keep its name and glyph.
+ *
  * Pushes and fetches run one after another in the order they were asked for, so a push that
  * started on an older list can never land after a later deletion and bring the category back.
  */
@@ -26,6 +29,8 @@ export interface CategoryFields {
   categories: Category[];
   /** The user's own categories, added on this phone or fetched from the cloud. */
   customCategories: Category[];
+  /** The user's categories deleted on this phone, newest last: looked up for past expenses only. */
+  retiredCategories: Category[];
   isLoading: boolean;
 }
 
@@ -136,6 +141,7 @@ export const useCategoryStore = createPersistedStore<CategoryState>()(
     return {
       categories: defaultList(),
       customCategories: [],
+      retiredCategories: [],
       isLoading: false,
 
       setCategories: (categories) => set({ categories }),
@@ -155,9 +161,13 @@ export const useCategoryStore = createPersistedStore<CategoryState>()(
       },
 
       deleteCategory: (id) => {
-        const { customCategories } = get();
-        if (!customCategories.some((c) => c.id === id)) return;
-        set({ customCategories: customCategories.filter((c) => c.id !== id) });
+        const { customCategories, retiredCategories } = get();
+        const removed = customCategories.find((c) => c.id === id);
+        if (!removed) return;
+        set({
+          customCategories: customCategories.filter((c) => c.id !== id),
+          retiredCategories: [...retiredCategories.filter((c) => c.id !== id), removed],
+        });
         void enqueue(() => pushDelete(id));
         pushInBackground();
       },
@@ -174,7 +184,7 @@ export const useCategoryStore = createPersistedStore<CategoryState>()(
 
       resetToDefault: () => {
         epoch += 1;
-        set({ categories: defaultList(), customCategories: [] });
+        set({ categories: defaultList(), customCategories: [], retiredCategories: [] });
       },
 
       setLoading: (isLoading) => set({ isLoading }),
@@ -187,25 +197,33 @@ export const useCategoryStore = createPersistedStore<CategoryState>()(
   {
     name: CATEGORY_STORE_NAME,
     version: CATEGORY_STORE_VERSION,
-    partialize: ({ categories, customCategories }) => ({ categories, customCategories }),
+    partialize: ({ categories, customCategories, retiredCategories }) => ({ categories, customCategories, retiredCategories }),
     // A damaged text must not leave the screens a list they cannot read: what is not a list falls
     // back to the built-in or an empty one, and entries without an id are dropped. Deferred: the
     // store is still being created when its text is read back.
     onRehydrated: () => {
       queueMicrotask(() => {
-        const { categories, customCategories } = useCategoryStore.getState();
+        const { categories, customCategories, retiredCategories } = useCategoryStore.getState();
         const fixes: Partial<CategoryFields> = {};
         if (!isCategoryList(categories)) fixes.categories = readableList(categories, defaultList());
         if (!isCategoryList(customCategories)) fixes.customCategories = readableList(customCategories, []);
+        if (!isCategoryList(retiredCategories)) fixes.retiredCategories = readableList(retiredCategories, []);
         if (Object.keys(fixes).length > 0) useCategoryStore.setState(fixes);
       });
     },
   },
 );
 
-/** A category by id: the built-in list first, then the user's own; undefined when neither has it. */
+/**
+ * A category by id: the built-in list first, then the user's own, then the user's deleted ones;
+ * undefined when none has it.
+ */
 export function findCategory(id: string, state: CategoryFields = useCategoryStore.getState()): Category | undefined {
-  return state.categories.find((c) => c.id === id) ?? state.customCategories.find((c) => c.id === id);
+  return (
+    state.categories.find((c) => c.id === id) ??
+    state.customCategories.find((c) => c.id === id) ??
+    state.retiredCategories.find((c) => c.id === id)
+  );
 }
 
 export function useCategory(id: string): Category | undefined {

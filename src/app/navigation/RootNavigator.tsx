@@ -4,10 +4,15 @@ import { useState } from 'react';
 import { AuthScreen } from '../../screens/Auth/AuthScreen';
 import { BudgetEditScreen } from '../../screens/BudgetEdit/BudgetEditScreen';
 import { BindPhoneScreen } from '../../screens/BindPhone/BindPhoneScreen';
+import { CacheManagementScreen } from '../../screens/CacheManagement/CacheManagementScreen';
+import { CloudTestScreen } from '../../screens/CloudTest/CloudTestScreen';
+import { CategoryManageScreen } from '../../screens/CategoryManage/CategoryManageScreen';
+import { ImportExportScreen } from '../../screens/ImportExport/ImportExportScreen';
 import { ForgotPasswordScreen } from '../../screens/ForgotPassword/ForgotPasswordScreen';
 import { SignupScreen } from '../../screens/Signup/SignupScreen';
 import { TransactionScreen } from '../../screens/Transaction/TransactionScreen';
 import { useAuthStore } from '../../store/authStore';
+import { devScreensEnabled } from '../appConfig';
 import { TabNavigator } from './TabNavigator';
 import type { RootStackParamList } from './types';
 
@@ -25,7 +30,15 @@ export function RootNavigator() {
       <Stack.Screen name="Main" component={TabNavigator} />
       <Stack.Screen name="Transaction" component={TransactionScreen} />
       <Stack.Screen name="BudgetEdit" component={BudgetEditScreen} />
+      <Stack.Screen name="CategoryManage" component={CategoryManageScreen} />
+      {devScreensEnabled ? (
+        <Stack.Group>
+          <Stack.Screen name="CacheManage" component={CacheManagementScreen} />
+          <Stack.Screen name="CloudTest" component={CloudTestScreen} />
+        </Stack.Group>
+      ) : null}
       <Stack.Screen name="BindPhone" component={BindPhoneScreen} />
+      <Stack.Screen name="ImportExport" component={ImportExportScreen} />
     </Stack.Navigator>
   );
 }

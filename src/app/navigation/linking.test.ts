@@ -1,4 +1,5 @@
 import { useAuthStore } from '../../store/authStore';
+import { resolveDevScreens } from '../appConfig';
 import { getPathFromState, getStateFromPath, linkingConfig } from './linking';
 
 jest.mock('../../cloud/client', () => ({ callFunction: jest.fn(), initCloudbase: jest.fn(), getCurrentUserId: () => '' }));
@@ -43,5 +44,40 @@ describe('addresses and the login', () => {
     useAuthStore.setState({ isLoggedIn: true });
     const state = getStateFromPath('/transaction?transaction=oops', { screens: linkingConfig!.screens });
     expect(state?.routes[state.routes.length - 1]).toMatchObject({ name: 'Transaction', params: undefined });
+  });
+});
+
+describe('developer screens by address', () => {
+  it.each([
+    [true, '/dev/cache', 'CacheManage'],
+    [true, '/dev/cloud-test', 'CloudTest'],
+    [false, '/dev/cache', 'Auth'],
+  ])('in a development build, logged in %p: %p opens %p', (isLoggedIn, path, expected) => {
+    useAuthStore.setState({ isLoggedIn });
+    expect(firstRoute(path)).toBe(expected);
+  });
+
+  it('a build without them knows neither address', () => {
+    jest.isolateModules(() => {
+      jest.doMock('../appConfig', () => ({ ...jest.requireActual('../appConfig'), devScreensEnabled: false }));
+      const production = jest.requireActual<typeof import('./linking')>('./linking');
+      const auth = jest.requireActual<typeof import('../../store/authStore')>('../../store/authStore');
+      expect(production.linkingConfig!.screens).not.toHaveProperty('CacheManage');
+      expect(production.linkingConfig!.screens).not.toHaveProperty('CloudTest');
+      auth.useAuthStore.setState({ isLoggedIn: true });
+      const state = production.getStateFromPath('/dev/cache', { screens: production.linkingConfig!.screens });
+      expect(state?.routes.map((route) => route.name)).toEqual(['Main']);
+    });
+  });
+
+  it.each([
+    [undefined, true, true],
+    [undefined, false, false],
+    ['1', false, true],
+    [' 1 ', false, true],
+    ['0', true, false],
+    ['yes', false, false],
+  ])('EXPO_PUBLIC_DEV_SCREENS %p in a development bundle %p: the screens are there %p', (setting, isDevBundle, expected) => {
+    expect(resolveDevScreens(setting, isDevBundle)).toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import { useAuthStore } from '../../store/authStore';
+import { devScreensEnabled } from '../appConfig';
 import type { RootStackParamList } from './types';
 
 /** Routes that anyone may open; every other route needs a login. */
@@ -26,6 +27,10 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
     Transaction: 'transaction',
     BudgetEdit: 'budget',
     BindPhone: 'bind-phone',
+    // Developer screens have no control that opens them: only these addresses, and only in builds that have them.
+    ...(devScreensEnabled ? { CacheManage: 'dev/cache', CloudTest: 'dev/cloud-test' } : {}),
+    CategoryManage: 'categories',
+    ImportExport: 'import-export',
   },
 };
 

@@ -22,6 +22,12 @@ export type RootStackParamList = {
   Transaction: { transaction?: Transaction } | undefined;
   BudgetEdit: undefined;
   BindPhone: undefined;
+  /** Developer screens: registered only when `devScreensEnabled` (appConfig). */
+  CacheManage: undefined;
+  CloudTest: undefined;
+  CategoryManage: undefined;
+  /** Opened from a filtered ledger, it exports what that ledger lists (the same filters). */
+  ImportExport: { period?: string; categoryId?: string; searchText?: string } | undefined;
 };
 
 export type RootStackScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
