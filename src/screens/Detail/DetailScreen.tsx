@@ -417,7 +417,7 @@ function PeriodChooser({ visible, options, selectedId, onChoose, onClose }: Peri
           onPress={onClose}
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]}
         />
-        <View style={[styles.dialog, { backgroundColor: colors.surface }]}>
+        <View testID="period-chooser" style={[styles.dialog, { backgroundColor: colors.surface }]}>
           <Text variant="subtitle" isBold style={styles.dialogTitle} accessibilityRole="header">
             选择记账周期
           </Text>
@@ -479,7 +479,8 @@ const styles = StyleSheet.create({
     borderRadius: 9999,
   },
   chevron: { marginLeft: 2 },
-  chips: { flex: 1 },
+  // Longhands: the chip row's own flexGrow 0 would win over a `flex` shorthand in the browser.
+  chips: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
   listContent: { paddingHorizontal: 16, paddingBottom: 32 },
   listContentEmpty: { flexGrow: 1 },
   group: { borderRadius: 12, overflow: 'hidden', marginBottom: 12 },
