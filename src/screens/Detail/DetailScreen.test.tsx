@@ -125,6 +125,13 @@ describe('DetailScreen', () => {
     expect(screen.getByText('¥1517.50')).toBeOnTheScreen();
   });
 
+  it('exports what it lists: the export screen gets the period, category and search', async () => {
+    seed(ledger, march, [march, february]);
+    await renderDetail();
+    await press(screen.getByRole('button', { name: '导出所列记录' }));
+    expect(navigation.navigate).toHaveBeenCalledWith('ImportExport', { period: '2025-03', categoryId: '', searchText: '' });
+  });
+
   it('closes the period chooser on "取消" without changing the period', async () => {
     seed(ledger, march, [march, february]);
     await renderDetail();

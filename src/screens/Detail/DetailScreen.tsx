@@ -49,7 +49,7 @@ const FOCUS_DELAY_MS = 100;
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
 /** The ledger: every expense by day, narrowed by period, category and search text. */
-export function DetailScreen({ route }: TabScreenProps<'Detail'>) {
+export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   const { colors } = useTheme().theme;
   const transactions = useBudgetStore((s) => s.transactions);
   const currentBudget = useBudgetStore((s) => s.currentBudget);
@@ -145,15 +145,26 @@ export function DetailScreen({ route }: TabScreenProps<'Detail'>) {
         <ScreenHeader
           title="消费明细"
           rightElement={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="搜索"
-              hitSlop={HIT_SLOP}
-              onPress={openSearch}
-              style={({ pressed }) => pressed && styles.pressed}
-            >
-              <Icon name="magnify" size={24} color={colors.text} />
-            </Pressable>
+            <View style={styles.headerActions}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="导出所列记录"
+                hitSlop={HIT_SLOP}
+                onPress={() => navigation.navigate('ImportExport', { period, categoryId, searchText: searchMode ? searchText : '' })}
+                style={({ pressed }) => pressed && styles.pressed}
+              >
+                <Icon name="export-variant" size={22} color={colors.text} />
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="搜索"
+                hitSlop={HIT_SLOP}
+                onPress={openSearch}
+                style={({ pressed }) => pressed && styles.pressed}
+              >
+                <Icon name="magnify" size={24} color={colors.text} />
+              </Pressable>
+            </View>
           }
         />
       )}
@@ -459,6 +470,7 @@ function PeriodChooser({ visible, options, selectedId, onChoose, onClose }: Peri
 }
 
 const styles = StyleSheet.create({
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 18 },
   pressed: { opacity: 0.7 },
   stats: {
     flexDirection: 'row',
