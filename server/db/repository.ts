@@ -170,6 +170,12 @@ export interface Repository {
   /** Sets the password and ends every session of the user: its own and those logged in to it. */
   setPassword(id: string, passwordHash: string, now: number): Promise<void>;
   setProfile(id: string, profile: { nickname: string; avatar: string }, now: number): Promise<void>;
+  /**
+   * Removes the user and everything it owns, all or nothing: its row, every session of it (its
+   * own and those logged in to it), its expenses with their tombstones, budgets, custom
+   * categories, activity days, usage count and a pending SMS code of its phone.
+   */
+  deleteAccount(id: string): Promise<void>;
 
   // activity
   recordActiveDay(owner: string, date: string, now: number): Promise<number>;

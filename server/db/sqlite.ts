@@ -121,6 +121,10 @@ function prepareStatements(db: Database.Database) {
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
     deleteActiveDays: db.prepare('DELETE FROM active_days WHERE owner = ?'),
     deleteUserSessions: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    deleteOwnerTransactions: db.prepare('DELETE FROM transactions WHERE owner = ?'),
+    deleteOwnerBudgets: db.prepare('DELETE FROM budgets WHERE owner = ?'),
+    deleteOwnerCategories: db.prepare('DELETE FROM categories WHERE owner = ?'),
+    deleteOwnerUsage: db.prepare('DELETE FROM owner_usage WHERE owner = ?'),
 
     findUser: db.prepare<UserDbRow>('SELECT * FROM users WHERE id = ?'),
     findUserByPhone: db.prepare<UserDbRow>('SELECT * FROM users WHERE phone = ?'),
@@ -408,6 +412,20 @@ export class SqliteRepository implements Repository {
 
   async setProfile(id: string, profile: { nickname: string; avatar: string }, now: number): Promise<void> {
     this.s.setProfile.run(profile.nickname, profile.avatar, now, id);
+  }
+
+  async deleteAccount(id: string): Promise<void> {
+    this.db.transaction(() => {
+      const phone = this.s.findUser.get(id)?.phone;
+      this.s.deleteOwnerTransactions.run(id);
+      this.s.deleteOwnerBudgets.run(id);
+      this.s.deleteOwnerCategories.run(id);
+      this.s.deleteOwnerUsage.run(id);
+      this.s.deleteActiveDays.run(id);
+      this.s.deleteSessionsOf.run({ id });
+      if (phone) this.s.deleteSmsCode.run(phone);
+      this.s.deleteUser.run(id);
+    })();
   }
 
   async recordActiveDay(owner: string, date: string, now: number): Promise<number> {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { startTestServer, txn, type Device, type TestServer } from '../testing/testServer';
+import { budget, startTestServer, txn, type Device, type TestServer } from '../testing/testServer';
 
 let server: TestServer;
 let device: Device;
@@ -174,7 +174,9 @@ describe('binding a phone', () => {
 
     const newPhone = await server.signIn();
     const login = await newPhone.call('user-login', { account: PHONE, password: 'secret1' });
-    expect(login.result.data).toMatchObject({ userId: device.uid, nickname: '匿名用户' });
+    // Bound without a nickname of its own: named by the masked phone, here and at every login.
+    expect(bind.result.data.nickname).toBe('138****8000');
+    expect(login.result.data).toMatchObject({ userId: device.uid, nickname: '138****8000', phone: PHONE });
     expect((await newPhone.call('transaction-list')).result.data.list).toEqual([expect.objectContaining({ id: 'txn_1' })]);
 
     expect((await device.call('user-bind-phone', { userId: device.uid, phone: '13900000000', password: 'secret1' })).result.code).toBe(409);
@@ -197,5 +199,87 @@ describe('user-register', () => {
     expect(first.result.data).toMatchObject({ userId: device.uid, nickname: '匿名用户', avatar: '🐱' });
     const again = await device.call('user-register', { userId: device.uid, nickname: '别的', avatar: '', isAnonymous: true });
     expect(again.result.data).toMatchObject({ nickname: '匿名用户', avatar: '🐱' });
+  });
+});
+
+describe('the name a phone user goes by', () => {
+  it.each([
+    ['the nickname chosen at sign-up', { nickname: '小明' }, '小明'],
+    ['the masked phone without one', { nickname: undefined }, '138****8000'],
+  ])('a login answers %s', async (_case, data, nickname) => {
+    await signup(data);
+    const login = await (await server.signIn()).call('user-login', { account: PHONE, password: 'secret1' });
+    expect(login.result.data).toMatchObject({ nickname, phone: PHONE });
+  });
+});
+
+describe('deleting an account', () => {
+  const deleteAccount = (on: Device, data: Record<string, unknown> = {}) => on.call('user-delete', data);
+
+  async function accountWithData() {
+    await signup();
+    const phone = await server.signIn();
+    const { userId } = (await phone.call('user-login', { account: PHONE, password: 'secret1' })).result.data;
+    await phone.call('transaction-create', txn('txn_1'));
+    await phone.call('transaction-create', txn('txn_2'));
+    await phone.call('transaction-delete', { transactionId: 'txn_2' });
+    await phone.call('budget-update', { ...budget('budget_1', '2026-01'), budgetId: 'budget_1' });
+    await phone.call('category-manage', { action: 'add', category: { id: 'cat_1', name: '宠物', icon: '🐱', color: '#FF6B6B' } });
+    return { phone, userId: userId as string };
+  }
+
+  it('deletes the user, its data and every session of it, and frees the phone', async () => {
+    const { phone, userId } = await accountWithData();
+    const other = await server.signIn();
+    await other.call('user-login', { account: PHONE, password: 'secret1' });
+
+    const answer = await deleteAccount(phone, { userId, password: 'secret1' });
+    expect(answer.result).toMatchObject({ code: 0, data: { userId } });
+
+    // Both devices' sessions are gone: the next call meets 401.
+    expect((await phone.call('transaction-list')).status).toBe(401);
+    expect((await other.call('transaction-list')).status).toBe(401);
+    const fresh = await server.signIn();
+    expect((await fresh.call('user-login', { account: PHONE, password: 'secret1' })).result.code).toBe(401);
+    // The number can sign up again, and the new account starts empty (no tombstones, budgets or categories).
+    expect((await signup()).result.code).toBe(0);
+    await fresh.call('user-login', { account: PHONE, password: 'secret1' });
+    expect((await fresh.call('transaction-list', { includeDeleted: true })).result.data.total).toBe(0);
+    expect((await fresh.call('budget-history')).result.data.list).toEqual([]);
+    expect((await fresh.call('category-manage', { action: 'list' })).result.data.custom).toEqual([]);
+  });
+
+  it.each([
+    ['no password', {}, 400],
+    ['a wrong password', { password: 'wrong-pass' }, 401],
+  ])('keeps an account asked to go with %s', async (_case, data, code) => {
+    const { phone } = await accountWithData();
+    expect((await deleteAccount(phone, data)).result.code).toBe(code);
+    expect((await phone.call('transaction-list')).result.data.total).toBe(1);
+  });
+
+  it('counts wrong passwords like logins and refuses with 429 after five', async () => {
+    const { phone } = await accountWithData();
+    for (let i = 0; i < 5; i++) expect((await deleteAccount(phone, { password: 'wrong-pass' })).result.code).toBe(401);
+    expect((await deleteAccount(phone, { password: 'secret1' })).status).toBe(429);
+    expect((await phone.call('transaction-list')).result.data.total).toBe(1);
+  });
+
+  it('deletes an anonymous user without a password, and nobody else', async () => {
+    const neighbour = await server.signIn();
+    await neighbour.call('transaction-create', txn('txn_n'));
+    await device.call('transaction-create', txn('txn_1'));
+    expect((await deleteAccount(device, { userId: device.uid })).result.code).toBe(0);
+    expect((await device.call('transaction-list')).status).toBe(401);
+    expect((await neighbour.call('transaction-list')).result.data.total).toBe(1);
+  });
+
+  it("refuses to delete another user's account, which keeps its data", async () => {
+    const victim = await server.signIn();
+    await victim.call('transaction-create', txn('txn_v'));
+    const answer = await deleteAccount(device, { userId: victim.uid });
+    expect(answer.result.code).toBe(403);
+    expect((await victim.call('transaction-list')).result.data.total).toBe(1);
+    expect((await device.call('transaction-list')).status).toBe(200);
   });
 });

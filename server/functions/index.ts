@@ -13,6 +13,7 @@ import { transactionList } from './transactionList';
 import { transactionSync } from './transactionSync';
 import { transactionUpdate } from './transactionUpdate';
 import { userBindPhone } from './userBindPhone';
+import { userDelete } from './userDelete';
 import { userLogin } from './userLogin';
 import { userRegister } from './userRegister';
 import { userResetPassword } from './userResetPassword';
@@ -34,6 +35,7 @@ export const FUNCTIONS: Readonly<Record<string, CloudFunction>> = {
   'transaction-sync': transactionSync,
   'transaction-update': transactionUpdate,
   'user-bind-phone': userBindPhone,
+  'user-delete': userDelete,
   'user-login': userLogin,
   'user-register': userRegister,
   'user-reset-password': userResetPassword,

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
-import { ownUser } from './accounts';
+import { displayName, ownUser } from './accounts';
 import { registerKeys } from '../auth/throttle';
 import { REGISTER_THROTTLED } from './userSignup';
 
@@ -27,5 +27,5 @@ export const userBindPhone: CloudFunction = async (data, context) => {
   if (await context.repo.findUserByPhone(phone)) return fail(CODE.CONFLICT, '该手机号已被注册');
   const bound = await context.repo.bindPhone(user.id, phone, await context.passwords.hash(password), context.now());
   if (!bound) return fail(CODE.CONFLICT, '该手机号已被注册');
-  return ok({ userId: user.id, phone, isAnonymous: false }, '绑定成功');
+  return ok({ userId: user.id, phone, isAnonymous: false, nickname: displayName({ nickname: user.nickname, phone }) }, '绑定成功');
 };

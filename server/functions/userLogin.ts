@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { loginKeys, minutesLeft } from '../auth/throttle';
 import { CODE, fail, ok, parse, phoneText, type CloudFunction } from './common';
-import { DEFAULT_NICKNAME } from './accounts';
+import { displayName } from './accounts';
 
 const request = z.looseObject({
   account: phoneText,
@@ -16,7 +16,8 @@ const WRONG = '手机号或密码错误';
  * to that account, so that every later call works on the account's data (the token it held
  * before is retired). Attempts are counted before the password is checked, per phone and client,
  * per client, and per phone across clients; a used-up count is refused with HTTP 429. A right
- * password gives its attempt back.
+ * password gives its attempt back. The user is named by the nickname chosen at sign-up, else by
+ * the masked phone.
  */
 export const userLogin: CloudFunction = async (data, context) => {
   const parsed = parse(request, data);
@@ -41,5 +42,5 @@ export const userLogin: CloudFunction = async (data, context) => {
   await context.throttle.giveBack(keys.map(([key]) => key));
   await context.throttle.clear([keys[0][0]]);
   await context.startAccountSession(user.id);
-  return ok({ userId: user.id, nickname: user.nickname || DEFAULT_NICKNAME, avatar: user.avatar, phone }, '登录成功');
+  return ok({ userId: user.id, nickname: displayName(user), avatar: user.avatar, phone }, '登录成功');
 };

@@ -177,11 +177,12 @@ describe('callFunction', () => {
   });
 
   it.each([
-    ['a network failure', new CloudError('network', '网络异常：无法连接到云端')],
-    ['a timeout', new CloudError('timeout', '网络异常：云端 15 秒内没有响应')],
-    ['a refused request', new CloudError('http', 'too many requests', { status: 429, error: 'throttled' })],
-    ['a plain text', 'offline'],
-  ])('passes %s on unchanged, without a repeat', async (_what, failure) => {
+    ['a network failure', new CloudError('network', '网络异常：无法连接到云端'), ['网络异常：无法连接到云端']],
+    ['a timeout', new CloudError('timeout', '网络异常：云端 15 秒内没有响应'), ['网络异常：云端 15 秒内没有响应']],
+    ['a server failure', new CloudError('http', '服务暂时不可用，请稍后再试', { status: 502 }), ['服务暂时不可用，请稍后再试（HTTP 502）']],
+    // The caller shows a refusal's message; the client adds no line of its own.
+    ['a refused request', new CloudError('http', 'too many requests', { status: 429, error: 'throttled' }), []],
+  ])('passes %s on unchanged, without a repeat, logged in one line at most', async (_what, failure, lines) => {
     const cloud = fakeCloud();
     await initCloudbase();
     cloud.call.mockRejectedValueOnce(failure);
@@ -189,7 +190,22 @@ describe('callFunction', () => {
     await expect(callFunction('budget-get')).rejects.toBe(failure);
     expect(cloud.call).toHaveBeenCalledTimes(1);
     expect(cloud.signIn).toHaveBeenCalledTimes(1);
+    expect(errorLog.mock.calls).toEqual(lines.map((line) => ['[CloudBase]', '调用云函数 budget-get 失败:', line]));
+    expect(warnLog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an unexpected error', new TypeError('boom')],
+    ['a plain text', 'offline'],
+  ])('passes %s on unchanged, without a repeat, with its details', async (_what, failure) => {
+    const cloud = fakeCloud();
+    await initCloudbase();
+    cloud.call.mockRejectedValueOnce(failure);
+
+    await expect(callFunction('budget-get')).rejects.toBe(failure);
+    expect(cloud.call).toHaveBeenCalledTimes(1);
     expect(errorLog).toHaveBeenCalledWith('[CloudBase]', '调用云函数 budget-get 失败:', failure);
+    expect(errorLog).toHaveBeenCalledWith('[CloudBase]', '错误详情 - stack:', (failure as { stack?: string }).stack);
   });
 
   it('passes on the lookup failure when the re-sign-in cannot make a client', async () => {

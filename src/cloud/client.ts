@@ -7,6 +7,7 @@
 import { cloudbaseConfig } from './config';
 import { logger } from './logger';
 import { createDefaultProvider } from './providers';
+import { isCloudError } from './providers/errors';
 import type { CloudApp, CloudAuth, CloudProviderFactory, CloudUserInfo } from './providers/types';
 
 export interface CloudFunctionResult<T = unknown> {
@@ -100,6 +101,23 @@ export function isUnauthenticatedError(error: unknown): boolean {
   );
 }
 
+/**
+ * A failed call, logged once. The cloud's refusal of a request (a 4xx answer, a throttle among
+ * them) is the caller's to report, with its message; a failure of a known kind is one line; only
+ * an unexpected throw brings its stack.
+ */
+function logFailure(name: string, error: unknown): void {
+  if (isCloudError(error)) {
+    const line = error.status ? `${error.message}（HTTP ${error.status}）` : error.message;
+    if (error.kind === 'http' && error.status !== undefined && error.status < 500) logger.debug(TAG, `云函数 ${name} 被拒绝:`, line);
+    else logger.error(TAG, `调用云函数 ${name} 失败:`, line);
+    return;
+  }
+  logger.error(TAG, `调用云函数 ${name} 失败:`, error);
+  logger.error(TAG, '错误详情 - message:', (error as { message?: unknown } | null)?.message);
+  logger.error(TAG, '错误详情 - stack:', (error as { stack?: unknown } | null)?.stack);
+}
+
 async function invoke<T>(name: string, data: Record<string, unknown>): Promise<CallFunctionResponse<T>> {
   const app = getCloudbaseApp();
   logger.debug(TAG, '调用云函数 ' + name); // the request is not logged: some carry a password
@@ -123,9 +141,7 @@ export async function callFunction<T = unknown>(
     return response;
   } catch (error) {
     if (!isUnauthenticatedError(error)) {
-      logger.error(TAG, `调用云函数 ${name} 失败:`, error);
-      logger.error(TAG, '错误详情 - message:', (error as { message?: unknown } | null)?.message);
-      logger.error(TAG, '错误详情 - stack:', (error as { stack?: unknown } | null)?.stack);
+      logFailure(name, error);
       throw error;
     }
     logger.debug(TAG, '检测到未认证错误，尝试重新匿名登录...');

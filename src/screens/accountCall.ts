@@ -23,7 +23,10 @@ export interface AccountCall {
   logText: string;
   /** Toasts for particular refusal codes, in place of the cloud's message. */
   byCode?: Record<number, string>;
-  onSuccess(): void;
+  /** Runs with the data of the cloud's answer. */
+  onSuccess(data: unknown): void;
+  /** Sees a refusal's message before it is shown, and may answer the text to show in its place. */
+  onRefusal?(message: string): string | void;
 }
 
 /**
@@ -33,17 +36,16 @@ export interface AccountCall {
 export function useAccountCall() {
   const [busy, setBusy] = useState(false);
 
-  const run = async ({ name, data, success, failure, logText, byCode, onSuccess }: AccountCall) => {
+  const run = async ({ name, data, success, failure, logText, byCode, onSuccess, onRefusal }: AccountCall) => {
     setBusy(true);
     try {
       const result = (await callFunction(name, data))?.result;
       if (result?.code === 0) {
         showToast(success);
-        onSuccess();
-      } else if (result && byCode?.[result.code]) {
-        showToast(byCode[result.code]);
+        onSuccess(result.data);
       } else {
-        showToast(result?.message || failure);
+        const message = (result && byCode?.[result.code]) || result?.message || failure;
+        showToast(onRefusal?.(message) || message);
       }
     } catch (error) {
       console.error(`${TAG} ${logText}:`, messageOf(error) || error);

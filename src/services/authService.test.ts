@@ -1,7 +1,7 @@
 import { callFunction, initCloudbase } from '../cloud/client';
 import type { CloudAuth } from '../cloud/providers/types';
 import { setNow } from '../utils/clock';
-import { AuthService, handleAuthError, validateCode, validatePhone } from './authService';
+import { AuthService, handleAuthError, maskPhone, validateCode, validatePhone } from './authService';
 
 jest.mock('../cloud/client', () => ({
   initCloudbase: jest.fn(),
@@ -66,6 +66,16 @@ describe('validatePhone', () => {
   });
 });
 
+describe('maskPhone', () => {
+  it.each([
+    ['13800138000', '138****8000'],
+    ['', ''],
+    [undefined, ''],
+  ])('shows %p as %p', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown);
+  });
+});
+
 describe('validateCode', () => {
   it.each([
     ['123456', true],
@@ -109,6 +119,11 @@ describe('AuthService.login', () => {
     });
     const given = await AuthService.login('account', { userId: 'u_9', nickname: '小明', avatar: '🐱' });
     expect(given.data?.user).toEqual({ userId: 'u_9', nickname: '小明', avatar: '🐱' });
+    // The phone it logged in with is kept (the settings card shows it masked); anything else is not a phone.
+    const withPhone = await AuthService.login('account', { userId: 'u_9', phone: '13800138000' });
+    expect(withPhone.data?.user).toMatchObject({ phone: '13800138000' });
+    const notAPhone = await AuthService.login('account', { userId: 'u_9', phone: 'x' });
+    expect(notAPhone.data?.user).not.toHaveProperty('phone');
     expect(mockCall).not.toHaveBeenCalled();
   });
 });
@@ -255,18 +270,49 @@ describe('AuthService.getSmsCode', () => {
     expect(mockCall).not.toHaveBeenCalled();
   });
 
-  it('counts any answer as sent', async () => {
-    mockCall.mockResolvedValue({ result: { code: 429, message: '发送过于频繁' } });
-    await expect(AuthService.getSmsCode('13812345678')).resolves.toEqual({ success: true, message: '验证码发送成功' });
+  it.each([
+    ['a confirmed send', { result: { code: 0, message: '验证码已发送' } }, { success: true, message: '验证码发送成功' }],
+    ['a refusal', { result: { code: 404, message: '该手机号未注册' } }, { success: false, message: '该手机号未注册' }],
+    ['a refusal without a message', { result: { code: 500 } }, { success: false, message: '发送验证码失败' }],
+    ['an answer without a result', {}, { success: false, message: '发送验证码失败' }],
+  ])('counts only a confirmed send as sent: %s', async (_case, answer, expected) => {
+    mockCall.mockResolvedValue(answer);
+    await expect(AuthService.getSmsCode('13812345678')).resolves.toEqual(expected);
     expect(mockCall).toHaveBeenCalledWith('send-sms-code', { phone: '13812345678' });
   });
 
   it.each([
-    [new Error('网络异常'), '网络异常'],
-    [{}, '发送验证码失败'],
-  ])('reports a call that raises %p', async (error, message) => {
+    [new Error('网络异常'), '网络异常', 'error'],
+    [{}, '发送验证码失败', 'error'],
+    // A throttle's answer is the user's to read: one warning line, no error.
+    [Object.assign(new Error('发送过于频繁，请 42 秒后再试'), { status: 429 }), '发送过于频繁，请 42 秒后再试', 'warn'],
+  ])('reports a call that raises %p', async (error, message, level) => {
     mockCall.mockRejectedValue(error);
     await expect(AuthService.getSmsCode('13812345678')).resolves.toEqual({ success: false, message });
+    const [, warn, errorLog] = logs;
+    expect((level === 'warn' ? warn : errorLog).mock.calls).toEqual([['[AuthService] 发送验证码失败:', error instanceof Error ? message : error]]);
+    expect((level === 'warn' ? errorLog : warn).mock.calls).toEqual([]);
+  });
+});
+
+describe('AuthService.deleteAccount', () => {
+  it.each([
+    ['with a password', 'secret1', { userId: 'u_1', password: 'secret1' }],
+    ['without one (an anonymous user)', undefined, { userId: 'u_1' }],
+  ])('asks the cloud to delete the account %s', async (_case, password, sent) => {
+    mockCall.mockResolvedValue({ result: { code: 0, message: '账号已注销' } });
+    await expect(AuthService.deleteAccount('u_1', password)).resolves.toEqual({ success: true, message: '账号已注销' });
+    expect(mockCall).toHaveBeenCalledWith('user-delete', sent);
+  });
+
+  it.each([
+    ['a refusal', () => mockCall.mockResolvedValue({ result: { code: 401, message: '密码错误' } }), '密码错误'],
+    ['a failed call', () => mockCall.mockRejectedValue(new Error('网络异常：无法连接到云端')), '网络异常：无法连接到云端'],
+    ['an empty answer', () => mockCall.mockResolvedValue({}), '注销失败'],
+  ])('reports %s and never logs the password', async (_case, arrange, message) => {
+    arrange();
+    await expect(AuthService.deleteAccount('u_1', 'secret1')).resolves.toEqual({ success: false, message });
+    expect(everythingLogged()).not.toContain('secret1');
   });
 });
 

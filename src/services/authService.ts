@@ -28,6 +28,7 @@ export type LoginResult<U = User> =
   | { success: true; data: LoginData<U>; message?: string }
   | { success: false; message: string; data?: undefined };
 
+/** The answer of an account request that logs nobody in: whether it was done, and what to show. */
 export interface SmsCodeResult {
   success: boolean;
   message: string;
@@ -59,6 +60,12 @@ export function validatePhone(phone: string | null | undefined): boolean {
 /** Exactly six ASCII digits. */
 export function validateCode(code: string | null | undefined): boolean {
   return typeof code === 'string' && /^[0-9]{6}$/.test(code);
+}
+
+/** "138****8000": a phone number as the app shows it. */
+export function maskPhone(phone: string | null | undefined): string {
+  if (typeof phone !== 'string') return '';
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
 
 const AUTH_ERROR_TABLE: readonly [string, AuthErrorType][] = [
@@ -120,6 +127,7 @@ export class AuthService {
               userId: nonEmptyText(params?.userId) ?? '',
               nickname: nonEmptyText(params?.nickname) ?? '用户',
               avatar: nonEmptyText(params?.avatar) ?? '',
+              ...(validatePhone(params?.phone as string) ? { phone: params?.phone as string } : {}),
             },
             token: '',
             expiresAt: now() + LOGIN_VALIDITY_MS,
@@ -252,11 +260,16 @@ export class AuthService {
   static async getSmsCode(phone: string): Promise<SmsCodeResult> {
     if (!validatePhone(phone)) return { success: false, message: '请输入正确的手机号' };
     try {
-      await callFunction('send-sms-code', { phone });
-      console.log(`${TAG} 发送验证码结果:`, '已提交');
+      const result = (await callFunction('send-sms-code', { phone }))?.result;
+      console.log(`${TAG} 发送验证码结果:`, result?.code === 0 ? '已发送' : '未发送');
+      // Only a send the cloud confirms counts: a refusal ("该手机号未注册") is shown as it is.
+      if (result?.code !== 0) return { success: false, message: result?.message || '发送验证码失败' };
       return { success: true, message: '验证码发送成功' };
     } catch (error) {
-      console.error(`${TAG} 发送验证码失败:`, messageOf(error) ?? error);
+      // A refusal of the request (a throttle) is the user's to read, not a fault: one line.
+      const refused = (error as { status?: unknown } | null)?.status;
+      const log = typeof refused === 'number' && refused < 500 ? console.warn : console.error;
+      log(`${TAG} 发送验证码失败:`, messageOf(error) ?? error);
       return { success: false, message: messageOf(error) ?? '发送验证码失败' };
     }
   }
@@ -289,6 +302,21 @@ export class AuthService {
     } catch (error) {
       console.error(`${TAG} 获取用户信息失败:`, messageOf(error) ?? error);
       return null;
+    }
+  }
+
+  /**
+   * Deletes the signed-in user's account in the cloud, with its expenses, budgets and categories;
+   * an account with a password gives it again. Answers once the cloud has deleted everything.
+   */
+  static async deleteAccount(userId: string, password?: string): Promise<SmsCodeResult> {
+    try {
+      const result = (await callFunction('user-delete', { userId, ...(password ? { password } : {}) }))?.result;
+      if (result?.code === 0) return { success: true, message: '账号已注销' };
+      return { success: false, message: result?.message || '注销失败' };
+    } catch (error) {
+      console.error(`${TAG} 注销账号失败:`, messageOf(error) ?? error);
+      return { success: false, message: messageOf(error) ?? '注销失败' };
     }
   }
 

@@ -9,6 +9,7 @@ import { CloudTestScreen } from '../../screens/CloudTest/CloudTestScreen';
 import { CategoryManageScreen } from '../../screens/CategoryManage/CategoryManageScreen';
 import { ImportExportScreen } from '../../screens/ImportExport/ImportExportScreen';
 import { ForgotPasswordScreen } from '../../screens/ForgotPassword/ForgotPasswordScreen';
+import { PrivacyPolicyScreen, UserAgreementScreen } from '../../screens/Legal/LegalScreen';
 import { SignupScreen } from '../../screens/Signup/SignupScreen';
 import { TransactionScreen } from '../../screens/Transaction/TransactionScreen';
 import { useAuthStore } from '../../store/authStore';
@@ -38,6 +39,8 @@ export function RootNavigator() {
         </Stack.Group>
       ) : null}
       <Stack.Screen name="BindPhone" component={BindPhoneScreen} />
+      <Stack.Screen name="UserAgreement" component={UserAgreementScreen} />
+      <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
       <Stack.Screen name="ImportExport" component={ImportExportScreen} />
     </Stack.Navigator>
   );

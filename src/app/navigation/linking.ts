@@ -11,6 +11,9 @@ import type { RootStackParamList } from './types';
 /** Routes that anyone may open; every other route needs a login. */
 const ACCOUNT_ROUTES = new Set<keyof RootStackParamList>(['Auth', 'Signup', 'ForgotPassword']);
 
+/** Routes open to everyone, logged in or not: the legal pages. */
+const PUBLIC_ROUTES = new Set<keyof RootStackParamList>(['UserAgreement', 'PrivacyPolicy']);
+
 export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
   screens: {
     Auth: 'login',
@@ -27,6 +30,8 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
     Transaction: 'transaction',
     BudgetEdit: 'budget',
     BindPhone: 'bind-phone',
+    UserAgreement: 'terms',
+    PrivacyPolicy: 'privacy',
     // Developer screens have no control that opens them: only these addresses, and only in builds that have them.
     ...(devScreensEnabled ? { CacheManage: 'dev/cache', CloudTest: 'dev/cloud-test' } : {}),
     CategoryManage: 'categories',
@@ -44,12 +49,17 @@ type StateFromPath = ReturnType<typeof defaultGetStateFromPath>;
 export function getStateFromPath(path: string, options?: Parameters<typeof defaultGetStateFromPath>[1]): StateFromPath {
   const state = defaultGetStateFromPath(path, options);
   const first = state?.routes[state.routes.length - 1]?.name as keyof RootStackParamList | undefined;
-  const isLoggedIn = useAuthStore.getState().isLoggedIn;
+  const { isLoggedIn, user } = useAuthStore.getState();
+  if (first && PUBLIC_ROUTES.has(first)) return withoutAddressParams(state);
   if (!isLoggedIn && (!first || !ACCOUNT_ROUTES.has(first))) {
     return { routes: [{ name: 'Auth' }] } as StateFromPath;
   }
   if (isLoggedIn && (!first || ACCOUNT_ROUTES.has(first))) {
     return { routes: [{ name: 'Main', state: { routes: [{ name: 'Home' }] } }] } as StateFromPath;
+  }
+  // Binding a phone is for an anonymous user only; once bound, the address leads to the settings.
+  if (first === 'BindPhone' && user && user.isAnonymous !== true) {
+    return { routes: [{ name: 'Main', state: { routes: [{ name: 'Settings' }] } }] } as StateFromPath;
   }
   // A record to edit travels only inside the app, never through an address.
   return withoutAddressParams(state);

@@ -22,6 +22,9 @@ export type RootStackParamList = {
   Transaction: { transaction?: Transaction } | undefined;
   BudgetEdit: undefined;
   BindPhone: undefined;
+  /** The legal pages: open to anyone, logged in or not. */
+  UserAgreement: undefined;
+  PrivacyPolicy: undefined;
   /** Developer screens: registered only when `devScreensEnabled` (appConfig). */
   CacheManage: undefined;
   CloudTest: undefined;

@@ -89,9 +89,12 @@ describe('failed requests become errors of a kind', () => {
 
   it.each([
     [404, { error: 'not_found', message: 'unknown function' }, 'unknown function'],
-    [413, { error: 'too_large' }, '云端请求失败（HTTP 413）'],
+    [413, { error: 'too_large' }, '请求未被接受，请稍后再试'],
     [429, { error: 'throttled', message: '请求过于频繁' }, '请求过于频繁'],
-    [502, undefined, '云端请求失败（HTTP 502）'],
+    // A proxy's page or a crash names no cause a person can act on.
+    [502, undefined, '服务暂时不可用，请稍后再试'],
+    [500, { error: 'internal', message: '服务器内部错误' }, '服务暂时不可用，请稍后再试'],
+    [503, { error: 'sms_unavailable', message: '短信服务未配置，暂时无法发送验证码' }, '短信服务未配置，暂时无法发送验证码'],
   ])('answers HTTP %i as an "http" error', async (status, body, message) => {
     const { app } = makeApp(() => ({ status, body }));
     const failure = await app.callFunction({ name: 'budget-get', data: {} }).catch((e: unknown) => e);
@@ -267,5 +270,34 @@ describe('requests', () => {
     const { app, sent } = makeApp(kelo());
     await expect(run(app)).rejects.toMatchObject({ kind: 'unsupported' });
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('after a sign-out', () => {
+  it.each([
+    ['bearer', {}],
+    ['cookie', { session: 'cookie' as const, secrets: undefined }],
+  ])('(%s) the next call signs in first and never meets a 401; reads answer nobody without asking', async (_mode, options) => {
+    let cookie = false;
+    const server = kelo();
+    const { app, sent } = makeApp((request) => {
+      // The cookie session as a browser holds it: set by the sign-in, cleared by the sign-out.
+      if (request.url.endsWith('/api/auth/anonymous')) cookie = true;
+      if (request.url.endsWith('/api/auth/signout')) cookie = false;
+      if (!request.headers.Authorization && request.credentials === 'same-origin' && !cookie && !request.url.endsWith('/anonymous')) {
+        return UNAUTHENTICATED;
+      }
+      return server(request);
+    }, options);
+    await app.auth().signInAnonymously();
+    await app.auth().signOut();
+    sent.length = 0;
+
+    expect(await app.auth().getUserInfo()).toBeNull();
+    const answer = await app.callFunction({ name: 'user-login', data: { account: '13800138000' } });
+
+    expect(answer.result).toMatchObject({ code: 0 });
+    expect(sent.map((r) => r.url.replace('https://cloud.test', ''))).toEqual(['/api/auth/anonymous', '/api/functions/user-login']);
+    expect(await app.auth().getUserInfo()).toMatchObject({ uid: 'uid-1' });
   });
 });

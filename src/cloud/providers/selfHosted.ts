@@ -41,6 +41,19 @@ function textField(body: unknown, key: string): string | undefined {
   return isRecord(body) && typeof body[key] === 'string' ? (body[key] as string) : undefined;
 }
 
+export const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后再试';
+const REQUEST_REFUSED = '请求未被接受，请稍后再试';
+
+/**
+ * What a person reads for an error answer: the server's own message, except for answers that
+ * name no cause a person can act on (a proxy's 502, an internal error), which say to try later.
+ */
+function readableRefusal(status: number, body: unknown): string {
+  const message = textField(body, 'message');
+  if (status >= 500 && (!message || textField(body, 'error') === 'internal')) return SERVICE_UNAVAILABLE;
+  return message ?? (status >= 500 ? SERVICE_UNAVAILABLE : REQUEST_REFUSED);
+}
+
 /**
  * The Kelo cloud provider. Every client it makes shares one session: an anonymous sign-in in
  * flight is shared by whoever asks for another, and other requests wait for it to settle, so
@@ -54,6 +67,9 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
 
   let token: string | null | undefined; // undefined: not read from the credential store yet
   let signingIn: Promise<void> | null = null;
+  // After a sign-out the device holds no session: the next call signs in first instead of
+  // meeting a 401, and reads of the user answer nobody without asking.
+  let signedOut = false;
 
   async function currentToken(): Promise<string | null> {
     if (!bearer) return null;
@@ -113,8 +129,10 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
       });
     }
     if (!response.ok) {
-      const message = textField(parsed, 'message') ?? `云端请求失败（HTTP ${response.status}）`;
-      throw new CloudError('http', message, { status: response.status, error: textField(parsed, 'error') });
+      throw new CloudError('http', readableRefusal(response.status, parsed), {
+        status: response.status,
+        error: textField(parsed, 'error'),
+      });
     }
     if (parseFailed || !isRecord(parsed)) {
       throw new CloudError('parse', '云端返回的数据无法解析', { status: response.status });
@@ -143,11 +161,13 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
       await keepToken(accessToken);
     }
     // On the web the session lives in the HttpOnly cookie; the token in the answer is not kept.
+    signedOut = false;
   }
 
   /** Reads that answer null when nobody is signed in. */
   async function readSession<T>(path: string): Promise<T | null> {
     await afterSignIn();
+    if (signedOut) return null;
     try {
       return (await request('GET', path)) as T;
     } catch (error) {
@@ -174,6 +194,7 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
       } catch (error) {
         if (!(error instanceof CloudError && error.kind === 'unauthenticated')) throw error;
       } finally {
+        signedOut = true;
         await keepToken(null);
       }
     },
@@ -187,6 +208,7 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
 
   async function callFunction({ name, data }: CloudFunctionRequest): Promise<CloudFunctionResponse> {
     await afterSignIn();
+    if (signedOut) await auth.signInAnonymously();
     const answer = (await request('POST', `/api/functions/${encodeURIComponent(name)}`, data ?? {})) as Json;
     // A login gives the device a fresh session and retires the token it held: a phone keeps the
     // new one (a browser's arrives as its cookie).

@@ -55,8 +55,40 @@ describe('AuthScreen', () => {
     expect(screen.getByRole('button', { name: '匿名登录' })).toBeEnabled();
     await fill('13812345678', 'x');
     expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
-    expect(screen.getByPlaceholderText('请输入手机号')).toHaveProp('maxLength', 11);
     expect(screen.getByPlaceholderText('请输入密码')).toHaveProp('maxLength', 20);
+  });
+
+  it.each([
+    ['a pasted leading space', ' 13812345678', '13812345678'],
+    ['spaces between the groups', '138 1234 5678', '13812345678'],
+    ['a twelfth digit', '138123456789', '13812345678'],
+  ])('keeps the phone field at 11 digits, dropping spaces first: %s', async (_case, typed, shown) => {
+    await renderAuth();
+    await fill(typed, '');
+    expect(screen.getByPlaceholderText('请输入手机号')).toHaveDisplayValue(shown);
+  });
+
+  it('Enter moves to the empty field, and submits once the button is enabled', async () => {
+    mockCall.mockResolvedValue({ result: { code: 0, data: { userId: 'user_1', nickname: '小明', avatar: '' } } });
+    await renderAuth();
+    await fill('13812345678', '');
+    const password = screen.getByPlaceholderText('请输入密码');
+    await act(async () => fireEvent(screen.getByPlaceholderText('请输入手机号'), 'submitEditing'));
+    expect(mockCall).not.toHaveBeenCalled();
+    await fill('13812345678', 'secret1');
+    await act(async () => fireEvent(password, 'submitEditing'));
+    expect(mockCall).toHaveBeenCalledWith('user-login', { account: '13812345678', password: 'secret1' });
+    // The phone it logged in with is held (the settings card shows it masked).
+    await waitFor(() => expect(useAuthStore.getState().user).toMatchObject({ userId: 'user_1', phone: '13812345678' }));
+  });
+
+  it.each([
+    ['用户协议', 'UserAgreement'],
+    ['隐私政策', 'PrivacyPolicy'],
+  ])('"%s" opens its page', async (label, route) => {
+    const navigation = await renderAuth();
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: label })));
+    expect(navigation.push).toHaveBeenCalledWith(route);
   });
 
   it.each([

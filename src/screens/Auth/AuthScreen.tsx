@@ -15,6 +15,7 @@ import { validatePhone } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
 import { messageOf } from '../accountCall';
 import { AgreementFooter } from './AgreementFooter';
+import { digitsInput, PHONE_LENGTH, useFormKeys } from './formKeys';
 import { Logo } from './Logo';
 
 const TAG = '[AuthScreen]';
@@ -54,7 +55,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
       } else if (result.code === 0 && result.data) {
         showToast('登录成功');
         const { userId, nickname, avatar } = result.data;
-        await login('account', { userId, nickname, avatar });
+        await login('account', { userId, nickname, avatar, phone });
         void activityService.reportLogin();
       } else {
         showToast(result.message || '登录失败');
@@ -88,6 +89,9 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
     }
   };
 
+  const canLogin = running === null && !!phone && !!password;
+  const fieldKeys = useFormKeys([phone, password], canLogin, () => void handleAccountLogin());
+
   return (
     <PageContainer safeBottom={false} style={{ backgroundColor: colors.surface }}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -103,14 +107,15 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
           <View style={styles.form}>
             <Input
               value={phone}
-              onChangeText={setPhone}
+              onChangeText={(text) => setPhone(digitsInput(text, PHONE_LENGTH))}
               placeholder="请输入手机号"
               keyboardType="phone-pad"
-              maxLength={11}
               autoComplete="tel"
               textContentType="telephoneNumber"
+              {...fieldKeys(0)}
             />
             <Input
+              {...fieldKeys(1)}
               value={password}
               onChangeText={setPassword}
               placeholder="请输入密码"
@@ -161,7 +166,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
             />
           </View>
 
-          <AgreementFooter lead="登录即表示同意" />
+          <AgreementFooter lead="登录即表示同意" onOpen={(page) => navigation.push(page)} />
         </ScrollView>
       </KeyboardAvoidingView>
     </PageContainer>

@@ -100,4 +100,30 @@ describe('BindPhoneScreen', () => {
     expect(mockCall).toHaveBeenCalledTimes(1);
     await act(async () => answer({ result: { code: 1 } }));
   });
+
+  it('takes the name the cloud gives the bound user', async () => {
+    mockCall.mockResolvedValue({ result: { code: 0, data: { userId: 'anon_1', phone: '13800138000', nickname: '138****8000' } } });
+    const navigation = await renderBind();
+    await fill('13800138000', 'secret1', 'secret1');
+    await pressBind();
+    expect(useAuthStore.getState().user).toEqual({ ...anonymous, isAnonymous: false, phone: '13800138000', nickname: '138****8000' });
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('Enter binds, with the phone trimmed of pasted spaces', async () => {
+    mockCall.mockResolvedValue({ result: { code: 0, data: {} } });
+    await renderBind();
+    await fill(' 13800138000', 'secret1', 'secret1');
+    await act(async () => fireEvent(screen.getByPlaceholderText('请再次输入密码'), 'submitEditing'));
+    expect(mockCall).toHaveBeenCalledWith('user-bind-phone', { userId: 'anon_1', phone: '13800138000', password: 'secret1' });
+  });
+
+  it.each([
+    ['a bound user', { ...anonymous, isAnonymous: false, phone: '13800138000' }],
+    ['an account user', { userId: 'user_1', nickname: '小明', avatar: '' }],
+  ])('sends %s back at once: only an anonymous user binds', async (_case, user) => {
+    useAuthStore.setState({ user });
+    const navigation = await renderBind();
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
 });

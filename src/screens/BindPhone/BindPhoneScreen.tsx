@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState, type Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
@@ -11,8 +11,9 @@ import { Text } from '../../components/Text';
 import { validatePhone } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
 import { useAccountCall } from '../accountCall';
+import { digitsInput, PHONE_LENGTH, useFormKeys } from '../Auth/formKeys';
 
-function Field({ label, onFocus, onBlur, ...input }: TextInputProps & { label: string }) {
+function Field({ label, onFocus, onBlur, ...input }: TextInputProps & { label: string; ref?: Ref<TextInput> }) {
   const { colors } = useTheme().theme;
   const { focused, focusHandlers } = useFocus(onFocus, onBlur);
   return (
@@ -46,6 +47,14 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
 
   const goBack = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Main', { screen: 'Settings' }));
 
+  // Only an anonymous user binds a phone: anyone else who arrives here goes back at once.
+  useEffect(() => {
+    const user = useAuthStore.getState().user;
+    if (user && user.isAnonymous !== true) goBack();
+    // Checked once, when the screen opens: the binding itself also makes the user not anonymous.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const handleBind = async () => {
     if (!phone) return showToast('请输入手机号');
     if (!validatePhone(phone)) return showToast('请输入正确的手机号');
@@ -60,12 +69,16 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
       success: '绑定成功',
       failure: '绑定失败',
       logText: '绑定手机号失败',
-      onSuccess: () => {
-        updateUserInfo({ phone, isAnonymous: false });
+      onSuccess: (data) => {
+        // The cloud names the user from now on (the nickname chosen before, else the masked phone).
+        const nickname = (data as { nickname?: unknown } | null)?.nickname;
+        updateUserInfo({ phone, isAnonymous: false, ...(typeof nickname === 'string' && nickname ? { nickname } : {}) });
         goBack();
       },
     });
   };
+
+  const fieldKeys = useFormKeys([phone, password, confirm], !busy, () => void handleBind());
 
   return (
     <PageContainer>
@@ -78,11 +91,11 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
         <Field
           label="手机号"
           value={phone}
-          onChangeText={setPhone}
+          onChangeText={(text) => setPhone(digitsInput(text, PHONE_LENGTH))}
           placeholder="请输入手机号"
           keyboardType="phone-pad"
-          maxLength={11}
           autoComplete="tel"
+          {...fieldKeys(0)}
         />
         <Field
           label="设置密码"
@@ -93,6 +106,7 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
           maxLength={20}
           autoCapitalize="none"
           autoComplete="new-password"
+          {...fieldKeys(1)}
         />
         <Field
           label="确认密码"
@@ -103,6 +117,7 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
           maxLength={20}
           autoCapitalize="none"
           autoComplete="new-password"
+          {...fieldKeys(2)}
         />
         <Pressable
           accessibilityRole="button"

@@ -94,6 +94,58 @@ describe('ForgotPasswordScreen', () => {
     expect(screen.getByRole('button', { name: '60秒后重发' })).toBeDisabled();
   });
 
+  it.each([
+    ['an unregistered number', { result: { code: 404, message: '该手机号未注册' } }, '该手机号未注册'],
+    ['a refusal without a message', { result: { code: 500 } }, '发送验证码失败'],
+  ])('shows the refusal of %s and leaves the code button free', async (_case, answer, message) => {
+    mockCall.mockResolvedValue(answer);
+    await renderReset();
+    await fill({ phone: '13812345678' });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByText('验证码发送成功')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+  });
+
+  it('a used-up code says when a new one can be asked for, agreeing with the countdown', async () => {
+    jest.useFakeTimers();
+    try {
+      mockCall.mockResolvedValueOnce({ result: { code: 0 } });
+      await renderReset();
+      await fill({ phone: '13812345678' });
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
+      await act(async () => jest.advanceTimersByTime(15_000));
+      expect(screen.getByRole('button', { name: '45秒后重发' })).toBeDisabled();
+
+      mockCall.mockResolvedValue({ result: { code: 400, message: '验证码错误次数过多，请重新获取' } });
+      await fill(good);
+      await pressReset();
+      expect(screen.getByText('验证码错误次数过多，请在45秒后重新获取')).toBeOnTheScreen();
+      expect(screen.getByPlaceholderText('请输入6位验证码')).toHaveDisplayValue('');
+
+      // Once the countdown is over the button is free and the message is the cloud's own.
+      await act(async () => jest.advanceTimersByTime(45_000));
+      expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+      await fill(good);
+      await pressReset();
+      expect(screen.getAllByText('验证码错误次数过多，请重新获取').length).toBeGreaterThan(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('Enter in the phone field moves on while the form is incomplete, and submits when it is complete', async () => {
+    mockCall.mockResolvedValue({ result: { code: 0 } });
+    await renderReset();
+    await fill({ ...good, code: '' });
+    await act(async () => fireEvent(screen.getByPlaceholderText('请输入注册时的手机号'), 'submitEditing'));
+    expect(mockCall).not.toHaveBeenCalled();
+    await fill({ code: ' 123456' });
+    expect(screen.getByPlaceholderText('请输入6位验证码')).toHaveDisplayValue('123456');
+    await act(async () => fireEvent(screen.getByPlaceholderText('请再次输入新密码'), 'submitEditing'));
+    expect(mockCall).toHaveBeenCalledWith('user-reset-password', { phone: '13812345678', password: 'newpass', code: '123456' });
+  });
+
   it('"返回登录" goes back', async () => {
     const navigation = await renderReset();
     await act(async () => fireEvent.press(screen.getByText('返回登录')));

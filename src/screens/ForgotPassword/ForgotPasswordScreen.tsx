@@ -10,7 +10,11 @@ import { Text } from '../../components/Text';
 import { AuthService, validateCode, validatePhone } from '../../services/authService';
 import { AccountForm } from '../Auth/AccountForm';
 import { useAccountCall } from '../accountCall';
+import { CODE_LENGTH, digitsInput, PHONE_LENGTH, useFormKeys } from '../Auth/formKeys';
 import { useCodeCooldown } from './useCodeCooldown';
+
+/** A refusal that asks for a new code ("验证码错误次数过多，请重新获取"). */
+const ASKS_FOR_NEW_CODE = '请重新获取';
 
 /** Seconds between two code requests; the cloud sends at most one code a minute to a number. */
 export const CODE_COOLDOWN_SECONDS = 60;
@@ -53,8 +57,19 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
       logText: '密码重置失败',
       byCode: { 404: '该手机号未注册' },
       onSuccess: () => navigation.replace('Auth', { phone }),
+      // The code is used up: it leaves the field, and while the button still counts down the
+      // message says when a new one can be asked for, so the two never disagree.
+      onRefusal: (message) => {
+        if (!message.includes(ASKS_FOR_NEW_CODE)) return;
+        setCode('');
+        const left = cooldown.leftNow();
+        return left > 0 ? message.replace(ASKS_FOR_NEW_CODE, `请在${left}秒后重新获取`) : message;
+      },
     });
   };
+
+  const canReset = !busy && !!phone && !!code && !!password && !!confirm;
+  const fieldKeys = useFormKeys([phone, code, password, confirm], canReset, () => void handleResetPassword());
 
   const codeLabel = cooldown.left > 0 ? `${cooldown.left}秒后重发` : '获取验证码';
 
@@ -72,20 +87,20 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
       <Input
         label="手机号"
         value={phone}
-        onChangeText={setPhone}
+        onChangeText={(text) => setPhone(digitsInput(text, PHONE_LENGTH))}
         placeholder="请输入注册时的手机号"
         keyboardType="phone-pad"
-        maxLength={11}
         autoFocus
         autoComplete="tel"
+        {...fieldKeys(0)}
       />
       <Input
         label="验证码"
         value={code}
-        onChangeText={setCode}
+        onChangeText={(text) => setCode(digitsInput(text, CODE_LENGTH))}
         placeholder="请输入6位验证码"
         keyboardType="number-pad"
-        maxLength={6}
+        {...fieldKeys(1)}
         autoComplete="sms-otp"
         textContentType="oneTimeCode"
         rightIcon={
@@ -112,6 +127,7 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
         maxLength={20}
         autoCapitalize="none"
         autoComplete="new-password"
+        {...fieldKeys(2)}
       />
       <Input
         label="确认新密码"
@@ -122,6 +138,7 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
         maxLength={20}
         autoCapitalize="none"
         autoComplete="new-password"
+        {...fieldKeys(3)}
       />
 
       <Button

@@ -4,6 +4,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export function useCodeCooldown(seconds: number) {
   const [left, setLeft] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The same count, readable inside a handler that began before the last tick.
+  const current = useRef(0);
+  const show = useCallback((value: number) => {
+    current.current = value;
+    setLeft(value);
+  }, []);
 
   const stop = useCallback(() => {
     if (timer.current) clearInterval(timer.current);
@@ -12,19 +18,17 @@ export function useCodeCooldown(seconds: number) {
 
   const start = useCallback(() => {
     stop();
-    setLeft(seconds);
+    show(seconds);
     timer.current = setInterval(() => {
-      setLeft((value) => {
-        if (value <= 1) {
-          stop();
-          return 0;
-        }
-        return value - 1;
-      });
+      const next = Math.max(0, current.current - 1);
+      if (next === 0) stop();
+      show(next);
     }, 1000);
-  }, [seconds, stop]);
+  }, [seconds, show, stop]);
 
   useEffect(() => stop, [stop]);
 
-  return { left, start };
+  const leftNow = useCallback(() => current.current, []);
+
+  return { left, start, leftNow };
 }

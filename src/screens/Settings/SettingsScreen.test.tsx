@@ -134,4 +134,73 @@ describe('SettingsScreen', () => {
       expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
     });
   });
+
+  describe('the phone and account deletion', () => {
+    // The toast and the closing dialog animate on after the press.
+    const settleAnimations = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 500)));
+    // This test's cloud has no client: the logout's sign-out fails, which is logged and ignored.
+    let errorLog: jest.SpyInstance;
+    beforeEach(() => {
+      errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+    });
+    afterEach(() => errorLog.mockRestore());
+    const expectOnlyTheSignOutLogged = () =>
+      expect(errorLog.mock.calls.filter(([line]) => line !== '[AuthService] 退出登录失败:')).toEqual([]);
+
+    const bound = { userId: 'user_1', nickname: '138****8000', avatar: '', phone: '13800138000' };
+
+    it('shows the masked phone under the ID, and none for a user without one', async () => {
+      await renderSettings(bound);
+      expect(screen.getAllByText('138****8000').length).toBeGreaterThan(0);
+      expect(screen.getByLabelText('手机号 138****8000')).toBeOnTheScreen();
+      expect(screen.queryByText('13800138000')).not.toBeOnTheScreen();
+    });
+
+    it('asks an account for its password, deletes in the cloud, then behaves as after a logout', async () => {
+      const call = callFunction as jest.Mock;
+      call.mockResolvedValue({ result: { code: 0, data: { userId: 'user_1' } } });
+      storage.set('kelo_transactions', '[]');
+      const navigation = await renderSettings(bound);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '注销账号' })));
+      expect(screen.getByText(/全部消费记录、预算和分类将从这台手机和 Kelo 云端永久删除/)).toBeOnTheScreen();
+
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
+      expect(screen.getByText('请输入密码')).toBeOnTheScreen();
+      expect(call).not.toHaveBeenCalledWith('user-delete', expect.anything());
+
+      await act(async () => fireEvent.changeText(screen.getByPlaceholderText('请输入密码以确认'), 'secret1'));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
+      expect(call).toHaveBeenCalledWith('user-delete', { userId: 'user_1', password: 'secret1' });
+      expect(useAuthStore.getState().isLoggedIn).toBe(false);
+      expect(storage.getAllKeys()).toEqual([]);
+      expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
+      expect(screen.getByText('账号已注销')).toBeOnTheScreen();
+      await settleAnimations();
+      expectOnlyTheSignOutLogged();
+    });
+
+    it('keeps everything when the cloud refuses, and shows why', async () => {
+      (callFunction as jest.Mock).mockResolvedValue({ result: { code: 401, message: '密码错误' } });
+      const navigation = await renderSettings(bound);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '注销账号' })));
+      await act(async () => fireEvent.changeText(screen.getByPlaceholderText('请输入密码以确认'), 'wrong-pw'));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
+      expect(screen.getByText('密码错误')).toBeOnTheScreen();
+      expect(useAuthStore.getState().isLoggedIn).toBe(true);
+      expect(navigation.dispatch).not.toHaveBeenCalled();
+    });
+
+    it('deletes an anonymous user on the second tap, without a password', async () => {
+      const call = callFunction as jest.Mock;
+      call.mockResolvedValue({ result: { code: 0, data: {} } });
+      await renderSettings({ userId: 'anon_1', nickname: '匿名用户', avatar: '', isAnonymous: true });
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '注销账号' })));
+      expect(screen.queryByPlaceholderText('请输入密码以确认')).not.toBeOnTheScreen();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
+      expect(call).toHaveBeenCalledWith('user-delete', { userId: 'anon_1' });
+      expect(useAuthStore.getState().isLoggedIn).toBe(false);
+      await settleAnimations();
+      expectOnlyTheSignOutLogged();
+    });
+  });
 });

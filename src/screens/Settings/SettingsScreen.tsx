@@ -12,9 +12,11 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { THEME_MODE, type ThemeMode } from '../../domain';
 import { showAlert } from '../../platform/dialog';
+import { maskPhone } from '../../services/authService';
 import { syncService } from '../../services/syncService';
 import { useAuthStore } from '../../store/authStore';
 import { useBudgetStore } from '../../store/budgetStore';
+import { DeleteAccountDialog } from '../DeleteAccount/DeleteAccountDialog';
 
 export const THEME_OPTIONS: readonly { label: string; mode: ThemeMode }[] = [
   { label: '亮色', mode: THEME_MODE.LIGHT },
@@ -76,6 +78,7 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
   const handleThemeChange = (mode: ThemeMode) => setThemeMode(mode);
 
   const [loggingOut, setLoggingOut] = useState(false);
+  const [deleting, setDeleting] = useState(false);
 
   const leave = () => {
     logout();
@@ -119,6 +122,11 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
               {user?.nickname || '用户昵称'}
             </Text>
             <IdLine userId={userId} color={colors.textSecondary} />
+            {user?.phone ? (
+              <Text variant="body" color={colors.textSecondary} style={styles.phone} accessibilityLabel={`手机号 ${maskPhone(user.phone)}`}>
+                {maskPhone(user.phone)}
+              </Text>
+            ) : null}
             {isAnonymous ? (
               <View style={[styles.badge, { backgroundColor: colors.danger }]}>
                 <Text color={colors.textInverse} style={styles.badgeText}>
@@ -199,6 +207,28 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
           loading={loggingOut}
           style={styles.logout}
         />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="注销账号"
+          onPress={() => setDeleting(true)}
+          style={({ pressed }) => [styles.deleteAccount, pressed && styles.pressed]}
+          hitSlop={8}
+        >
+          <Text variant="body" color={colors.danger}>
+            注销账号
+          </Text>
+        </Pressable>
+        <DeleteAccountDialog
+          visible={deleting}
+          userId={userId}
+          needsPassword={user?.isAnonymous !== true}
+          onCancel={() => setDeleting(false)}
+          onDeleted={() => {
+            // Deleted in the cloud: the phone forgets it all, as after a logout.
+            setDeleting(false);
+            leave();
+          }}
+        />
       </ScrollView>
     </PageContainer>
   );
@@ -230,4 +260,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   rowDescription: { marginTop: 4 },
   logout: { marginTop: 8 },
+  phone: { fontSize: 13, marginTop: 2 },
+  deleteAccount: { alignSelf: 'center', marginTop: 20, paddingVertical: 8 },
 });

@@ -11,6 +11,7 @@ import { validatePhone } from '../../services/authService';
 import { AccountForm } from '../Auth/AccountForm';
 import { AgreementFooter } from '../Auth/AgreementFooter';
 import { Logo } from '../Auth/Logo';
+import { digitsInput, PHONE_LENGTH, useFormKeys } from '../Auth/formKeys';
 import { useAccountCall } from '../accountCall';
 
 /** Creates a phone-and-password account, then returns to the login screen with the number filled in. */
@@ -39,6 +40,9 @@ export function SignupScreen({ navigation }: RootStackScreenProps<'Signup'>) {
     });
   };
 
+  const canSignup = !busy && !!phone && !!password && !!confirm;
+  const fieldKeys = useFormKeys([phone, password, confirm, nickname], canSignup, () => void handleSignup());
+
   return (
     <AccountForm>
       <View style={styles.head}>
@@ -54,12 +58,12 @@ export function SignupScreen({ navigation }: RootStackScreenProps<'Signup'>) {
       <Input
         label="手机号"
         value={phone}
-        onChangeText={setPhone}
+        onChangeText={(text) => setPhone(digitsInput(text, PHONE_LENGTH))}
         placeholder="请输入手机号"
         keyboardType="phone-pad"
-        maxLength={11}
         autoFocus
         autoComplete="tel"
+        {...fieldKeys(0)}
       />
       <Input
         label="密码"
@@ -70,6 +74,7 @@ export function SignupScreen({ navigation }: RootStackScreenProps<'Signup'>) {
         maxLength={20}
         autoCapitalize="none"
         autoComplete="new-password"
+        {...fieldKeys(1)}
       />
       <Input
         label="确认密码"
@@ -80,8 +85,9 @@ export function SignupScreen({ navigation }: RootStackScreenProps<'Signup'>) {
         maxLength={20}
         autoCapitalize="none"
         autoComplete="new-password"
+        {...fieldKeys(2)}
       />
-      <Input label="昵称（可选）" value={nickname} onChangeText={setNickname} placeholder="请输入昵称" maxLength={20} />
+      <Input label="昵称（可选）" value={nickname} onChangeText={setNickname} placeholder="请输入昵称" maxLength={20} {...fieldKeys(3)} />
 
       <Button
         title="注册"
@@ -102,7 +108,7 @@ export function SignupScreen({ navigation }: RootStackScreenProps<'Signup'>) {
         </Text>
       </Pressable>
 
-      <AgreementFooter lead="注册即表示同意" />
+      <AgreementFooter lead="注册即表示同意" onOpen={(page) => navigation.push(page)} />
     </AccountForm>
   );
 }
