@@ -9,9 +9,11 @@ import { useAppLifecycle } from './useAppLifecycle';
 
 const mockInitialize = jest.fn<Promise<InitializeResult>, []>();
 const mockPush = jest.fn();
+const mockPull = jest.fn();
 jest.mock('../hooks/useDataInit', () => ({
   useDataInit: () => ({ initialize: mockInitialize }),
   pushUnsyncedRecords: () => mockPush(),
+  pullChanges: () => mockPull(),
 }));
 
 const mockReport = jest.fn();
@@ -56,6 +58,7 @@ beforeEach(() => {
   mockInitialize.mockReset().mockResolvedValue({ success: true, strategy: 'skip', transactions: [] });
   mockReport.mockReset();
   mockPush.mockReset();
+  mockPull.mockReset().mockResolvedValue(true);
   mockAppState.state = 'active';
   mockAppState.listeners.clear();
 });
@@ -119,18 +122,30 @@ describe('DataInitLoader', () => {
     expect(console.warn).toHaveBeenCalledWith('[App] 数据初始化失败');
   });
 
-  it('tries a failed first restore again on a return to the foreground, and only then', async () => {
+  it('pulls the cloud changes on every return to the foreground, and tries a failed first restore again instead', async () => {
     await renderLoader();
     await act(async () => {});
     await moveTo('background');
     await moveTo('active');
     expect(mockInitialize).toHaveBeenCalledTimes(1);
+    expect(mockPull).toHaveBeenCalledTimes(1);
 
     useSyncStore.setState({ restorePending: true });
     await moveTo('background');
     await moveTo('active');
     await act(async () => {});
     expect(mockInitialize).toHaveBeenCalledTimes(2);
+    expect(mockPull).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the screens again, on the login screen, when the login expires', async () => {
+    await renderLoader();
+    await act(async () => {});
+    const first = screen.getByText('首页内容');
+    await act(async () => useAuthStore.getState().expireSession());
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+    expect(screen.getByText('首页内容')).not.toBe(first);
+    expect(await screen.findByText('登录已过期，请重新登录')).toBeTruthy();
   });
 });
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Text } from '../components/Text';
-import { useDataInit, type DataInitController, type InitializeResult } from '../hooks/useDataInit';
+import { pullChanges, useDataInit, type DataInitController, type InitializeResult } from '../hooks/useDataInit';
 import { appState, isReturnToForeground } from '../platform/appState';
 import { useAuthStore } from '../store/authStore';
 import { useSyncStore } from '../store/syncStore';
@@ -18,13 +18,15 @@ export const SILENT_SYNC_TEXT = '正在同步最新数据...';
  * Runs the data initialisation whenever a user is logged in, and decides the app's look while it
  * runs: a full-screen waiting view, the screens with a background-sync bar, or the screens alone.
  * The bar sits just above the tab bar, so the tabs stay readable, and goes away when the background
- * sync ends. A first restore that could not reach the cloud is tried again when the app returns to
- * the foreground.
+ * sync ends. On every return to the foreground the cloud's changes are pulled (a first restore
+ * that could not reach the cloud is tried again instead). When a login expires, the navigation
+ * starts again, on the login screen.
  */
 export function DataInitLoader({ children }: { children: ReactNode }) {
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+  const expiredCount = useAuthStore((s) => s.expiredCount);
   const isInitializing = useSyncStore((s) => s.isInitializing);
   const initMessage = useSyncStore((s) => s.initMessage);
   const { initialize } = useDataInit();
@@ -55,7 +57,9 @@ export function DataInitLoader({ children }: { children: ReactNode }) {
     const stop = appState.subscribe((next) => {
       const back = isReturnToForeground(last, next);
       last = next;
-      if (back && useSyncStore.getState().restorePending) run({ initialize });
+      if (!back) return;
+      if (useSyncStore.getState().restorePending) run({ initialize });
+      else void pullChanges();
     });
     return () => {
       alive = false;
@@ -78,7 +82,7 @@ export function DataInitLoader({ children }: { children: ReactNode }) {
   }
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} key={expiredCount}>
       {children}
       {silentSync && (
         <View

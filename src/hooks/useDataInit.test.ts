@@ -259,7 +259,8 @@ describe('records that never reached the cloud', () => {
 
   it('are sent once a skip start has loaded them, and become synced', async () => {
     seedCache([txn('lost', 5, { syncStatus: 'failed' }), txn('a', 1)], budget, NOW - DAY);
-    await createDataInitController('u1').initialize();
+    const result = await createDataInitController('u1').initialize();
+    await result.backgroundSync;
     await settle();
     expect(syncCalls().map(([, d]) => ids(d.transactions))).toEqual([['lost']]);
     expect(statusOf('lost')).toBe('synced');

@@ -3,14 +3,21 @@
  * user, fills the budget store from the cache or the cloud, starts a background sync when the
  * cache is stale, and reports progress and failure in the sync status store. Once the data is
  * loaded, the records that never reached the cloud are sent again.
+ *
+ * Beyond the start-up strategy, every start (also "skip") and every return to the foreground
+ * pulls the cloud's changes since the last successful pull (`pullChanges`), so phones of one
+ * account converge. The phone's data belongs to one user: a login of another user starts from an
+ * empty ledger, and a linked account whose session expired pulls and pushes nothing.
  */
 import { useMemo } from 'react';
 
 import { showToast } from '../app/toast/globalToast';
 import { initCloudbase } from '../cloud/client';
 import { logger } from '../cloud/logger';
-import { SYNC_STATUS, type Budget, type Transaction } from '../domain';
+import type { Budget, Transaction } from '../domain';
+import { ledger } from '../ledger';
 import { initService } from '../services/initService';
+import { sessionStillValid, type SessionOwner } from '../services/session';
 import { syncService, type PushResult, type SyncRunResult } from '../services/syncService';
 import { useAuthStore } from '../store/authStore';
 import { useBudgetStore } from '../store/budgetStore';
@@ -60,9 +67,16 @@ async function whileRestoring<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Who the sync side works for: the logged-in user, and whether the login linked an account. */
+function sessionOwner(): SessionOwner {
+  const { user, loginType } = useAuthStore.getState();
+  return { userId: user?.userId || undefined, linked: loginType !== 'anonymous' && user?.isAnonymous !== true };
+}
+
 /**
  * Sends again the records that never reached the cloud, for the logged-in user. Skipped (null)
- * while a restore or background sync runs, or when nobody is logged in; never rejects.
+ * while a restore or background sync runs, when nobody is logged in, or when the login expired;
+ * never rejects.
  */
 export async function pushUnsyncedRecords(): Promise<PushResult | null> {
   if (restoresRunning > 0) {
@@ -71,6 +85,7 @@ export async function pushUnsyncedRecords(): Promise<PushResult | null> {
   }
   if (!useAuthStore.getState().isLoggedIn) return null;
   try {
+    if (!(await sessionStillValid(sessionOwner()))) return null;
     return await syncService.pushUnsynced();
   } catch (error) {
     logger.error(TAG, '补传未同步记录失败:', error);
@@ -86,20 +101,45 @@ function loadIntoStores(transactions: Transaction[], budget: Budget | null): voi
   else store.clearBudget();
 }
 
+let runningPull: Promise<boolean> | null = null;
+
 /**
- * The cloud's copy, with the local records that have not reached it yet (still being sent, or
- * failed): one the cloud lacks is kept, one it holds an older version of keeps the local version.
+ * Pulls the cloud's changes since the last successful pull into the ledger (the budget store
+ * follows), then sends what the cloud may not have. A call while a pull runs joins it. Answers
+ * whether the pull succeeded; never rejects.
  */
-function withUnsyncedLocal(cloudList: Transaction[], local: Transaction[]): Transaction[] {
-  const unsynced = new Map(local.filter((t) => t.syncStatus !== SYNC_STATUS.SYNCED).map((t) => [t.id, t]));
-  if (unsynced.size === 0) return cloudList;
-  const merged = cloudList.map((remote) => {
-    const mine = unsynced.get(remote.id);
-    if (!mine) return remote;
-    unsynced.delete(remote.id);
-    return (Number(mine.updatedAt) || 0) > (Number(remote.updatedAt) || 0) ? mine : remote;
-  });
-  return [...unsynced.values(), ...merged];
+export function pullChanges(userId: string | undefined = useAuthStore.getState().user?.userId || undefined): Promise<boolean> {
+  if (runningPull) return runningPull;
+  const run = (async () => {
+    if (!useAuthStore.getState().isLoggedIn) return false;
+    if (!(await sessionStillValid(sessionOwner()))) return false;
+    const session = ledger.session();
+    const result = await whileRestoring(() => initService.silentSyncFromRemote(userId));
+    if (result.hasChanges && session === ledger.session()) loadIntoStores(result.transactions, result.budget);
+    if (result.ok) useSyncStore.getState().setLastSyncTime(now());
+    await pushUnsyncedRecords();
+    return result.ok;
+  })()
+    .catch((error: unknown) => {
+      logger.error(TAG, '静默同步异常:', error);
+      return false;
+    })
+    .finally(() => {
+      runningPull = null;
+    });
+  runningPull = run;
+  return run;
+}
+
+/** The phone's data is the logged-in user's: another user's data, left by an expired login, goes. */
+function claimLedger(userId: string | undefined): void {
+  if (!userId) return;
+  const owner = ledger.owner();
+  if (owner && owner !== userId) {
+    logger.warn(TAG, '本地数据属于另一账号，已清空');
+    ledger.resetData();
+  }
+  if (owner !== userId) ledger.setOwner(userId);
 }
 
 /** Fetches the user's own categories once the cloud client is up; in the background, never rejects. */
@@ -132,8 +172,10 @@ export function createDataInitController(userId: string | undefined): DataInitCo
     initService.markInitialized();
 
     logger.debug(TAG, '后台开始静默同步...');
-    const backgroundSync = whileRestoring(() => initService.silentSyncFromRemote(userId, { full }))
+    const backgroundSync = sessionStillValid(sessionOwner())
+      .then((valid) => (valid ? whileRestoring(() => initService.silentSyncFromRemote(userId, { full })) : null))
       .then((result) => {
+        if (!result) return;
         logger.debug(TAG, '静默同步完成: hasChanges=', result.hasChanges);
         if (result.hasChanges) {
           loadIntoStores(result.transactions, result.budget);
@@ -197,6 +239,7 @@ export function createDataInitController(userId: string | undefined): DataInitCo
       try {
         logger.debug(TAG, '开始初始化数据...');
         loadCategoriesInBackground();
+        claimLedger(userId);
         const strategy = initService.getSyncStrategy();
         logger.debug(TAG, '同步策略:', strategy.strategy);
 
@@ -212,8 +255,9 @@ export function createDataInitController(userId: string | undefined): DataInitCo
         askPendingCount();
         sync().setSyncState('success');
         sync().finishInit();
-        void pushUnsyncedRecords();
-        return { success: true, strategy: 'skip', transactions: strategy.localTransactions };
+        // The cloud's changes since the last pull come in the background, without a waiting view.
+        const backgroundSync = pullChanges(userId).then(() => undefined);
+        return { success: true, strategy: 'skip', transactions: strategy.localTransactions, backgroundSync };
       } catch (error) {
         logger.error(TAG, '初始化失败:', error);
         sync().setSyncError(INIT_FAILED_MESSAGE);
@@ -235,7 +279,8 @@ export function createDataInitController(userId: string | undefined): DataInitCo
         // A refresh that reached nobody keeps the local records as they are.
         if (!restored.ok) throw new Error(REFRESH_FAILED_MESSAGE);
         const store = useBudgetStore.getState();
-        const transactions = withUnsyncedLocal(restored.transactions, store.transactions);
+        // The restore keeps the records the cloud may not have yet.
+        const transactions = restored.transactions;
         store.setTransactions(transactions);
         if (restored.budget) store.setBudget(restored.budget);
         sync().setLastSyncTime(now());

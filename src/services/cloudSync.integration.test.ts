@@ -78,7 +78,7 @@ async function secondPhone(url: string) {
     method: 'POST',
     headers: { 'x-kelo-client': 'kelo-second-phone' },
   });
-  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  let { accessToken } = (await signIn.json()) as { accessToken: string };
   const call = async (name: string, data: Record<string, unknown>) => {
     const res = await nodeFetch(`${url}/api/functions/${name}`, {
       method: 'POST',
@@ -89,7 +89,9 @@ async function secondPhone(url: string) {
       },
       body: JSON.stringify(data),
     });
-    const body = (await res.json()) as { result?: { code: number; data: any } };
+    const body = (await res.json()) as { result?: { code: number; data: any }; session?: { accessToken?: string } };
+    // A login hands the phone a fresh session; the one it held before is retired.
+    if (body.session?.accessToken) accessToken = body.session.accessToken;
     if (!body.result) throw new Error(`${name}: HTTP ${res.status} ${JSON.stringify(body)}`);
     return body.result;
   };

@@ -10,6 +10,7 @@
 import dayjs from 'dayjs';
 
 import type { Budget, Transaction } from '../domain';
+import { ledger, LedgerReadError } from '../ledger';
 import { storage } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
@@ -50,21 +51,6 @@ export interface SyncMetadata {
   hasLocalBudget: boolean;
 }
 
-/** Parses cached transaction text; throws on text that is not JSON or not a list. */
-function parseTransactions(text: string): Transaction[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError('cached transactions are not a list');
-  return value as Transaction[];
-}
-
-/** Parses cached budget text; JSON null gives null, anything but a record throws. */
-function parseBudget(text: string): Budget | null {
-  const value: unknown = JSON.parse(text);
-  if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new TypeError('cached budget is not a record');
-  return value as Budget;
-}
-
 /** The instant a cached record was last touched: `updatedAt`, else `createdAt`, else 0. */
 function touchedAt(transaction: Partial<Transaction> | null | undefined): number {
   const updatedAt = Number(transaction?.updatedAt) || 0;
@@ -83,20 +69,16 @@ export const localCache = {
 
   /** null when never stamped; NaN when the stamp has no leading digits (callers treat it as null). */
   getLastSyncTime(): number | null {
-    const text = storage.getString(CACHE_KEYS.LAST_SYNC_TIME);
-    if (!text) return null;
-    return parseInt(text, 10);
+    return ledger.lastSyncTime();
   },
 
   setLastSyncTime(ms: number): void {
-    storage.set(CACHE_KEYS.LAST_SYNC_TIME, String(ms));
+    ledger.setLastSyncTime(ms);
   },
 
   getLocalTransactions(): Transaction[] {
-    const text = storage.getString(CACHE_KEYS.TRANSACTIONS);
-    if (!text) return [];
     try {
-      return parseTransactions(text);
+      return ledger.transactions();
     } catch (error) {
       console.error(`${TAG} 获取本地交易失败:`, error);
       return [];
@@ -104,10 +86,8 @@ export const localCache = {
   },
 
   getLocalBudget(): Budget | null {
-    const text = storage.getString(CACHE_KEYS.BUDGET);
-    if (!text) return null;
     try {
-      return parseBudget(text);
+      return ledger.budget();
     } catch (error) {
       console.error(`${TAG} 获取本地预算失败:`, error);
       return null;
@@ -115,11 +95,11 @@ export const localCache = {
   },
 
   saveLocalTransactions(transactions: Transaction[]): void {
-    storage.set(CACHE_KEYS.TRANSACTIONS, JSON.stringify(transactions));
+    ledger.commit({ transactions });
   },
 
   saveLocalBudget(budget: Budget): void {
-    storage.set(CACHE_KEYS.BUDGET, JSON.stringify(budget));
+    ledger.commit({ budget });
   },
 
   /**
@@ -127,26 +107,23 @@ export const localCache = {
    * Transaction text that does not parse means no local data, whatever the budget key holds.
    */
   hasLocalDataSync(): boolean {
-    const text = storage.getString(CACHE_KEYS.TRANSACTIONS);
-    if (text) {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return false;
-      }
-      if (Array.isArray(value) && value.length > 0) return true;
+    let list: Transaction[];
+    try {
+      list = ledger.transactions();
+    } catch (error) {
+      // Text that is JSON but not a list counts as no records; text that is not JSON as no data.
+      if (error instanceof LedgerReadError) list = [];
+      else return false;
     }
-    return storage.getString(CACHE_KEYS.BUDGET) !== undefined;
+    if (list.length > 0) return true;
+    return ledger.hasBudgetText();
   },
 
   /** A cached transaction, or a cached budget that reads as a record. */
   async hasLocalData(): Promise<boolean> {
     try {
-      const transactionsText = storage.getString(CACHE_KEYS.TRANSACTIONS);
-      if (transactionsText && parseTransactions(transactionsText).length > 0) return true;
-      const budgetText = storage.getString(CACHE_KEYS.BUDGET);
-      return budgetText ? parseBudget(budgetText) !== null : false;
+      if (ledger.transactions().length > 0) return true;
+      return ledger.budget() !== null;
     } catch (error) {
       console.error(`${TAG} 检测本地数据失败:`, error);
       return false;
@@ -196,9 +173,7 @@ export const localCache = {
 
   reset(): void {
     storage.remove(CACHE_KEYS.INITIALIZED);
-    storage.remove(CACHE_KEYS.LAST_SYNC_TIME);
-    storage.remove(CACHE_KEYS.TRANSACTIONS);
-    storage.remove(CACHE_KEYS.BUDGET);
+    ledger.resetData();
     console.log(`${TAG} 初始化状态已重置`);
   },
 

@@ -75,7 +75,7 @@ describe('fetching transactions', () => {
 
   it('reports a page that fails as not reached', async () => {
     cloud({ records: [txn('a', 1)], fail: ['transaction-list'] });
-    expect(await initService.fetchRemoteTransactions('full')).toEqual({ transactions: [], serverTime: NOW, ok: false });
+    expect(await initService.fetchRemoteTransactions('full')).toMatchObject({ transactions: [], serverTime: NOW, ok: false, reached: false });
   });
 });
 
@@ -125,12 +125,14 @@ describe('restoring', () => {
 });
 
 describe('background sync', () => {
-  it('asks for changes since the newest local record and merges them in', async () => {
+  it('asks for changes since the cloud time of the last pull, deletions included, merges them in and moves the cursor', async () => {
     initService.saveLocalTransactions([txn('a', 500), txn('b', 900)]);
     initService.saveLocalBudget(budget);
+    storage.set('kelo_sync_cursor', String(NOW - 5 * 60_000));
     cloud({ records: [txn('b', 950, { amount: 7 }), txn('c', 10)], budgetData: budget });
     const result = await initService.silentSyncFromRemote('u1');
-    expect(call.mock.calls[0][1]).toMatchObject({ syncMode: 'incremental', since: 900 });
+    expect(call.mock.calls[0][1]).toMatchObject({ syncMode: 'incremental', since: NOW - 6 * 60_000, includeDeleted: true });
+    expect(storage.getString('kelo_sync_cursor')).toBe(String(NOW - 1000));
     expect(result).toMatchObject({ hasChanges: true, ok: true });
     expect(result.transactions.map((t) => [t.id, t.amount])).toEqual([
       ['b', 7],

@@ -3,16 +3,26 @@
  * cloud, restoring the local cache from them, and merging the cloud's changes into the cache.
  * Every operation catches its own failures and answers with empty or local data.
  *
- * Results also say whether the cloud was reached (`ok`): an account that answers "no records" and
- * a fetch that never got an answer look the same as lists, and only the first may be trusted as a
- * restore. A restore that could not reach the cloud writes nothing and stamps nothing.
+ * Results also say whether the cloud answered at all (`reached`) and whether it answered with
+ * success (`ok`). Only no answer means an unreachable cloud: a restore that got none writes nothing
+ * and stamps nothing, while an answer with a non-zero code reads as an empty list or no budget.
+ *
+ * Background pulls ask for the changes since the cloud's own time of the last successful pull (the
+ * cursor, never a phone's clock), deletions included, and merge them with the rules of
+ * `ledger/merge`. The cursor moves only when the pull succeeded.
  */
 import dayjs from 'dayjs';
 
 import { callFunction } from '../cloud/client';
 import type { Budget, Transaction } from '../domain';
-import { storage } from '../storage/kv';
-import { STORAGE_KEYS } from '../storage/keys';
+import { ledger } from '../ledger';
+import {
+  mergePulled,
+  newerBudget,
+  uniqueById,
+  withUnsyncedKept,
+  type PulledRecord,
+} from '../ledger/merge';
 import { now } from '../utils/clock';
 import { getDaysInMonth } from '../utils/date';
 import { readFunctionResult } from './functionResult';
@@ -23,15 +33,30 @@ const TAG = '[InitService]';
 export const PAGE_LIMIT = 1000;
 /** A bound on pages per fetch, so a cloud that keeps saying "more" cannot hold the app forever. */
 const MAX_PAGES = 10000;
+/**
+ * A pull starts this long before the cursor: a record the cloud stamped just before its answer but
+ * stored just after it is fetched by the next pull instead of being missed.
+ */
+export const CURSOR_OVERLAP_MS = 60_000;
 
 type LocalCache = typeof localCache;
 export type SyncMode = 'full' | 'incremental';
 
 export interface RemoteTransactions {
-  transactions: Transaction[];
+  /** One record per id (a record changed while its pages were fetched comes once, in its newer version). */
+  transactions: PulledRecord[];
   serverTime: number;
+  /** The cloud's own time of the answer; 0 when it gave none. */
+  cloudTime: number;
   /** False when a page could not be fetched or the cloud answered with a failure code. */
   ok: boolean;
+  /** False only when the cloud gave no answer. */
+  reached: boolean;
+}
+
+export interface FetchOptions {
+  /** Ask for deletions too (as records with `deleted: true`). */
+  includeDeleted?: boolean;
 }
 
 export interface RestoreResult {
@@ -135,7 +160,7 @@ export function mergeTransactions(local: Transaction[], remote: Transaction[]): 
 }
 
 export function createRemoteSync(local: LocalCache) {
-  async function fetchBudget(userId?: string): Promise<{ budget: Budget | null; ok: boolean }> {
+  async function fetchBudget(userId?: string): Promise<{ budget: Budget | null; ok: boolean; reached: boolean }> {
     try {
       const response = await callFunction('budget-get', userId ? { userId } : {});
       const { code, data } = readFunctionResult(response);
@@ -145,10 +170,10 @@ export function createRemoteSync(local: LocalCache) {
           ? normaliseBudget(data as Record<string, unknown>)
           : null;
       console.log(`${TAG} 从远程获取预算:`, budget ? '有数据' : '无数据');
-      return { budget, ok: code === 0 };
+      return { budget, ok: code === 0, reached: true };
     } catch (error) {
       console.error(`${TAG} 从远程获取预算失败:`, error);
-      return { budget: null, ok: false };
+      return { budget: null, ok: false, reached: false };
     }
   }
 
@@ -157,7 +182,12 @@ export function createRemoteSync(local: LocalCache) {
      * Every transaction the cloud holds for the request (all of them, or those changed since
      * `since`), asked page by page until the cloud says there are no more.
      */
-    async fetchRemoteTransactions(syncMode: SyncMode = 'full', userId?: string, since?: number): Promise<RemoteTransactions> {
+    async fetchRemoteTransactions(
+      syncMode: SyncMode = 'full',
+      userId?: string,
+      since?: number,
+      options: FetchOptions = {},
+    ): Promise<RemoteTransactions> {
       const base: Record<string, unknown> = {
         syncMode,
         lastSyncTime: local.getLastSyncTime() || 0,
@@ -168,33 +198,42 @@ export function createRemoteSync(local: LocalCache) {
         base.since = since;
         console.log(`${TAG} 增量拉取: since=`, utcText(since));
       }
-      const transactions: Transaction[] = [];
+      if (options.includeDeleted) base.includeDeleted = true;
+      const transactions: PulledRecord[] = [];
       let serverTime = 0;
+      let reached = false;
+      const done = (ok: boolean): RemoteTransactions => ({
+        transactions: uniqueById(transactions),
+        serverTime: serverTime || now(),
+        cloudTime: serverTime,
+        ok,
+        reached,
+      });
       try {
         let cursor: unknown;
         for (let page = 0; page < MAX_PAGES; page++) {
           const request = { ...base, offset: transactions.length };
           if (cursor != null) Object.assign(request, { cursor });
           const response = await callFunction('transaction-list', request);
+          reached = true;
           const { code, data, raw } = readFunctionResult(response);
           console.log(`${TAG} transaction-list 原始响应 keys:`, Object.keys((response as object) ?? {}));
           console.log(`${TAG} transaction-list code=`, code, Object.keys((data as object) ?? {}));
-          if (code !== 0) {
-            // The cloud answered but gave no list: nothing to add, and not a restore to trust.
-            return { transactions, serverTime: serverTime || now(), ok: false };
-          }
-          const items = listOf(data).map((item) => withId(item as Record<string, unknown>) as unknown as Transaction);
+          // The cloud answered but gave no list: nothing more to add, and not a pull to move the cursor for.
+          if (code !== 0) return done(false);
+          const items = listOf(data).map((item) => withId(item as Record<string, unknown>) as unknown as PulledRecord);
           transactions.push(...items);
           const d = (data ?? {}) as Record<string, unknown>;
           if (!serverTime) serverTime = Number(raw.serverTime ?? d.serverTime) || 0;
           cursor = d.nextCursor ?? cursor;
           if (d.hasMore !== true || items.length === 0) break;
         }
-        console.log(`${TAG} 从远程获取 ${transactions.length} 条交易记录`);
-        return { transactions, serverTime: serverTime || now(), ok: true };
+        const result = done(true);
+        console.log(`${TAG} 从远程获取 ${result.transactions.length} 条交易记录`);
+        return result;
       } catch (error) {
         console.error(`${TAG} 从远程获取交易失败:`, error);
-        return { transactions: [], serverTime: now(), ok: false };
+        return { transactions: [], serverTime: now(), cloudTime: 0, ok: false, reached: false };
       }
     },
 
@@ -202,24 +241,26 @@ export function createRemoteSync(local: LocalCache) {
       return (await fetchBudget(userId)).budget;
     },
 
-    /** Replaces the cache with the cloud's data, but only when both fetches reached the cloud. */
+    /**
+     * Replaces the cache with the cloud's data when both fetches got an answer (a non-zero code
+     * reads as no records or no budget). Records the cloud may not have yet stay.
+     */
     async restoreFromRemote(userId?: string): Promise<RestoreResult> {
       console.log(`${TAG} 开始从远程恢复数据...`);
+      const session = ledger.session();
       const [fetched, budgetAnswer] = await Promise.all([
         remote.fetchRemoteTransactions('full', userId),
         fetchBudget(userId),
       ]);
-      if (!fetched.ok || !budgetAnswer.ok) {
+      if (!fetched.reached || !budgetAnswer.reached || session !== ledger.session()) {
         console.warn(`${TAG} 数据恢复失败: 无法连接云端，本地缓存未改动`);
         return { transactions: [], budget: null, ok: false };
       }
-      local.saveLocalTransactions(fetched.transactions);
-      if (budgetAnswer.budget) local.saveLocalBudget(budgetAnswer.budget);
-      local.setLastSyncTime(fetched.serverTime);
-      console.log(
-        `${TAG} 数据恢复完成: ${fetched.transactions.length} 条交易, 预算: ${budgetAnswer.budget ? '有' : '无'}`,
-      );
-      return { transactions: fetched.transactions, budget: budgetAnswer.budget, ok: true };
+      const transactions = withUnsyncedKept(fetched.transactions, local.getLocalTransactions());
+      ledger.commit({ transactions, budget: budgetAnswer.budget ?? undefined }, { session, stamp: fetched.serverTime });
+      if (fetched.ok) ledger.advanceCursor(session, fetched.cloudTime);
+      console.log(`${TAG} 数据恢复完成: ${transactions.length} 条交易, 预算: ${budgetAnswer.budget ? '有' : '无'}`);
+      return { transactions, budget: budgetAnswer.budget, ok: true };
     },
 
     async initializeData(userId?: string): Promise<InitializeDataResult> {
@@ -235,44 +276,60 @@ export function createRemoteSync(local: LocalCache) {
     },
 
     /**
-     * Merges the cloud's changes since the newest local record into the cache. With `full`, asks
-     * for everything instead (used to finish a restore that could not reach the cloud earlier).
-     * The last-sync stamp moves only when the cloud was reached.
+     * Pulls the cloud's changes since the cursor (all of them before the first pull, or with
+     * `full`), deletions included, and merges them and the cloud's budget into the cache: the newer
+     * `updatedAt` wins, for budgets as for expenses. The stamp and the cursor move only when the
+     * pull succeeded; nothing is written once the session it began in has ended.
      */
     async silentSyncFromRemote(userId?: string, options: { full?: boolean } = {}): Promise<SilentSyncResult> {
       console.log(`${TAG} 开始后台增量同步...`);
+      const session = ledger.session();
       try {
-        const since = options.full ? 0 : local.getLatestLocalTimestamp();
+        const cursor = options.full ? null : ledger.cursor();
+        const since = cursor === null ? 0 : Math.max(1, cursor - CURSOR_OVERLAP_MS);
         console.log(`${TAG} 增量同步 since=`, since ? utcText(since) : '全量(无本地记录)');
         const fetched =
           since > 0
-            ? await remote.fetchRemoteTransactions('incremental', userId, since)
-            : await remote.fetchRemoteTransactions('full', userId);
+            ? await remote.fetchRemoteTransactions('incremental', userId, since, { includeDeleted: true })
+            : await remote.fetchRemoteTransactions('full', userId, undefined, { includeDeleted: true });
         const budgetAnswer = await fetchBudget(userId);
 
         const cachedList = local.getLocalTransactions();
         const cachedBudget = local.getLocalBudget();
+        if (session !== ledger.session()) {
+          console.warn(`${TAG} 增量同步: 已退出登录，结果丢弃`);
+          return { transactions: cachedList, budget: cachedBudget, hasChanges: false, ok: false };
+        }
         let list = cachedList;
         let budget = cachedBudget;
         let hasChanges = false;
 
         if (fetched.transactions.length > 0) {
           console.log(`${TAG} 增量同步: 服务端返回`, fetched.transactions.length, '条新/改记录');
-          list = mergeRemoteDelta(cachedList, fetched.transactions);
-          local.saveLocalTransactions(list);
-          hasChanges = true;
+          const merged = mergePulled(cachedList, fetched.transactions);
+          console.log(`${TAG} 合并完成: 新增${merged.added}, 更新${merged.updated}, 总数${merged.list.length}`);
+          if (merged.removed > 0) console.log(`${TAG} 合并: 云端已删除 ${merged.removed} 条`);
+          if (merged.added + merged.updated + merged.removed > 0) {
+            list = merged.list;
+            ledger.commit({ transactions: list }, { session });
+            hasChanges = true;
+          }
         } else {
           console.log(`${TAG} 增量同步: 服务端无新数据`);
         }
-        if (budgetAnswer.budget && JSON.stringify(budgetAnswer.budget) !== JSON.stringify(cachedBudget)) {
+        const newer = newerBudget(cachedBudget, budgetAnswer.budget);
+        if (newer && newer !== cachedBudget && JSON.stringify(newer) !== JSON.stringify(cachedBudget)) {
           console.log(`${TAG} 静默同步: 预算有更新`);
-          local.saveLocalBudget(budgetAnswer.budget);
-          budget = budgetAnswer.budget;
+          ledger.commit({ budget: newer }, { session });
+          budget = newer;
           hasChanges = true;
         }
-        const ok = fetched.ok && budgetAnswer.ok;
-        // A sync that reached nobody must not count as one: the next start tries again.
-        if (ok) local.setLastSyncTime(now());
+        const ok = fetched.ok && budgetAnswer.reached;
+        // A pull that did not succeed must not count as one: the next start or return tries again.
+        if (ok) {
+          ledger.setLastSyncTime(now());
+          ledger.advanceCursor(session, fetched.cloudTime);
+        }
         console.log(`${TAG} 增量同步完成: hasChanges=`, hasChanges, '合并后总数=', list.length);
         return { transactions: list, budget, hasChanges, ok };
       } catch (error) {
@@ -323,7 +380,7 @@ export function createRemoteSync(local: LocalCache) {
 
     /** Forgets the cache's last-sync stamp, so the next start treats the cache as never synced. */
     clearLastSyncTime(): void {
-      storage.remove(STORAGE_KEYS.LAST_SYNC_TIME);
+      ledger.clearLastSyncTime();
     },
   };
   return remote;

@@ -3,18 +3,21 @@
  * Items are sent one by one or as one batch; an item that fails three times is parked in the
  * failed list, from which `retryFailed` puts it back.
  *
- * `pushUnsynced` sends again the budget store's records that never reached the cloud (their push
- * failed, or the app stopped before it ended), so that a restore on another phone has them too.
+ * `pushUnsynced` sends again the phone's records that never reached the cloud (their push failed,
+ * or the app stopped before it ended), so that a restore on another phone has them too. It reads
+ * and marks them in the ledger, in the session it began in: after a logout it sends nothing more.
  */
 import { callFunction } from '../cloud/client';
 import { OPERATION_TYPE, SYNC_STATUS, type OperationType, type Transaction } from '../domain';
+import { ledger } from '../ledger';
 import { storage } from '../storage/kv';
-import { useBudgetStore } from '../store/budgetStore';
+import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { readFunctionResult } from './functionResult';
+import { CLOUD_KEPT_DELETED, dropDeleted, isCreating, settleSent } from './pushes';
 import { transactionService } from './transactionService';
 
-const QUEUE_KEY = 'kelo_sync_queue';
+const QUEUE_KEY = STORAGE_KEYS.SYNC_QUEUE;
 const MAX_RETRIES = 3;
 const DEFAULT_FAILURE = '云端同步返回异常';
 
@@ -111,24 +114,43 @@ async function syncEachPending(): Promise<SyncRunResult> {
   return counts;
 }
 
-/** The ids the cloud confirmed among `records`: one batch, or one by one when the batch call fails. */
-async function pushChunk(records: Transaction[]): Promise<Set<string>> {
+/** The records the cloud may not have: "failed", and "pending" ones whose create is not on its way. */
+function unsyncedRecords(): Transaction[] {
+  return ledger
+    .transactionsOrEmpty()
+    .filter((t) => t.syncStatus === SYNC_STATUS.FAILED || (t.syncStatus === SYNC_STATUS.PENDING && !isCreating(t.id)));
+}
+
+interface ChunkOutcome {
+  /** Ids the cloud took. */
+  confirmed: Set<string>;
+  /** Ids the cloud holds as deleted: the deletion stands. */
+  deleted: Set<string>;
+}
+
+/** What the cloud did with `records`: one batch, or one by one when the batch call fails. */
+async function pushChunk(records: Transaction[], session: number): Promise<ChunkOutcome> {
+  const confirmed = new Set<string>();
+  const deleted = new Set<string>();
+  const take = (id: unknown, status: unknown, sent: Set<string>) => {
+    if (typeof id !== 'string' || !sent.has(id)) return;
+    if (status === CLOUD_KEPT_DELETED) deleted.add(id);
+    else confirmed.add(id);
+  };
+  const sent = new Set(records.map((r) => r.id));
   try {
     const response = await callFunction('transaction-sync', { transactions: records });
     const { code, message, data } = readFunctionResult(response);
     if (code !== 0) throw new Error(message || DEFAULT_FAILURE);
-    const results = (data as { results?: { id?: unknown }[] } | null)?.results;
-    const sent = new Set(records.map((r) => r.id));
-    const confirmed = new Set<string>();
-    for (const r of Array.isArray(results) ? results : []) {
-      if (typeof r?.id === 'string' && sent.has(r.id)) confirmed.add(r.id);
-    }
-    return confirmed;
+    const results = (data as { results?: { id?: unknown; status?: unknown }[] } | null)?.results;
+    for (const r of Array.isArray(results) ? results : []) take(r?.id, r?.status, sent);
+    return { confirmed, deleted };
   } catch (error) {
     console.error(`${TAG} 补传批量同步失败，逐条重试:`, error);
   }
-  const confirmed = new Set<string>();
   for (const record of records) {
+    // After a logout, nothing of the last user goes out under the next one's session.
+    if (session !== ledger.session()) break;
     let response: unknown;
     try {
       response = await callFunction('transaction-create', record as unknown as Record<string, unknown>);
@@ -137,23 +159,29 @@ async function pushChunk(records: Transaction[]): Promise<Set<string>> {
       console.error(`${TAG} 补传失败:`, error);
       break;
     }
-    const { code, message } = readFunctionResult(response);
-    if (code === 0) confirmed.add(record.id);
+    const { code, message, data } = readFunctionResult(response);
+    if (code === 0) take(record.id, (data as { status?: unknown } | null)?.status, sent);
     else console.error(`${TAG} 补传失败:`, message || DEFAULT_FAILURE);
   }
-  return confirmed;
+  return { confirmed, deleted };
 }
 
 async function pushOnce(): Promise<PushResult> {
-  const records = useBudgetStore.getState().getUnsyncedTransactions();
+  const session = ledger.session();
+  const records = unsyncedRecords();
   if (records.length === 0) return { sent: 0, synced: 0, failed: 0 };
   console.log(`${TAG} 补传 ${records.length} 条未上云的记录...`);
   let synced = 0;
   for (let start = 0; start < records.length; start += PUSH_BATCH_SIZE) {
+    if (session !== ledger.session()) break;
     const chunk = records.slice(start, start + PUSH_BATCH_SIZE);
-    const confirmed = await pushChunk(chunk);
+    const { confirmed, deleted } = await pushChunk(chunk, session);
     const done = chunk.filter((r) => confirmed.has(r.id));
-    if (done.length > 0 && useBudgetStore.getState().markTransactionsSynced(done)) synced += done.length;
+    if (done.length > 0 && settleSent(session, done, SYNC_STATUS.SYNCED)) synced += done.length;
+    if (deleted.size > 0) {
+      console.warn('[Budget] 云端已删除该记录，本地同步删除:', [...deleted].join(','));
+      if (dropDeleted(session, [...deleted])) synced += deleted.size;
+    }
   }
   const failed = records.length - synced;
   console.log(`${TAG} 补传完成: ${synced} 成功, ${failed} 失败`);
@@ -300,7 +328,7 @@ export const syncService = {
   },
 
   /**
-   * Sends the budget store's records that the cloud may not have ("failed", and "pending" ones
+   * Sends the phone's records that the cloud may not have ("failed", and "pending" ones
    * whose create is not on its way) and marks those it confirms "synced". A failure leaves the
    * records as they were. A call made while a run is going joins that run.
    */
@@ -309,7 +337,7 @@ export const syncService = {
     const run = pushOnce()
       .catch((error: unknown) => {
         console.error(`${TAG} 补传异常:`, error);
-        const left = useBudgetStore.getState().getUnsyncedTransactions().length;
+        const left = unsyncedRecords().length;
         return { sent: 0, synced: 0, failed: left };
       })
       .finally(() => {

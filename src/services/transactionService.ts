@@ -1,14 +1,12 @@
 /**
- * Create, read, change, delete, filter and count transactions directly in the local transaction
- * cache ("kelo_transactions"), without the budget store and without the cloud. Every operation
+ * Create, read, change, delete, filter and count transactions in the local transaction cache
+ * ("kelo_transactions") through the ledger, without the cloud. The budget store follows every change. Every operation
  * reads the whole list and every change writes the whole list back.
  */
 import { getCurrentUserId } from '../cloud/client';
 import { SYNC_STATUS, type SyncStatus, type Transaction } from '../domain';
-import { storage } from '../storage/kv';
+import { ledger, LedgerReadError } from '../ledger';
 import { now } from '../utils/clock';
-
-const TRANSACTIONS_KEY = 'kelo_transactions';
 
 export interface TransactionInput {
   amount: number;
@@ -33,14 +31,18 @@ export interface TransactionStats {
 }
 
 function readList(): Transaction[] {
-  const text = storage.getString(TRANSACTIONS_KEY);
-  if (text == null || text === '') return [];
-  const parsed: unknown = JSON.parse(text);
-  return Array.isArray(parsed) ? (parsed as Transaction[]) : [];
+  try {
+    return ledger.transactions();
+  } catch (error) {
+    // JSON that is not a list reads as an empty list; text that is not JSON is a failure.
+    if (error instanceof LedgerReadError) return [];
+    throw error;
+  }
 }
 
+/** Through the ledger, so the budget store, its view, follows. */
 function writeList(list: Transaction[]): void {
-  storage.set(TRANSACTIONS_KEY, JSON.stringify(list));
+  ledger.commit({ transactions: list });
 }
 
 function applyFilter(list: Transaction[], filter: TransactionFilter = {}): Transaction[] {

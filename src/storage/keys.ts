@@ -9,6 +9,10 @@ export const STORAGE_KEYS = {
   BUDGET: 'kelo_budget',
   /** Decimal text of the instant (ms) of the last restore, sync or cache write-through. */
   LAST_SYNC_TIME: 'last_sync_time',
+  /** Decimal text of the cloud's own `serverTime` of the last successful pull: where the next pull starts. */
+  SYNC_CURSOR: 'kelo_sync_cursor',
+  /** Text: the user id whose expenses and budget the phone holds. */
+  LEDGER_OWNER: 'kelo_ledger_owner',
   /** Boolean true once a start-up initialisation has loaded data into the stores. */
   DATA_INITIALIZED: 'data_initialized',
   /** JSON object {pendingItems, failedItems}: the sync queue. */
@@ -45,6 +49,8 @@ export const SECURE_KEYS = {
   AUTH_STORE: 'auth-storage',
   /** The storage module's own token record. */
   AUTH_TOKEN: 'auth_token',
+  /** The Kelo cloud session of a phone (bearer token). */
+  CLOUD_SESSION: 'kelo_cloud_session',
 } as const;
 
 /** The one extra namespace the app opens (read-only, on the cache management screen). */

@@ -1,5 +1,8 @@
+import { showToast } from '../app/toast/globalToast';
 import { logger } from '../cloud/logger';
+import { ledger } from '../ledger';
 import { AuthService, type LoginKind, type User } from '../services/authService';
+import { onSessionExpired, SESSION_EXPIRED_MESSAGE } from '../services/session';
 import { clearAllData } from '../storage';
 import { deleteSecret, getSecret, setSecret } from '../storage/secureStore';
 import { now } from '../utils/clock';
@@ -21,9 +24,13 @@ export interface AuthFields {
 
 export interface AuthState extends AuthFields {
   isHydrated: boolean;
+  /** How many times a login expired in this run (the navigation starts again on the login screen). */
+  expiredCount: number;
   /** Resolves once logged in; raises with the service's message when the login fails. */
   login: (kind: LoginKind | string, params?: Record<string, unknown> | null) => Promise<void>;
   logout: () => void;
+  /** The login's session has expired: say so and go back to the login screen, keeping the phone's data. */
+  expireSession: () => void;
   checkLoginStatus: () => Promise<boolean>;
   updateUserInfo: (fields: Partial<User>) => void;
 }
@@ -50,6 +57,7 @@ export const useAuthStore = createPersistedStore<AuthState>()(
   (set, get) => ({
     ...initialAuthState,
     isHydrated: false,
+    expiredCount: 0,
 
     login: async (kind, params) => {
       logger.debug(TAG, 'login 被调用, type=', kind, 'params=', loggableParams(params));
@@ -80,11 +88,22 @@ export const useAuthStore = createPersistedStore<AuthState>()(
     },
 
     logout: () => {
+      // Nothing begun for this user (a push, a pull) reaches the store or the ledger after this.
+      ledger.endSession();
+      ledger.resetData();
       void AuthService.logout();
       set({ ...initialAuthState });
       // Before the clear, so that the reset's own save is cleared with everything else.
       useCategoryStore.getState().resetToDefault();
       void clearAllData().catch((error) => logger.error(TAG, '清除本地数据失败:', error));
+    },
+
+    expireSession: () => {
+      if (!get().isLoggedIn) return;
+      ledger.endSession();
+      logger.warn(TAG, '登录已过期');
+      set({ ...initialAuthState, expiredCount: get().expiredCount + 1 });
+      showToast(SESSION_EXPIRED_MESSAGE);
     },
 
     checkLoginStatus: async () => {
@@ -154,3 +173,5 @@ useAuthStore.subscribe((state, previous) => {
   const write = state.token ? setSecret(AUTH_STORAGE_NAME, state.token) : deleteSecret(AUTH_STORAGE_NAME);
   write.catch((error: unknown) => logger.warn(TAG, '保存登录令牌失败:', (error as Error)?.message ?? error));
 });
+
+onSessionExpired(() => useAuthStore.getState().expireSession());

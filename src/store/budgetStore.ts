@@ -1,39 +1,30 @@
 /**
  * The one in-memory holder of the budget model: the current budget, the budgets of other cycles
- * and every transaction on the phone. Each change is saved under "budget-storage", a new list or
- * budget is written through to the local data cache, and budgets and new transactions are pushed
- * to the cloud in the background.
+ * and every transaction on the phone. It is the ledger's view: it reads its saved fields back from
+ * the ledger, writes every change through it (the saved fields, a new list or budget, the stamp),
+ * and follows the ledger when the sync side changes the list. Budgets and new transactions are
+ * handed to the sync side's pushes.
  *
  * A change that the phone cannot store (its storage is full) is undone in memory and on disk, the
  * user is told, and the operation answers false, so nothing half-saved is left behind and a second
  * tap on save cannot leave two copies.
  */
+import { create } from 'zustand';
+import { persist, type PersistStorage } from 'zustand/middleware';
+
 import { showToast } from '../app/toast/globalToast';
-import { callFunction } from '../cloud/client';
-import { readFunctionResult } from '../services/functionResult';
 import { BUDGET_STATUS, isInCycle, SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
-import { initService } from '../services/initService';
-import { STORAGE_KEYS } from '../storage';
+import { ledger, type BudgetView } from '../ledger';
+import { fetchCloudBudget, isCreating, pushBudget, pushCreate, pushNewBudget, settleSent } from '../services/pushes';
+import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { getCurrentMonth, monthRange } from '../utils/date';
 import { useAuthStore } from './authStore';
-import { createPersistedStore } from './createPersistedStore';
 
 export const BUDGET_STORE_NAME = STORAGE_KEYS.BUDGET_STORE;
 export const STORAGE_FULL_MESSAGE = '手机存储空间已满，记录未能保存';
 export const STORAGE_FAILED_MESSAGE = '记录未能保存到手机，请重试';
-/** What a "transaction-create" answers for an id the cloud holds as deleted. */
-const CLOUD_KEPT_DELETED = 'kept-deleted';
-
-export interface BudgetFields {
-  currentBudget: Budget | null;
-  transactions: Transaction[];
-  budgetHistory: Budget[];
-  currentMonth: string;
-  isLoading: boolean;
-  isHydrated: boolean;
-  lastMonthBudget: Budget | null;
-}
+export type BudgetFields = BudgetView;
 
 /**
  * Every operation that changes the state answers true when the change is stored, false when the
@@ -104,19 +95,6 @@ function budgetFromAnswer(response: unknown): Budget | null {
   return budget;
 }
 
-/** Ids whose "transaction-create" has been sent and not yet answered, with how many are on their way. */
-const creating = new Map<string, number>();
-
-function startCreate(id: string): void {
-  creating.set(id, (creating.get(id) ?? 0) + 1);
-}
-
-function endCreate(id: string): void {
-  const left = (creating.get(id) ?? 1) - 1;
-  if (left > 0) creating.set(id, left);
-  else creating.delete(id);
-}
-
 function fieldsOf(state: BudgetFields): BudgetFields {
   return {
     currentBudget: state.currentBudget,
@@ -129,26 +107,50 @@ function fieldsOf(state: BudgetFields): BudgetFields {
   };
 }
 
-export const useBudgetStore = createPersistedStore<BudgetState>()(
+function initialFields(): BudgetFields {
+  return {
+    currentBudget: null,
+    transactions: [],
+    budgetHistory: [],
+    currentMonth: getCurrentMonth(),
+    isLoading: false,
+    isHydrated: false,
+    lastMonthBudget: null,
+  };
+}
+
+/** Set while the store's own operations, or the ledger, change the state: they write through themselves. */
+let writingThrough = false;
+
+function quietly(change: () => void): void {
+  const outer = writingThrough;
+  writingThrough = true;
+  try {
+    change();
+  } finally {
+    writingThrough = outer;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const useBudgetStore = create<BudgetState>()(
+  persist<BudgetState, [], [], BudgetFields>(
   (set, get) => {
     /**
-     * The write-through step every change runs through: apply, then write a new list or a new
-     * budget to the local cache and stamp the time. When any write fails, put memory and the
-     * cache back as they were.
+     * The write-through step every change runs through: apply (the saved fields follow), then
+     * write a new list or a new budget through the ledger and stamp the time. When any write
+     * fails, put memory and the ledger back as they were.
      */
     const apply = (change: Change, { quiet = false } = {}): boolean => {
       const before = fieldsOf(get());
       try {
-        set(change);
+        quietly(() => set(change));
         const after = get();
-        if (after.transactions !== before.transactions) {
-          initService.saveLocalTransactions(after.transactions);
-          initService.setLastSyncTime(now());
-        }
-        if (after.currentBudget !== before.currentBudget && after.currentBudget) {
-          initService.saveLocalBudget(after.currentBudget);
-          initService.setLastSyncTime(now());
-        }
+        const transactions = after.transactions !== before.transactions ? after.transactions : undefined;
+        const budget = after.currentBudget !== before.currentBudget && after.currentBudget ? after.currentBudget : undefined;
+        if (transactions || budget) ledger.commit({ transactions, budget }, { stamp: now() });
         return true;
       } catch (error) {
         undo(before);
@@ -164,33 +166,22 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
       const listChanged = current.transactions !== before.transactions;
       const budgetChanged = current.currentBudget !== before.currentBudget;
       try {
-        set(before);
+        quietly(() => set(before));
       } catch (error) {
         console.error('[Budget] 恢复本地数据失败:', error);
       }
       try {
-        if (listChanged) initService.saveLocalTransactions(before.transactions);
-        if (budgetChanged && before.currentBudget) initService.saveLocalBudget(before.currentBudget);
+        ledger.commit({
+          transactions: listChanged ? before.transactions : undefined,
+          budget: budgetChanged && before.currentBudget ? before.currentBudget : undefined,
+        });
       } catch (error) {
         console.error('[Budget] 恢复本地数据失败:', error);
       }
     };
 
-    /** A push's outcome: when it cannot be stored, the record simply stays as it was. */
-    const markSync = (id: string, status: SyncStatus) =>
-      apply(
-        (state) => ({ transactions: state.transactions.map((t) => (t.id === id ? { ...t, syncStatus: status } : t)) }),
-        { quiet: true },
-      );
-
     return {
-      currentBudget: null,
-      transactions: [],
-      budgetHistory: [],
-      currentMonth: getCurrentMonth(),
-      isLoading: false,
-      isHydrated: false,
-      lastMonthBudget: null,
+      ...initialFields(),
 
       setBudget: (budget) => {
         const saved = apply((state) => {
@@ -201,11 +192,7 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
               : [budget, ...state.budgetHistory];
           return { currentBudget: budget, budgetHistory };
         });
-        if (saved) {
-          callFunction('budget-update', { ...budget, budgetId: budget.id }).catch((error) =>
-            console.error('[Budget] 预算云端同步失败:', error),
-          );
-        }
+        if (saved) void pushBudget(budget);
         return saved;
       },
 
@@ -227,34 +214,7 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
 
       addTransaction: (transaction) => {
         const saved = apply((state) => ({ transactions: [transaction, ...state.transactions] }));
-        if (saved) {
-          startCreate(transaction.id);
-          callFunction('transaction-create', transaction as unknown as Record<string, unknown>)
-            .then(
-              (response) => {
-                // An answer that refuses the record is no more a delivery than no answer at all.
-                const { code, message, data } = readFunctionResult(response);
-                if (code === 0 || code === undefined) {
-                  // The cloud holds a deletion of this id (a deletion whose answer was lost, then
-                  // undone here): the deletion stands, so the phone lets the record go as well.
-                  if ((data as { status?: unknown } | null)?.status === CLOUD_KEPT_DELETED) {
-                    console.warn('[Budget] 云端已删除该记录，本地同步删除:', transaction.id);
-                    return apply((state) => ({ transactions: state.transactions.filter((t) => t.id !== transaction.id) }), {
-                      quiet: true,
-                    });
-                  }
-                  return markSync(transaction.id, SYNC_STATUS.SYNCED);
-                }
-                console.error('[Budget] 交易云端同步失败:', message ?? code);
-                return markSync(transaction.id, SYNC_STATUS.FAILED);
-              },
-              (error) => {
-                console.error('[Budget] 交易云端同步失败:', error);
-                return markSync(transaction.id, SYNC_STATUS.FAILED);
-              },
-            )
-            .finally(() => endCreate(transaction.id));
-        }
+        if (saved) void pushCreate(transaction);
         return saved;
       },
 
@@ -275,22 +235,10 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
 
       getUnsyncedTransactions: () =>
         get().transactions.filter(
-          (t) =>
-            t.syncStatus === SYNC_STATUS.FAILED || (t.syncStatus === SYNC_STATUS.PENDING && !creating.has(t.id)),
+          (t) => t.syncStatus === SYNC_STATUS.FAILED || (t.syncStatus === SYNC_STATUS.PENDING && !isCreating(t.id)),
         ),
 
-      markTransactionsSynced: (sent) => {
-        const confirmed = new Map(sent.map((t) => [t.id, t.updatedAt]));
-        const hits = (t: Transaction) =>
-          confirmed.has(t.id) && confirmed.get(t.id) === t.updatedAt && t.syncStatus !== SYNC_STATUS.SYNCED;
-        if (!get().transactions.some(hits)) return true;
-        return apply(
-          (state) => ({
-            transactions: state.transactions.map((t) => (hits(t) ? { ...t, syncStatus: SYNC_STATUS.SYNCED } : t)),
-          }),
-          { quiet: true },
-        );
-      },
+      markTransactionsSynced: (sent) => settleSent(ledger.session(), sent, SYNC_STATUS.SYNCED),
 
       setTransactions: (transactions) => apply({ transactions }),
       setBudgetHistory: (budgetHistory) => apply({ budgetHistory }),
@@ -301,7 +249,7 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
       loadBudgetFromCloud: async () => {
         apply({ isLoading: true });
         try {
-          const budget = budgetFromAnswer(await callFunction('budget-get', {}));
+          const budget = budgetFromAnswer(await fetchCloudBudget({}));
           if (budget) apply({ currentBudget: budget });
         } catch (error) {
           console.error('加载预算失败:', error);
@@ -318,8 +266,9 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
         const current = get().currentBudget;
         if (current && current.status === BUDGET_STATUS.ACTIVE) return;
         try {
-          const last = budgetFromAnswer(await callFunction('budget-get', { getLast: true }));
-          if (!last) return;
+          const session = ledger.session();
+          const last = budgetFromAnswer(await fetchCloudBudget({ getLast: true }));
+          if (!last || session !== ledger.session()) return;
           const month = getCurrentMonth();
           if (last.yearMonth === month) {
             apply({ currentBudget: last });
@@ -339,11 +288,7 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
             updatedAt: at,
           };
           const saved = apply((state) => ({ budgetHistory: [last, ...state.budgetHistory], currentBudget: created }));
-          if (saved) {
-            callFunction('budget-create', created as unknown as Record<string, unknown>).catch((error) =>
-              console.error('[Budget] 新预算同步失败:', error),
-            );
-          }
+          if (saved) void pushNewBudget(created);
         } catch (error) {
           console.error('恢复预算检查失败:', error);
         }
@@ -355,10 +300,42 @@ export const useBudgetStore = createPersistedStore<BudgetState>()(
   },
   {
     name: BUDGET_STORE_NAME,
+    storage: ledger.view as PersistStorage<BudgetFields>,
     partialize: fieldsOf,
-    onRehydrated: (state) => {
+    // Keep the defaults when the stored fields are not a record.
+    merge: (persisted, current) => (isRecord(persisted) ? { ...current, ...persisted } : current),
+    onRehydrateStorage: () => (state) => {
       // Readers are not told of this change: it is set on the state itself.
-      state.isHydrated = true;
+      if (state) state.isHydrated = true;
+      else queueMicrotask(() => (useBudgetStore.getState().isHydrated = true));
     },
   },
+  ),
 );
+
+/** The sync side's changes of the list reach the view; a reset of the ledger empties it. */
+ledger.subscribe((change) => {
+  const state = useBudgetStore.getState();
+  try {
+    if (change.reset) {
+      quietly(() => useBudgetStore.setState({ ...initialFields(), isHydrated: state.isHydrated }));
+      return;
+    }
+    if (change.transactions && change.transactions !== state.transactions) {
+      const { transactions } = change;
+      quietly(() => useBudgetStore.setState({ transactions }));
+    }
+  } catch (error) {
+    console.error('[Budget] 本地保存失败:', error);
+  }
+});
+
+/** A list set on the view from outside its operations is written through to the ledger as well. */
+useBudgetStore.subscribe((state, previous) => {
+  if (writingThrough || state.transactions === previous.transactions) return;
+  try {
+    ledger.commit({ transactions: state.transactions });
+  } catch (error) {
+    console.error('[Budget] 本地保存失败:', error);
+  }
+});
