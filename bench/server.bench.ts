@@ -9,12 +9,19 @@
  * - "user-login" under a sign-up flood: one client sends sign-ups from 20 connections at once
  *   while another user logs in (the real password hash cost); each login's time (target < 1 s).
  *   The server trusts the loopback proxy, so the two clients are told apart by X-Forwarded-For.
+ * - floors from a bare Fastify route in its own process (this file run with --bare-route): one
+ *   prepared INSERT into the same schema per create; and, on the Kelo database's own file, one
+ *   prepared page query and one prepared month sum for the list and stats of 100,000 records.
+ *   Targets: creates ≥ 0.9× the bare route; the first page of 1,000 < 15 ms p50 and a month's
+ *   stats < 5 ms p50 at 100,000.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
 
-import { startKeloProcess } from '../server/testing/process';
+import { freePort, startKeloProcess } from '../server/testing/process';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -87,7 +94,78 @@ function record(id: string, i: number) {
   };
 }
 
+/** A record of the 100,000-record account: one a day or so across five years, categories varied. */
+function datedRecord(id: string, i: number) {
+  const day = new Date(Date.UTC(2022, 0, 1) + Math.floor(i / 55) * 86400000).toISOString().slice(0, 10);
+  return { ...record(id, i), date: day, categoryId: `cat_${['food', 'transport', 'shopping', 'fun', 'home'][i % 5]}` };
+}
+
+/** The floor: Fastify with one prepared statement per route and nothing else. */
+async function bareRoute(port: number, dataDir: string, keloDb: string) {
+  const { default: Fastify } = await import('fastify');
+  const { default: Database } = await import('better-sqlite3');
+  const { migrate } = await import('../server/db/migrations');
+  const db = new Database(path.join(dataDir, 'bare.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  const insert = db.prepare(
+    `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+  );
+  const kelo = new Database(keloDb, { readonly: true });
+  // The account of 100,000 records: the owner with the most.
+  const { owner } = kelo.prepare<{ owner: string }>('SELECT owner FROM owner_usage ORDER BY transactions DESC LIMIT 1').get()!;
+  const page = kelo.prepare<{ record: string }>(
+    'SELECT record FROM transactions WHERE owner = ? AND deleted = 0 ORDER BY rev LIMIT 1000',
+  );
+  const sums = kelo.prepare(
+    `SELECT category_id, SUM(amount) AS total, COUNT(*) AS count FROM transactions
+     WHERE owner = ? AND deleted = 0 AND date >= ? AND date <= ? GROUP BY category_id`,
+  );
+  let rev = 0;
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  app.post('/create', async (request) => {
+    const r = request.body as ReturnType<typeof record>;
+    insert.run('bare', r.id, JSON.stringify(r), r.amount, r.date, r.categoryId, r.updatedAt, Date.now(), ++rev);
+    return { result: { code: 0, data: r } };
+  });
+  app.post('/list', async () => {
+    return { result: { code: 0, data: { list: page.all(owner).map((row) => JSON.parse(row.record)) } } };
+  });
+  app.post('/stats', async (request) => {
+    const { start, end } = request.body as { start: string; end: string };
+    return { result: { code: 0, data: sums.all(owner, start, end) } };
+  });
+  await app.listen({ port, host: '127.0.0.1' });
+  process.stdout.write('ready\n');
+}
+
+/** 10 clients sending creates one after another for 5 s; requests/s and latencies. */
+async function createLoad(send: (i: number) => Promise<any>) {
+  const latencies: number[] = [];
+  let next = 0;
+  let errors = 0;
+  const until = performance.now() + 5000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      while (performance.now() < until) {
+        const i = next++;
+        const t = performance.now();
+        const answer = await send(i);
+        latencies.push(performance.now() - t);
+        if (answer.result.code !== 0) errors++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { perSecond: latencies.length / seconds, seconds, latencies, errors };
+}
+
 async function main() {
+  if (process.argv[2] === '--bare-route') return bareRoute(Number(process.argv[3]), process.argv[4], process.argv[5]);
   const server = await startKeloProcess({ env: { KELO_TRUST_PROXY: 'loopback' } });
   const { port } = server;
   try {
@@ -162,6 +240,61 @@ async function main() {
         line += '  (target < 30 ms)';
       }
       console.log(line);
+    }
+
+    // 100,000 records: the first page and a month's stats, beside the bare route's floors; then
+    // creates against the bare route's prepared INSERT.
+    const big = await signIn();
+    for (let i = 0; i < 100_000; i += 1000) {
+      const batch = Array.from({ length: 1000 }, (_, k) => datedRecord(`txn_${i + k}`, i + k));
+      await post(port, '/api/functions/transaction-sync', { transactions: batch }, big);
+    }
+    const barePort = await freePort();
+    const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-bare-'));
+    const bare = spawn(process.execPath, ['--import', 'tsx', __filename, '--bare-route', String(barePort), bareDir, path.join(server.dataDir, 'kelo.sqlite')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      bare.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
+      bare.once('exit', (code) => reject(new Error(`bare route stopped (${code})`)));
+    });
+    try {
+      const timed = async (runs: number, call: () => Promise<any>) => {
+        const times: number[] = [];
+        for (let r = 0; r < runs; r++) {
+          const t = performance.now();
+          await call();
+          times.push(performance.now() - t);
+        }
+        return percentile(times.sort((a, b) => a - b), 50);
+      };
+      const listMs = await timed(60, async () => {
+        const answer = await post(port, '/api/functions/transaction-list', { syncMode: 'full', lastSyncTime: 0, limit: 1000 }, big);
+        if (answer.result.data.list.length !== 1000) throw new Error('short page');
+      });
+      const listFloor = await timed(60, () => post(barePort, '/list', {}));
+      const statsMs = await timed(200, () => post(port, '/api/functions/stats-summary', { yearMonth: '2024-03' }, big));
+      const statsFloor = await timed(200, () => post(barePort, '/stats', { start: '2024-03-01', end: '2024-03-31' }));
+      const row = (what: string, figure: number, floor: number, target: string, met: boolean) =>
+        console.log(`${what.padEnd(44)}${ms(figure).padStart(10)}${ms(floor).padStart(10)}${(figure / floor).toFixed(2).padStart(8)}×   ${target} ${met ? 'met' : 'NOT met'}`);
+      console.log(`${'100,000 records (p50)'.padEnd(44)}${'kelo'.padStart(10)}${'floor'.padStart(10)}`);
+      row('transaction-list first page of 1000', listMs, listFloor, '< 15 ms', listMs < 15);
+      row("stats-summary of a month", statsMs, statsFloor, '< 5 ms', statsMs < 5);
+
+      const creates = await signIn();
+      for (let i = 0; i < 200; i++) await post(port, '/api/functions/transaction-create', record(`txn_w${i}`, i), creates);
+      for (let i = 0; i < 200; i++) await post(barePort, '/create', record(`txn_w${i}`, i));
+      const kelo = await createLoad((i) => post(port, '/api/functions/transaction-create', record(`txn_c${i}`, i), creates));
+      const floor = await createLoad((i) => post(barePort, '/create', record(`txn_c${i}`, i)));
+      const ratio = kelo.perSecond / floor.perSecond;
+      console.log(
+        `creates, 10 clients for 5 s: kelo ${Math.round(kelo.perSecond)}/s (p50 ${ms(percentile(kelo.latencies, 50))}), ` +
+          `bare route ${Math.round(floor.perSecond)}/s (p50 ${ms(percentile(floor.latencies, 50))}): ${ratio.toFixed(2)}× the floor  ` +
+          `(target ≥ 0.90×) ${ratio >= 0.9 ? 'met' : 'NOT met'}`,
+      );
+    } finally {
+      bare.kill();
+      fs.rmSync(bareDir, { recursive: true, force: true });
     }
 
     // user-login of one user while another client floods sign-ups.

@@ -411,7 +411,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       // Files named by their content's hash never change; everything else is checked each time.
       cacheControl: false,
       setHeaders: (reply, filePath) => {
-        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path.basename(filePath));
+        // A precompressed copy (name.js.br) is cached as the file it stands for.
+        const served = path.basename(filePath).replace(/\.(br|gz)$/, '');
+        const hashed = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(served);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -113,6 +113,13 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_linked ON sessions (linked_user_id) WHERE linked_user_id IS NOT NULL;
   CREATE INDEX users_anonymous ON users (created_at) WHERE is_anonymous = 1;
   `,
+  // 4: an owner's live (not deleted) records in the order they are listed, so counting them and
+  // reading a page touch those rows only; and by date, holding what spending sums read, so a
+  // month's stats read that month alone
+  `
+  CREATE INDEX transactions_live ON transactions (owner, rev) WHERE deleted = 0;
+  CREATE INDEX transactions_live_date ON transactions (owner, date, category_id, amount) WHERE deleted = 0;
+  `,
 ];
 
 /** Brings the database to the newest schema version; answers the version it ends at. */

@@ -1,0 +1,24 @@
+// Metro as Expo sets it up. A web build may hand in a smaller icon glyph map (KELO_ICON_GLYPH_MAP,
+// written by scripts/build-web.mjs): the bundle then carries only the glyphs the app draws.
+const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
+
+const config = getDefaultConfig(__dirname);
+
+const glyphMap = process.env.KELO_ICON_GLYPH_MAP;
+if (glyphMap) {
+  const fullMap = path.join(
+    path.dirname(require.resolve('@expo/vector-icons/package.json')),
+    'build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+  );
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    if (resolved.type === 'sourceFile' && path.resolve(resolved.filePath) === fullMap) {
+      return { type: 'sourceFile', filePath: path.resolve(glyphMap) };
+    }
+    return resolved;
+  };
+}
+
+module.exports = config;
