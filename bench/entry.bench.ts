@@ -7,7 +7,8 @@
  * - tap-to-synced: from the same click to the new record drawn as synced, once the cloud has
  *   answered and the "synced" change is stored;
  * - the floor, measured in the same page between taps: one JSON.stringify of the whole list and
- *   one localStorage write of it under the store's own key.
+ *   one write of it to the browser's key-value store under the store's own key: one IndexedDB put
+ *   of that text in a readwrite transaction, awaited to its completion.
  *
  * Target: tap-to-drawn under 100 ms and under 1.5× the floor. Runs once as is and once with the
  * CPU throttled 4× (CDP Emulation.setCPUThrottlingRate). With KELO_BENCH_PROFILE=1 one more tap
@@ -19,6 +20,7 @@ import path from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
+import { readStore, writeStore } from '../e2e/pages';
 import { startKeloProcess } from '../server/testing/process';
 import { entryRecords, type SeedRecord } from './entrySeed';
 
@@ -27,7 +29,10 @@ const STORED = 10_000;
 const WARM_UPS = 2;
 const TAPS = 15;
 const BUDGET_YUAN = '30000';
-const KEY_PREFIX = 'mmkv.default\\';
+/** Where the browser's key-value store keeps the app's values: IndexedDB, under [namespace id, key]. */
+const KV_DATABASE = 'kelo-kv';
+const KV_OBJECT_STORE = 'entries';
+const KV_NAMESPACE = 'mmkv.default';
 const PROFILE = process.env.KELO_BENCH_PROFILE === '1';
 
 interface TapFigure {
@@ -65,13 +70,14 @@ async function signInWithBudget(page: Page) {
 }
 
 /** The stored value of one key of the app's default key-value store, parsed. */
-function readKey<T>(page: Page, key: string): Promise<T> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), KEY_PREFIX + key);
+async function readKey<T>(page: Page, key: string): Promise<T> {
+  return JSON.parse((await readStore(page, key)) ?? 'null') as T;
 }
 
 /**
  * Puts the records into the cloud (through the page's own session) and into the phone's store
- * (written into localStorage before the app's scripts run on the next load), then reloads.
+ * (written into IndexedDB while no app runs in the page, after the app's own writes are durable),
+ * then loads the app again.
  */
 async function seed(page: Page, records: SeedRecord[]) {
   for (let i = 0; i < records.length; i += 500) {
@@ -94,18 +100,12 @@ async function seed(page: Page, records: SeedRecord[]) {
     has_shown_first_tx_toast: 'true',
     has_shown_drag_tip: 'true',
   };
-  await page.context().addInitScript(
-    ({ entries, prefix }) => {
-      if (sessionStorage.getItem('kelo-bench-seed') !== 'now') return;
-      sessionStorage.removeItem('kelo-bench-seed');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    { entries, prefix: KEY_PREFIX },
-  );
-  await page.evaluate(() => sessionStorage.setItem('kelo-bench-seed', 'now'));
-  await page.reload();
+  const appUrl = page.url();
+  await page.goto(new URL('/favicon.ico', appUrl).href);
+  await writeStore(page, entries, KV_NAMESPACE);
+  await page.goto(appUrl);
   await button(page, '本月预算').waitFor({ timeout: 60000 });
-  const stored = await page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '[]') as unknown[]).length, KEY_PREFIX + 'kelo_transactions');
+  const stored = (JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as unknown[]).length;
   if (stored !== records.length) throw new Error(`the phone holds ${stored} records after seeding, not ${records.length}`);
 }
 
@@ -195,19 +195,42 @@ function armTap(page: Page, expected: string) {
 
 /** The floor at the list's present size: one stringify of the whole list and one write of it. */
 function measureFloor(page: Page): Promise<{ floorMs: number; stringifyMs: number; writeMs: number }> {
-  return page.evaluate((key) => {
-    const original = localStorage.getItem(key)!;
-    const list = JSON.parse(original) as { id: string; createdAt: number; updatedAt: number }[];
-    // One record more, as the next save would write, so the text differs from the stored one.
-    const next = [{ ...list[0], id: `txn_${list[0].createdAt + 1}`, createdAt: list[0].createdAt + 1 }, ...list];
-    const start = performance.now();
-    const text = JSON.stringify(next);
-    const written = performance.now();
-    localStorage.setItem(key, text);
-    const end = performance.now();
-    localStorage.setItem(key, original);
-    return { floorMs: end - start, stringifyMs: written - start, writeMs: end - written };
-  }, KEY_PREFIX + 'kelo_transactions');
+  return page.evaluate(
+    async ({ database, objectStore, key }) => {
+      const done = (tx: IDBTransaction) =>
+        new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onabort = () => reject(tx.error);
+        });
+      // The app's pending writes start first (it flushes on pagehide): the read below comes after them.
+      window.dispatchEvent(new Event('pagehide'));
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const read = db.transaction(objectStore, 'readonly');
+      const get = read.objectStore(objectStore).get(key);
+      await done(read);
+      const original = get.result as string;
+      const list = JSON.parse(original) as { id: string; createdAt: number; updatedAt: number }[];
+      // One record more, as the next save would write, so the text differs from the stored one.
+      const next = [{ ...list[0], id: `txn_${list[0].createdAt + 1}`, createdAt: list[0].createdAt + 1 }, ...list];
+      const start = performance.now();
+      const text = JSON.stringify(next);
+      const written = performance.now();
+      const write = db.transaction(objectStore, 'readwrite');
+      write.objectStore(objectStore).put(text, key);
+      await done(write);
+      const end = performance.now();
+      const restore = db.transaction(objectStore, 'readwrite');
+      restore.objectStore(objectStore).put(original, key);
+      await done(restore);
+      db.close();
+      return { floorMs: end - start, stringifyMs: written - start, writeMs: end - written };
+    },
+    { database: KV_DATABASE, objectStore: KV_OBJECT_STORE, key: [KV_NAMESPACE, 'kelo_transactions'] },
+  );
 }
 
 /** One tap: open the entry screen, type the amount on the pad (untimed), then the timed save. */
@@ -326,7 +349,7 @@ async function main() {
     const budget = await readKey<{ state: { currentBudget: { id: string } } }>(page, 'budget-storage');
     const records = entryRecords(STORED, auth.state.user.userId, budget.state.currentBudget.id, Date.now());
     await seed(page, records);
-    const bytes = await page.evaluate((k) => localStorage.getItem(k)!.length, KEY_PREFIX + 'kelo_transactions');
+    const bytes = ((await readStore(page, 'kelo_transactions')) ?? '').length;
     console.log(`${STORED} expenses stored (${(bytes / 1e6).toFixed(2)} M characters per whole-list write), Chromium ${browser.version()}`);
 
     const cdp = await context.newCDPSession(page);
@@ -337,7 +360,7 @@ async function main() {
     console.log(`\ntap on "保存" to the home tab drawn, ${TAPS} taps after ${WARM_UPS} warm-ups (ms; target < 100 and < 1.5× floor)`);
     console.log('                 drawn     p90   floor   ratio  synced     p90   < 100 / < 1.5×');
     const parts = lines.map(([label, figures]) => printLine(label, figures));
-    console.log('  floor: one JSON.stringify of the whole list and one localStorage.setItem of it, same page, between taps');
+    console.log('  floor: one JSON.stringify of the whole list and one IndexedDB put of it in a readwrite transaction, awaited to completion, same page, between taps');
     console.log(`  floor medians by part: ${parts.join('; ')}`);
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
     await context.close();

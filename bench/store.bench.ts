@@ -1,5 +1,6 @@
 /**
- * The budget store and the restore, in Node and in headless Chromium (real localStorage):
+ * The budget store and the restore, in Node and in headless Chromium (the browser's key-value
+ * store: memory in front of real IndexedDB):
  *
  * - `addTransaction` with 1,000, 10,000 and 30,000 stored expenses beside its floor measured in the
  *   same run (two whole-list JSON.stringify calls and two storage writes). Target: within 1.3×.
@@ -7,7 +8,8 @@
  *   initialisation controller (fetch page by page, write the cache, fill the store). Target < 2 s.
  * - Start-up of the web app from page load to the first drawn tab with 1,000 and 10,000 cached
  *   expenses.
- * - The web's storage quota: how many expenses fit, and what the user is told when it is full.
+ * - The web's storage capacity: lists far past localStorage's 5,242,880 characters saved and
+ *   flushed to IndexedDB, whether all of it became durable, and what the user was told.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,6 +17,7 @@ import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
+import { seedStore } from '../e2e/pages';
 import { freePort, startKeloProcess } from '../server/testing/process';
 import { expenses, measureAdd } from './storeMeasure';
 
@@ -22,6 +25,9 @@ const root = path.join(__dirname, '..');
 const SIZES = [1000, 10000, 30000];
 const RESTORE_SIZES = [1000, 5000];
 const STARTUP_SIZES = [1000, 10000];
+const CAPACITY_SIZES = [30000, 100000];
+/** tsx names the functions handed to the page through a helper the page does not have. */
+const NAME_HELPER = 'globalThis.__name = (f) => f';
 const DAY = 86400000;
 
 // --- The app's modules in plain Node: the platform pieces they import are replaced by stand-ins.
@@ -163,7 +169,7 @@ async function nodeRestore(cloudUrl: string) {
   }
 }
 
-// --- Chromium: the store on real localStorage, the quota, and the web app's start-up.
+// --- Chromium: the store on the browser's key-value store, its capacity, and the web app's start-up.
 
 async function bundleBrowserPart(): Promise<string> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -208,19 +214,26 @@ async function browserStore(browser: import('playwright-core').Browser) {
   });
   const port = await freePort();
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const page = await (await browser.newContext()).newPage();
+  const context = await browser.newContext();
+  await context.addInitScript(NAME_HELPER);
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => typeof window.storeBench === 'function', null, { timeout: 10000 }).catch(() => {
     throw new Error(`the browser part did not load: ${errors.join('; ')}`);
   });
-  printAdd('Chromium, localStorage', await page.evaluate((sizes) => window.storeBench(sizes), SIZES));
-  const quota = await page.evaluate(() => window.storeQuota());
-  console.log('\nweb storage quota (Chromium localStorage)');
-  console.log(`  expenses that fit: ${quota.fits}; one more save answers ${quota.addAtQuota ? 'saved' : 'not saved'}`);
-  console.log(`  the user is told: ${quota.toasts.map((t) => `"${t}"`).join(', ') || '(nothing)'}`);
-  await page.close();
+  printAdd('Chromium, IndexedDB-backed store', await page.evaluate((sizes) => window.storeBench(sizes), SIZES));
+  const capacity = await page.evaluate((sizes) => window.storeCapacity(sizes), CAPACITY_SIZES);
+  console.log('\nweb storage capacity (Chromium IndexedDB): a whole list saved, one expense added, then flushed');
+  for (const c of capacity) {
+    console.log(
+      `  ${String(c.size).padStart(6)} expenses: ${c.saved ? 'saved' : 'not saved'}, ${c.durable ? 'durable' : 'NOT durable'} (flush ${c.ms.toFixed(0)} ms)`,
+    );
+  }
+  const toasts = await page.evaluate(() => window.storeToasts());
+  console.log(`  the user is told: ${toasts.map((t) => `"${t}"`).join(', ') || '(nothing)'}`);
+  await context.close();
   server.close();
 }
 
@@ -256,11 +269,9 @@ async function browserStartup(browser: import('playwright-core').Browser, cloudU
     const times: number[] = [];
     for (let round = 0; round < 3; round++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-      await context.addInitScript((entries) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(`mmkv.default\\${k}`, v);
-      }, seed);
+      await context.addInitScript(NAME_HELPER);
+      // Stored as the present build keeps it (IndexedDB), before the app's first load.
+      await seedStore(context, cloudUrl, seed);
       const page = await context.newPage();
       await page.goto(cloudUrl);
       await page.getByRole('tab', { name: '首页' }).first().waitFor({ timeout: 30000 });

@@ -1,4 +1,5 @@
 import { screenshot, setupKelo } from './harness';
+import { storedKeys } from './pages';
 
 const kelo = setupKelo();
 
@@ -17,14 +18,13 @@ describe('the web app', () => {
     expect(fontLoaded).toBe(true);
     await screenshot(page, 'app-start');
 
-    // The login state lives in the key-value store (localStorage under MMKV's web build).
-    const storedKeys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('mmkv.default')));
-    const before = await storedKeys();
-    expect(before).toContain('mmkv.default\\auth-storage');
+    // The login state lives in the key-value store (IndexedDB in the browser).
+    const before = await storedKeys(page);
+    expect(before).toContain('auth-storage');
     await page.reload();
     await page.getByRole('tab', { name: '设置' }).waitFor();
     expect(await page.getByRole('button', { name: '匿名登录' }).count()).toBe(0);
-    expect(await storedKeys()).toEqual(expect.arrayContaining(before));
+    expect(await storedKeys(page)).toEqual(expect.arrayContaining(before));
     await context.close();
   });
 });

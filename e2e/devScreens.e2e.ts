@@ -6,7 +6,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
-import { alertDialog, button, cacheScreen, cloudTestScreen, loginScreen } from './pages';
+import { alertDialog, button, cacheScreen, cloudTestScreen, KV_DEFAULT_NAMESPACE, loginScreen, storedKeys, writeStore } from './pages';
 
 const kelo = setupKelo();
 
@@ -18,32 +18,20 @@ async function loggedInPhone(options: BrowserContextOptions = {}): Promise<Page>
   return page;
 }
 
-/** The browser keeps each key-value namespace in localStorage under "<namespace id>\<key>". */
-const DEFAULT_NS = 'mmkv.default';
+/** The app's default key-value namespace, and the one extra namespace the cache screen counts. */
+const DEFAULT_NS = KV_DEFAULT_NAMESPACE;
 const STORE_NS = 'budget-storage';
-
-function seed(page: Page, entries: Record<string, string>) {
-  return page.evaluate((all) => {
-    for (const [key, value] of Object.entries(all)) localStorage.setItem(key, value);
-  }, entries);
-}
-
-function storedKeys(page: Page, namespace: string): Promise<string[]> {
-  return page.evaluate(
-    (prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
-    `${namespace}\\`,
-  );
-}
 
 describe('cache management', () => {
   it('counts what is stored, clears a row with an alert that names it, and asks before clearing everything', async () => {
     const page = await loggedInPhone();
-    await seed(page, {
-      [`${DEFAULT_NS}\\transactions_data`]: JSON.stringify([{ id: 'a' }, { id: 'b' }, { id: 'c' }]),
-      [`${DEFAULT_NS}\\budget_data`]: '{"amount":300000}',
-      [`${DEFAULT_NS}\\sync_queue`]: '[',
-      [`${STORE_NS}\\left-over`]: 'x',
+    // Stored beside the app's own keys; the cache screen's address loads the app again, which reads them.
+    await writeStore(page, {
+      transactions_data: JSON.stringify([{ id: 'a' }, { id: 'b' }, { id: 'c' }]),
+      budget_data: '{"amount":300000}',
+      sync_queue: '[',
     });
+    await writeStore(page, { 'left-over': 'x' }, STORE_NS);
     await cacheScreen.open(page, kelo.server.url);
 
     await cacheScreen.overview(page, '共 7 类数据 · 4 条记录').waitFor();

@@ -2,6 +2,8 @@
  * Small page objects for the browser tests: each screen's texts and controls live here once.
  * The web stack keeps the screens under the top one in the page, hidden: they look at visible ones only.
  */
+import fs from 'node:fs';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true });
@@ -254,12 +256,12 @@ export async function seedStore(
  * Gives a fresh profile entries in the earlier builds' localStorage format ("<namespace id>\<key>"),
  * written before the app's scripts run on the first load only: the app's carry-over path.
  */
-export function seedLegacyStorage(
+export async function seedLegacyStorage(
   context: BrowserContext,
   entries: Record<string, string>,
   namespace = KV_DEFAULT_NAMESPACE,
 ): Promise<void> {
-  return context.addInitScript(
+  await context.addInitScript(
     ({ seed, prefix }) => {
       if (sessionStorage.getItem('kelo-legacy-seeded')) return;
       sessionStorage.setItem('kelo-legacy-seeded', '1');
@@ -276,3 +278,189 @@ export function legacyKeys(page: Page, namespace = KV_DEFAULT_NAMESPACE): Promis
     `${namespace}\\`,
   );
 }
+
+/** An expense as the cloud stores it, for seeding an account before the app restores it. */
+export interface CloudExpense {
+  amount: number;
+  categoryId: string;
+  /** "YYYY-MM-DD" */
+  date: string;
+  /** "HH:mm" */
+  time: string;
+  note?: string;
+}
+
+/**
+ * Stores expenses in the cloud under the page's own session ("transaction-sync"), each with the
+ * id of its own instant in Shanghai time. A fresh phone that logs in afterwards restores them.
+ */
+export async function seedCloudExpenses(page: Page, expenses: readonly CloudExpense[]): Promise<string[]> {
+  const records = expenses.map((e) => {
+    const at = Date.parse(`${e.date}T${e.time}:00+08:00`);
+    return { id: `txn_${at}`, note: '', ...e, syncStatus: 'synced', createdAt: at, updatedAt: at };
+  });
+  const result = await callAs(page, 'transaction-sync', { transactions: records });
+  if (result.code !== 0) throw new Error(`seeding the cloud failed: ${JSON.stringify(result)}`);
+  return records.map((r) => r.id);
+}
+
+/**
+ * The in-app alert that has buttons: unlike `alertDialog`, it tells the dialog from a toast that
+ * is still showing (both are announced as alerts).
+ */
+export const buttonDialog = {
+  box: (page: Page) =>
+    page.getByRole('alert').filter({ visible: true }).filter({ has: page.getByRole('button') }),
+  async expect(page: Page, title: string, message: string) {
+    const box = buttonDialog.box(page);
+    await box.getByText(title, { exact: true }).waitFor();
+    await box.getByText(message, { exact: true }).waitFor();
+  },
+  async answer(page: Page, buttonText = '确定') {
+    await buttonDialog.box(page).getByRole('button', { name: buttonText, exact: true }).click();
+    await buttonDialog.box(page).waitFor({ state: 'hidden' });
+  },
+};
+
+/** The in-app choice of actions behind an expense row: "操作" with "编辑", "删除", "取消". */
+export const actionDialog = {
+  async choose(page: Page, action: '编辑' | '删除' | '取消') {
+    const box = buttonDialog.box(page);
+    await box.getByText('操作', { exact: true }).waitFor();
+    await box.getByRole('button', { name: action, exact: true }).click();
+  },
+};
+
+/** The ledger tab "明细". */
+export const ledgerScreen = {
+  async open(page: Page) {
+    await tab(page, '明细').click();
+    await text(page, '消费明细').waitFor();
+  },
+  row: (page: Page, category: string, amount: string) => button(page, `${category} -¥${amount}`),
+  /** A day group's header, "12月20日 周日", "（已归档）" after it for another cycle's day. */
+  dayHeader: (page: Page, label: string) =>
+    page.getByTestId('ledger-list').filter({ visible: true }).getByText(label, { exact: true }),
+  /** The period chip, named by the period it shows ("12月", "全部"); it comes before the category chips. */
+  periodChip: (page: Page, label: string) => button(page, label).first(),
+  chooser: (page: Page) => page.getByTestId('period-chooser').filter({ visible: true }),
+  /** Opens the period chooser from the chip showing `current` and picks `label`. */
+  async choosePeriod(page: Page, current: string, label: string) {
+    await ledgerScreen.periodChip(page, current).click();
+    const chooser = ledgerScreen.chooser(page);
+    await chooser.getByRole('button', { name: label, exact: true }).click();
+    await chooser.waitFor({ state: 'hidden' });
+  },
+  searchField: (page: Page) => page.getByLabel('搜索备注或金额', { exact: true }).filter({ visible: true }),
+  async search(page: Page, query: string) {
+    if (!(await ledgerScreen.searchField(page).isVisible())) await button(page, '搜索').click();
+    await ledgerScreen.searchField(page).fill(query);
+  },
+  /** Taps a row and picks an action in the "操作" dialog. */
+  async act(page: Page, category: string, amount: string, action: '编辑' | '删除' | '取消') {
+    await ledgerScreen.row(page, category, amount).click();
+    await actionDialog.choose(page, action);
+  },
+};
+
+/** The review tab "复盘": its one card. */
+export const reviewScreen = {
+  async open(page: Page) {
+    await tab(page, '复盘').click();
+    await text(page, '月度消费概览').waitFor();
+  },
+  detail: (page: Page, value: string) => text(page, value),
+};
+
+/** The last SMS code the cloud sent to a number, read from its outbox (one JSON line a code). */
+export async function readSmsCode(outbox: string, phone: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    if (fs.existsSync(outbox)) {
+      const sent = fs
+        .readFileSync(outbox, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { phone: string; code: string })
+        .filter((m) => m.phone === phone);
+      if (sent.length > 0) return sent[sent.length - 1].code;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no SMS code was sent to ${phone}`);
+}
+
+/** The placeholder of the field that has the keyboard focus, '' when none has it. */
+export const focusedField = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? '');
+
+/** The login screen's links and the toast line a form answers with. */
+export const accountScreens = {
+  async toast(page: Page, message: string | RegExp) {
+    await text(page, message).last().waitFor();
+  },
+  async openSignup(page: Page) {
+    await text(page, '没有账号？点击注册').click();
+    await text(page, '创建账号').waitFor();
+  },
+  async openForgotPassword(page: Page) {
+    await text(page, '忘记密码？').click();
+    await field(page, '请输入注册时的手机号').waitFor();
+  },
+  /** From the login screen: signs up and comes back to it, the number filled in. */
+  async signUp(page: Page, phone: string, password: string, nickname = '') {
+    await accountScreens.openSignup(page);
+    await field(page, '请输入手机号').fill(phone);
+    await field(page, '请输入密码（至少6位）').fill(password);
+    await field(page, '请再次输入密码').fill(password);
+    if (nickname) await field(page, '请输入昵称').fill(nickname);
+    await button(page, '注册').click();
+    await accountScreens.toast(page, '注册成功！');
+    await button(page, '匿名登录').waitFor();
+  },
+};
+
+/** Settings seen as the account card: the name, the "ID: …" line and the masked phone under it. */
+export const accountCard = {
+  async open(page: Page): Promise<string> {
+    await tab(page, '设置').click();
+    const idLine = page.getByLabel(/^ID: /).filter({ visible: true }).first();
+    await idLine.waitFor();
+    const label = (await idLine.getAttribute('aria-label')) ?? '';
+    return label.replace(/^ID: /, '');
+  },
+  phoneLine: (page: Page, masked: string) => page.getByLabel(`手机号 ${masked}`, { exact: true }).filter({ visible: true }),
+  anyPhoneLine: (page: Page) => page.getByLabel(/^手机号 /).filter({ visible: true }),
+  async logout(page: Page) {
+    await button(page, '退出登录').click();
+    await button(page, '匿名登录').waitFor();
+  },
+};
+
+/** Settings → "绑定手机号". */
+export const bindPhoneScreen = {
+  hint: (page: Page) => text(page, '绑定手机号后，您可以使用手机号和密码登录'),
+  async open(page: Page) {
+    await button(page, '绑定手机号').click();
+    await bindPhoneScreen.hint(page).waitFor();
+  },
+};
+
+/** Settings → "注销账号": the confirmation on top. */
+export const deleteAccountDialog = {
+  box: (page: Page) => page.getByRole('alert', { name: '注销账号' }).filter({ visible: true }),
+  passwordField: (page: Page) => deleteAccountDialog.box(page).getByPlaceholder('请输入密码以确认', { exact: true }),
+  confirmButton: (page: Page) => deleteAccountDialog.box(page).getByRole('button', { name: '确认注销', exact: true }),
+  async open(page: Page) {
+    await button(page, '注销账号').click();
+    await deleteAccountDialog.box(page).waitFor();
+  },
+};
+
+/** "用户协议" and "隐私政策": a header, then sections of a heading and paragraphs. */
+export const legalScreen = {
+  link: (page: Page, title: '用户协议' | '隐私政策') => page.getByRole('link', { name: title, exact: true }).filter({ visible: true }),
+  heading: (page: Page, heading: string) => page.getByRole('heading', { name: heading, exact: true }).filter({ visible: true }),
+  async back(page: Page) {
+    await button(page, '返回').click();
+  },
+};

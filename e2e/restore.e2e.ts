@@ -5,8 +5,8 @@
 import type { Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
+import { callAs, readStore } from './pages';
 
-const KEY_PREFIX = 'mmkv.default\\';
 const PASSWORD = 'restore-pass-1';
 
 const kelo = setupKelo();
@@ -29,30 +29,18 @@ async function openLoggedIn(phone: string, listDelayMs = 0): Promise<Page> {
   return page;
 }
 
-/** Calls a cloud function with the page's own session, as the app does. */
-function callAs(page: Page, name: string, data: unknown) {
-  return page.evaluate(
-    async ({ name, data }) => {
-      const res = await fetch(`/api/functions/${name}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-kelo-client': 'kelo-web' },
-        body: JSON.stringify(data),
-      });
-      return (await res.json()).result as { code: number; data: unknown };
-    },
-    { name, data },
-  );
-}
-
 async function cachedIds(page: Page): Promise<string[]> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), `${KEY_PREFIX}kelo_transactions`);
+  const text = await readStore(page, 'kelo_transactions');
   return (JSON.parse(text ?? '[]') as { id: string }[]).map((t) => t.id);
 }
 
 it('restores every record of the account into a second, empty profile', async () => {
   const phone = `137${String(Date.now() % 1e8).padStart(8, '0')}`;
   const signUpPage = await (await kelo.phone()).newPage();
+  // Functions answer once the app's own anonymous session exists.
+  const session = signUpPage.waitForResponse((r) => r.url().endsWith('/api/auth/anonymous') && r.ok());
   await signUpPage.goto(kelo.server.url);
+  await session;
   expect((await callAs(signUpPage, 'user-signup', { phone, password: PASSWORD })).code).toBe(0);
 
   const first = await openLoggedIn(phone);

@@ -5,9 +5,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
+import { seedStore } from './pages';
 
 const DAY = 86400000;
-const KEY_PREFIX = 'mmkv.default\\';
 const WAITING = '正在从云端加载数据...';
 const HINT = '首次加载可能需要一些时间';
 const BAR = '正在同步最新数据...';
@@ -52,14 +52,7 @@ function cachedExpenses(count: number): string {
  */
 async function openPhone(entries: Record<string, string>, listDelayMs = 1500) {
   const context: BrowserContext = await kelo.phone();
-  await context.addInitScript(
-    ({ seed, prefix }) => {
-      if (sessionStorage.getItem('kelo-seeded')) return;
-      sessionStorage.setItem('kelo-seeded', '1');
-      for (const [key, value] of Object.entries(seed)) localStorage.setItem(prefix + key, value);
-    },
-    { seed: entries, prefix: KEY_PREFIX },
-  );
+  if (Object.keys(entries).length > 0) await seedStore(context, kelo.server.url, entries);
   const listCalls: string[] = [];
   await context.route('**/api/functions/transaction-list', async (route) => {
     listCalls.push(route.request().postData() ?? '');

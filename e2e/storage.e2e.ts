@@ -6,11 +6,23 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { setupKelo } from './harness';
-import { budgetScreen, button, callAs, entryScreen, homeScreen, loginScreen, tab, text } from './pages';
+import {
+  budgetScreen,
+  button,
+  callAs,
+  entryScreen,
+  homeScreen,
+  legacyKeys,
+  loginScreen,
+  readStore,
+  seedLegacyStorage,
+  storedKeys,
+  tab,
+  text,
+} from './pages';
 
 const kelo = setupKelo();
 
-const LEGACY_PREFIX = 'mmkv.default\\';
 const FULL_MESSAGE = '手机存储空间已满，记录未能保存';
 const WAITING = '正在从云端加载数据...';
 
@@ -146,21 +158,17 @@ it("carries a browser's localStorage entries over and keeps its login and record
   };
 
   const context = await kelo.phone();
-  await context.addInitScript(
-    ({ seed, prefix }) => {
-      if (sessionStorage.getItem('kelo-seeded')) return;
-      sessionStorage.setItem('kelo-seeded', '1');
-      for (const [key, value] of Object.entries(seed)) localStorage.setItem(prefix + key, value);
-    },
-    { seed: legacy, prefix: LEGACY_PREFIX },
-  );
+  await seedLegacyStorage(context, legacy);
   const page = await openPage(context);
   await tab(page, '首页').waitFor();
   await homeScreen.recentRow(page, '交通', '42.80').waitFor();
   await homeScreen.remaining(page, '2957.20').waitFor();
-  const leftInLocalStorage = () => page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)), LEGACY_PREFIX);
-  await waitUntil(async () => (await leftInLocalStorage()).length === 0);
-  expect(await leftInLocalStorage()).toEqual([]);
+  await waitUntil(async () => (await legacyKeys(page)).length === 0);
+  expect(await legacyKeys(page)).toEqual([]);
+  // Now in IndexedDB.
+  expect(await storedKeys(page)).toEqual(expect.arrayContaining(['auth-storage', 'budget-storage', 'kelo_transactions']));
+  const cached = JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as { id: string }[];
+  expect(cached.map((t) => t.id)).toEqual([expense.id]);
 
   // The next start reads them from IndexedDB.
   await page.reload();

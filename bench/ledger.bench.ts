@@ -1,0 +1,397 @@
+/**
+ * The ledger tab with 10,000 expenses over three years on the phone, in headless Chromium against
+ * a Kelo cloud on loopback:
+ *
+ * - open-to-drawn: from the click on the tab "明细" to the frame painted with the first day group
+ *   drawn in the list; each run on a freshly loaded page, so the tab mounts anew;
+ * - keystroke: with the period "全部" and the search open, from the input of one character in
+ *   the search field to the next painted frame whose list shows that text's listing (its first
+ *   day groups and their row counts, as the plain computation gives them);
+ * - plain: the same computation without React in the same page: the ledger's own functions
+ *   (listing from the sorted list, stats, category chips), bundled from the app's sources with
+ *   esbuild, run on the same records, filters and text.
+ *
+ * Targets: first group drawn under 300 ms; a keystroke under 16 ms and under 1.5× the plain
+ * computation. The records are seeded outside every timed window: into the cloud, and into the
+ * browser's key-value store while no app runs in the page.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+
+import { button, readStore, tab, writeStore } from '../e2e/pages';
+import { startKeloProcess } from '../server/testing/process';
+import { entryRecords, type SeedRecord } from './entrySeed';
+
+const root = path.join(__dirname, '..');
+const STORED = 10_000;
+const YEARS = 3;
+const OPEN_WARM_UPS = 1;
+const OPENS = 7;
+/** Typed one character at a time, the field cleared (untimed) between them. */
+const QUERIES = ['12.5', '38', '火锅', '周末去', '地铁上', '7.0'];
+const PLAIN_REPEATS = 15;
+/** Day groups compared between the drawn list and the plain listing. */
+const SIGNATURE_GROUPS = 4;
+const DAY_HEADER = '^\\d{1,2}月\\d{1,2}日 周.(（已归档）)?$';
+
+declare global {
+  interface Window {
+    __ledger?: {
+      sortByNewest: (list: unknown[]) => unknown[];
+      listingFromSorted: (sorted: unknown[], filters: unknown) => { label: string; items: unknown[] }[];
+      listingStats: (groups: unknown[]) => unknown;
+      categoryChips: (groups: unknown[], categories: unknown[]) => unknown[];
+      DEFAULT_CATEGORIES: unknown[];
+    };
+    __plain?: { sorted: unknown[]; filters: Record<string, unknown> };
+    __ledgerOpen?: Promise<number>;
+    __keystroke?: Promise<number>;
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const SHANGHAI = 8 * 3600 * 1000;
+const YEAR = 365 * 86400 * 1000;
+
+/** 10,000 real-size expenses over the three years before today, newest first, ids unique. */
+function ledgerRecords(userId: string, currentBudgetId: string, nowMs: number): SeedRecord[] {
+  const thisMonth = new Date(nowMs + SHANGHAI).toISOString().slice(0, 7);
+  const perYear = Math.ceil(STORED / YEARS);
+  const seen = new Set<string>();
+  const all: SeedRecord[] = [];
+  for (let year = 0; year < YEARS && all.length < STORED; year++) {
+    for (const r of entryRecords(Math.min(perYear, STORED - all.length), userId, currentBudgetId, nowMs - year * YEAR)) {
+      if (seen.has(r.id)) continue;
+      seen.add(r.id);
+      const month = r.date.slice(0, 7);
+      all.push({ ...r, budgetId: month === thisMonth ? currentBudgetId : `budget_${month.replace('-', '')}` });
+    }
+  }
+  return all.sort((a, b) => b.createdAt - a.createdAt);
+}
+
+async function readKey<T>(page: Page, key: string): Promise<T> {
+  return JSON.parse((await readStore(page, key)) ?? 'null') as T;
+}
+
+async function signInWithBudget(page: Page) {
+  await button(page, '匿名登录').click();
+  await tab(page, '首页').waitFor();
+  await button(page, '去设置预算').click();
+  await page.getByLabel('月度预算金额').filter({ visible: true }).fill('30000');
+  await button(page, '保存预算').click();
+  await button(page, '本月预算').waitFor();
+}
+
+/** Into the cloud through the page's session, then into the phone's store with no app running. */
+async function seed(page: Page, records: SeedRecord[]) {
+  for (let i = 0; i < records.length; i += 500) {
+    const result = await page.evaluate(async (batch) => {
+      const res = await fetch('/api/functions/transaction-sync', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-kelo-client': 'kelo-web' },
+        body: JSON.stringify({ transactions: batch }),
+      });
+      return (await res.json()).result as { code: number; message?: string };
+    }, records.slice(i, i + 500));
+    if (result.code !== 0) throw new Error(`seeding the cloud failed: ${result.message}`);
+  }
+  const saved = await readKey<{ state: Record<string, unknown> }>(page, 'budget-storage');
+  const appUrl = page.url();
+  await page.goto(new URL('/favicon.ico', appUrl).href);
+  await writeStore(page, {
+    'budget-storage': JSON.stringify({ ...saved, state: { ...saved.state, transactions: records } }),
+    kelo_transactions: JSON.stringify(records),
+    last_sync_time: String(Date.now()),
+    has_shown_first_tx_toast: 'true',
+    has_shown_drag_tip: 'true',
+  });
+  await page.goto(appUrl);
+  await button(page, '本月预算').waitFor({ timeout: 60000 });
+  const stored = (JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as unknown[]).length;
+  if (stored !== records.length) throw new Error(`the phone holds ${stored} records after seeding, not ${records.length}`);
+}
+
+/** The ledger's functions as the app has them, bundled for the page; the app's modules stay as they are. */
+async function ledgerBundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: [
+        "export { sortByNewest, listingFromSorted, listingStats, categoryChips } from './src/screens/Detail/ledger';",
+        "export { DEFAULT_CATEGORIES } from './src/domain';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: '__ledger',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** In the page: resolves with the ms from the click on "明细" to the frame painted with a day group drawn. */
+function armOpen(page: Page) {
+  return page.evaluate((dayHeader) => {
+    const header = new RegExp(dayHeader);
+    let t0 = 0;
+    const onClick = (event: Event) => {
+      const target = (event.target as Element).closest('[role="tab"]');
+      if (!t0 && target?.textContent?.includes('明细')) t0 = performance.now();
+    };
+    window.addEventListener('click', onClick, true);
+    const drawn = () => {
+      if (!t0) return false;
+      const list = [...document.querySelectorAll('[data-testid="ledger-list"]')].find((el) => (el as HTMLElement).offsetParent !== null);
+      if (!list) return false;
+      const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) if (header.test(node.nodeValue ?? '')) return true;
+      return false;
+    };
+    window.__ledgerOpen = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the ledger drew no day group in time')), 20000);
+      const observer = new MutationObserver(() => {
+        if (!drawn()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            window.removeEventListener('click', onClick, true);
+            resolve(performance.now() - t0);
+          };
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    window.__ledgerOpen.catch(() => {});
+  }, DAY_HEADER);
+}
+
+/**
+ * In the page: the plain listing of `query` (its signature), then the timer from the next typed character
+ * (its beforeinput event) to the first painted frame whose field holds `query` and whose list shows that signature.
+ */
+function armKeystroke(page: Page, query: string) {
+  return page.evaluate(
+    ({ query, dayHeader, groupsCompared }) => {
+      const { listingFromSorted } = window.__ledger!;
+      const { sorted, filters } = window.__plain!;
+      const header = new RegExp(dayHeader);
+      const expected = listingFromSorted(sorted, { ...filters, searchText: query })
+        .slice(0, groupsCompared)
+        .map((g) => `${g.label}:${g.items.length}`)
+        .join('|');
+      const field = document.querySelector<HTMLInputElement>('input[aria-label="搜索备注或金额"]')!;
+      const drawnSignature = () => {
+        const list = [...document.querySelectorAll('[data-testid="ledger-list"]')].find((el) => (el as HTMLElement).offsetParent !== null);
+        if (!list) return null;
+        const parts: string[] = [];
+        const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node && parts.length < groupsCompared; node = walker.nextNode()) {
+          const label = node.nodeValue ?? '';
+          if (!header.test(label)) continue;
+          // header text → header row → group card
+          const card = node.parentElement?.parentElement?.parentElement;
+          parts.push(`${label}:${card?.querySelectorAll('[role="button"]').length ?? 0}`);
+        }
+        return parts.join('|');
+      };
+      let t0 = 0;
+      const onKey = () => {
+        if (!t0) t0 = performance.now();
+      };
+      window.addEventListener('beforeinput', onKey, true);
+      window.__keystroke = new Promise<number>((resolve, reject) => {
+        const end = performance.now() + 20000;
+        const frame = () => {
+          if (performance.now() > end) {
+            reject(new Error(`the list never showed the listing of "${query}"`));
+            return;
+          }
+          // Checked just before a paint: when it holds, this frame draws it.
+          if (t0 && field.value === query && drawnSignature() === expected) {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              window.removeEventListener('beforeinput', onKey, true);
+              resolve(performance.now() - t0);
+            };
+            channel.port2.postMessage(0);
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      window.__keystroke.catch(() => {});
+      return expected;
+    },
+    { query, dayHeader: DAY_HEADER, groupsCompared: SIGNATURE_GROUPS },
+  );
+}
+
+/** In the page: the median ms of the plain per-keystroke work for `query`. */
+function plainKeystroke(page: Page, query: string): Promise<number> {
+  return page.evaluate(
+    ({ query, repeats }) => {
+      const { listingFromSorted, listingStats, categoryChips, DEFAULT_CATEGORIES } = window.__ledger!;
+      const { sorted, filters } = window.__plain!;
+      const times: number[] = [];
+      for (let i = 0; i < repeats; i++) {
+        const start = performance.now();
+        const groups = listingFromSorted(sorted, { ...filters, searchText: query });
+        listingStats(groups);
+        categoryChips(groups, DEFAULT_CATEGORIES);
+        times.push(performance.now() - start);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)];
+    },
+    { query, repeats: PLAIN_REPEATS },
+  );
+}
+
+async function measureOpens(page: Page, homeUrl: string): Promise<number[]> {
+  const figures: number[] = [];
+  for (let i = 0; i < OPEN_WARM_UPS + OPENS; i++) {
+    // The address keeps the open tab: load the home tab's own.
+    await page.goto(homeUrl);
+    await button(page, '本月预算').waitFor({ timeout: 60000 });
+    await page.waitForTimeout(500);
+    await armOpen(page);
+    await tab(page, '明细').click();
+    const ms = await page.evaluate(() => window.__ledgerOpen!);
+    if (i >= OPEN_WARM_UPS) figures.push(ms);
+  }
+  return figures;
+}
+
+interface KeyFigure {
+  query: string;
+  drawnMs: number;
+  plainMs: number;
+  groups: number;
+}
+
+async function measureKeystrokes(page: Page, records: SeedRecord[], yearMonth: string): Promise<KeyFigure[]> {
+  // Evaluated through the debugging protocol: the app's content security policy allows no inline script.
+  await page.evaluate(`${await ledgerBundle()}\nwindow.__ledger = __ledger;`);
+  const budget = await readKey<{ state: { currentBudget: unknown; budgetHistory: unknown[] } }>(page, 'budget-storage');
+  await page.evaluate(
+    ({ records, currentBudget, budgetHistory }) => {
+      const sorted = window.__ledger!.sortByNewest(records);
+      window.__plain = { sorted, filters: { period: '', categoryId: '', searchMode: true, searchText: '', currentBudget, budgetHistory } };
+    },
+    { records, currentBudget: budget.state.currentBudget, budgetHistory: budget.state.budgetHistory ?? [] },
+  );
+
+  const monthLabel = `${Number(yearMonth.slice(5, 7))}月`;
+  await button(page, monthLabel).first().click();
+  const chooser = page.getByTestId('period-chooser').filter({ visible: true });
+  await chooser.getByRole('button', { name: '全部', exact: true }).click();
+  await chooser.waitFor({ state: 'hidden' });
+  await button(page, '搜索').click();
+  const field = page.getByLabel('搜索备注或金额', { exact: true }).filter({ visible: true });
+  await field.waitFor();
+  await page.waitForTimeout(300);
+
+  const figures: KeyFigure[] = [];
+  for (const [round, query] of [QUERIES[0], ...QUERIES].entries()) {
+    await field.fill('');
+    await page.waitForTimeout(400);
+    await field.focus();
+    for (let n = 1; n <= query.length; n++) {
+      const typed = query.slice(0, n);
+      const expected = await armKeystroke(page, typed);
+      await page.keyboard.type(query[n - 1]);
+      const drawnMs = await page.evaluate(() => window.__keystroke!);
+      const plainMs = await plainKeystroke(page, typed);
+      // The first query warms the page up.
+      if (round > 0) figures.push({ query: typed, drawnMs, plainMs, groups: expected === '' ? 0 : expected.split('|').length });
+      await page.waitForTimeout(150);
+    }
+  }
+  return figures;
+}
+
+async function main() {
+  const webDir = process.env.KELO_WEB_DIR ?? path.join(root, '.e2e-build');
+  const { buildWeb, isStale } = await import('../scripts/build-web.mjs');
+  if (isStale(webDir)) buildWeb(webDir);
+
+  const cloud = await startKeloProcess({ webDir, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-ledger-')) });
+  const { launchBrowser, newPhone } = await import('../e2e/harness');
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhone(browser);
+    // tsx names the functions handed to page.evaluate through a helper the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f');
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(cloud.url);
+    await signInWithBudget(page);
+
+    const auth = await readKey<{ state: { user: { userId: string } } }>(page, 'auth-storage');
+    const budget = await readKey<{ state: { currentBudget: { id: string; yearMonth: string } } }>(page, 'budget-storage');
+    const records = ledgerRecords(auth.state.user.userId, budget.state.currentBudget.id, Date.now());
+    await seed(page, records);
+    const oldest = records[records.length - 1].date;
+    const days = new Set(records.map((r) => r.date)).size;
+    console.log(`${records.length} expenses stored, ${oldest} to ${records[0].date} (${days} days), Chromium ${browser.version()}`);
+
+    const opens = await measureOpens(page, cloud.url);
+    const keys = await measureKeystrokes(page, records, budget.state.currentBudget.yearMonth);
+
+    const cell = (n: number) => n.toFixed(1).padStart(8);
+    const openMedian = percentile(opens, 50);
+    console.log(`\nclick on "明细" to the first day group drawn, ${OPENS} fresh loads after ${OPEN_WARM_UPS} warm-up (ms; target < 300)`);
+    console.log('            median     p90     max   < 300');
+    console.log(`  open    ${cell(openMedian)}${cell(percentile(opens, 90))}${cell(Math.max(...opens))}   ${openMedian < 300 ? 'yes' : 'no'}`);
+
+    console.log(`\none search keystroke to the list drawn, period "全部" (ms; target < 16 and < 1.5× plain)`);
+    console.log('  text          drawn   plain   ratio  groups   < 16 / < 1.5×');
+    for (const f of keys) {
+      console.log(
+        `  ${f.query.padEnd(10)}${cell(f.drawnMs)}${cell(f.plainMs)}${(f.drawnMs / f.plainMs).toFixed(2).padStart(8)}${String(f.groups).padStart(8)}   ` +
+          `${f.drawnMs < 16 ? 'yes' : 'no'} / ${f.drawnMs < 1.5 * f.plainMs ? 'yes' : 'no'}`,
+      );
+    }
+    const drawn = keys.map((f) => f.drawnMs);
+    const plain = keys.map((f) => f.plainMs);
+    const dMed = percentile(drawn, 50);
+    const pMed = percentile(plain, 50);
+    console.log(
+      `  ${'median'.padEnd(10)}${cell(dMed)}${cell(pMed)}${(dMed / pMed).toFixed(2).padStart(8)}${''.padStart(8)}   ` +
+        `${dMed < 16 ? 'yes' : 'no'} / ${dMed < 1.5 * pMed ? 'yes' : 'no'}`,
+    );
+    console.log(`  ${'p90'.padEnd(10)}${cell(percentile(drawn, 90))}${cell(percentile(plain, 90))}`);
+    console.log('  plain: listing from the sorted list, stats and category chips for the same text, the same records, in the same page (median of 15)');
+    if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await cloud.stop();
+    fs.rmSync(cloud.dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
