@@ -345,3 +345,52 @@ describe('without IndexedDB', () => {
     expect(kv.storage.getString('k')).toBe('old');
   });
 });
+
+describe('leaving the page before a write is committed', () => {
+  it('copies the writes not yet committed into the journal at once, and drops it once they are', async () => {
+    const kv = await openReadyPage();
+    kv.storage.set('kept', 'old');
+    await kv.flushStorage();
+    kv.storage.set('auth-storage', '{"state":{"isLoggedIn":true}}');
+    kv.storage.remove('kept');
+    page.dispatchEvent(new Event('pagehide'));
+    // Written in the handler itself, before any transaction could commit.
+    expect(JSON.parse(local.getItem(kv.JOURNAL_KEY)!).ops).toEqual([
+      { id: 'mmkv.default', key: 'auth-storage', value: '{"state":{"isLoggedIn":true}}' },
+      { id: 'mmkv.default', key: 'kept', value: null },
+    ]);
+    await kv.flushStorage();
+    expect(local.getItem(kv.JOURNAL_KEY)).toBeNull();
+  });
+
+  it('replays a journal the last page left over what the database holds, then removes it', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const first = await openReadyPage();
+    first.storage.set('kept', 'stored');
+    first.storage.set('stale', 'stored');
+    first.openNamespace('budget-storage').set('note', 'stored');
+    await first.flushStorage();
+    // What a page leaves when the browser drops its last transaction: a login and a removal.
+    local.setItem(
+      first.JOURNAL_KEY,
+      JSON.stringify({
+        upTo: 7,
+        ops: [
+          { id: 'mmkv.default', key: 'auth-storage', value: 'logged in' },
+          { id: 'mmkv.default', key: 'stale', value: null },
+          { id: 'budget-storage', clear: true },
+        ],
+      }),
+    );
+
+    const next = await openReadyPage();
+    expect(next.storage.getString('auth-storage')).toBe('logged in');
+    expect(next.storage.getString('kept')).toBe('stored');
+    expect(next.storage.contains('stale')).toBe(false);
+    expect(next.openNamespace('budget-storage').getAllKeys()).toEqual([]);
+    expect(local.getItem(next.JOURNAL_KEY)).toBeNull();
+
+    const after = await openReadyPage();
+    expect(after.storage.getAllKeys().sort()).toEqual(['auth-storage', 'kept']);
+  });
+});

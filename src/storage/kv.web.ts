@@ -12,6 +12,10 @@
  * - A browser that kept its data in localStorage (MMKV's web format, "<id>\<key>") has it copied
  *   into IndexedDB on the first start that finds the database empty; the old entries are removed
  *   only once that copy is committed.
+ * - A browser may drop a transaction still running when the page goes away (a reload right
+ *   after a save), so leaving the page also copies every write not yet committed into one
+ *   localStorage entry, the journal. The next start replays it into IndexedDB; it is removed
+ *   once a later flush has committed everything it holds.
  * - Without IndexedDB (some private modes) the store keeps to localStorage as before, writing
  *   through synchronously so that a refused write throws to its caller.
  */
@@ -29,6 +33,8 @@ export const DEFAULT_NAMESPACE = 'mmkv.default';
 export const FLUSH_DELAY_MS = 500;
 
 const SEPARATOR = '\\';
+/** The localStorage entry of writes not yet committed when the page went away (no backslash: not an old entry). */
+export const JOURNAL_KEY = 'kelo-kv-journal';
 const REMOVED = Symbol('removed');
 type PendingValue = Value | typeof REMOVED;
 
@@ -53,6 +59,9 @@ const errorListeners = new Set<PersistErrorListener>();
 let mode: Mode = 'loading';
 let db: IDBDatabase | null = null;
 let pending = new Map<string, PendingNamespace>();
+/** Batches handed to IndexedDB and not yet committed, by their number, oldest first. */
+const inFlight = new Map<number, Map<string, PendingNamespace>>();
+let batchCount = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let lastFlush: Promise<void> = Promise.resolve();
 let failing = false;
@@ -144,7 +153,7 @@ function namespaceRange(id: string): IDBKeyRange {
 let failures = 0;
 
 /** Writes one batch in one transaction; resolves when it committed or failed (never rejects). */
-function writeBatch(database: IDBDatabase, batch: Map<string, PendingNamespace>): Promise<void> {
+function writeBatch(database: IDBDatabase, batch: Map<string, PendingNamespace>): Promise<boolean> {
   const failuresBefore = failures;
   return new Promise((resolve) => {
     let settled = false;
@@ -154,7 +163,7 @@ function writeBatch(database: IDBDatabase, batch: Map<string, PendingNamespace>)
       failures++;
       requeue(batch);
       reportPersistError(error);
-      resolve();
+      resolve(false);
     };
     let tx: IDBTransaction;
     try {
@@ -167,7 +176,7 @@ function writeBatch(database: IDBDatabase, batch: Map<string, PendingNamespace>)
       if (settled) return;
       settled = true;
       if (failures === failuresBefore) failing = false;
-      resolve();
+      resolve(true);
     };
     tx.onabort = () => fail(tx.error ?? new Error('IndexedDB transaction aborted'));
     try {
@@ -205,9 +214,92 @@ export function flushStorage(): Promise<boolean> {
   if (mode === 'indexeddb' && db !== null && pending.size > 0) {
     const batch = pending;
     pending = new Map();
-    lastFlush = Promise.all([lastFlush, writeBatch(db, batch)]).then(() => undefined);
+    const number = ++batchCount;
+    inFlight.set(number, batch);
+    const written = writeBatch(db, batch).then((committed) => {
+      inFlight.delete(number);
+      if (committed) dropJournalUpTo(number);
+    });
+    lastFlush = Promise.all([lastFlush, written]).then(() => undefined);
   }
   return lastFlush.then(() => !failing);
+}
+
+interface Journal {
+  /** The number of the last batch it holds: a committed batch from this number on covers it. */
+  upTo: number;
+  /** In order: a namespace cleared, or a key set (value) or removed (null). */
+  ops: { id: string; clear?: true; key?: string; value?: Value | null }[];
+}
+
+/** Copies every write not yet committed into the journal, synchronously. */
+function writeJournal(): void {
+  const local = localStorageOrNull();
+  if (!local || mode !== 'indexeddb') return;
+  const ops: Journal['ops'] = [];
+  for (const batch of [...inFlight.values(), pending]) {
+    for (const [id, p] of batch) {
+      if (p.cleared) ops.push({ id, clear: true });
+      for (const [key, value] of p.entries) ops.push({ id, key, value: value === REMOVED ? null : value });
+    }
+  }
+  if (ops.length === 0) return;
+  try {
+    local.setItem(JOURNAL_KEY, JSON.stringify({ upTo: batchCount, ops } satisfies Journal));
+  } catch (error) {
+    console.warn('[Storage] 未能写入离开页面时的备份:', error);
+  }
+}
+
+function readJournal(local: Storage | null): Journal | null {
+  const text = local?.getItem(JOURNAL_KEY);
+  if (!text) return null;
+  try {
+    const journal = JSON.parse(text) as Journal;
+    return Array.isArray(journal?.ops) ? journal : null;
+  } catch {
+    return null;
+  }
+}
+
+function dropJournalUpTo(committed: number): void {
+  const local = localStorageOrNull();
+  const journal = readJournal(local);
+  if (journal && journal.upTo <= committed) local?.removeItem(JOURNAL_KEY);
+}
+
+/** The journal's writes over the loaded records, as the batch that makes the database match. */
+function replayJournal(records: [string, string, Value][], journal: Journal) {
+  const byNamespace = new Map<string, Map<string, Value>>();
+  for (const [id, key, value] of records) {
+    if (!byNamespace.has(id)) byNamespace.set(id, new Map());
+    byNamespace.get(id)!.set(key, value);
+  }
+  const batch = new Map<string, PendingNamespace>();
+  const batchOf = (id: string) => {
+    if (!batch.has(id)) batch.set(id, { cleared: false, entries: new Map() });
+    return batch.get(id)!;
+  };
+  for (const op of journal.ops) {
+    if (typeof op?.id !== 'string') continue;
+    if (op.clear) {
+      byNamespace.set(op.id, new Map());
+      batch.set(op.id, { cleared: true, entries: new Map() });
+    } else if (typeof op.key === 'string') {
+      const values = byNamespace.get(op.id) ?? new Map<string, Value>();
+      byNamespace.set(op.id, values);
+      if (op.value === null || op.value === undefined) {
+        values.delete(op.key);
+        batchOf(op.id).entries.set(op.key, REMOVED);
+      } else {
+        values.set(op.key, op.value);
+        batchOf(op.id).entries.set(op.key, op.value);
+      }
+    }
+  }
+  const replayed: [string, string, Value][] = [];
+  for (const [id, values] of byNamespace) for (const [key, value] of values) replayed.push([id, key, value]);
+  return { replayed, batch };
 }
 
 /** Records a change made while IndexedDB is (or may become) the backing store. */
@@ -398,6 +490,15 @@ async function load(): Promise<void> {
     }
   }
 
+  const journal = readJournal(local);
+  if (journal) {
+    const { replayed, batch } = replayJournal(records, journal);
+    records = replayed;
+    // On failure the batch waits in the queue for the next flush, and the journal stays.
+    if (await writeBatch(database, batch)) local?.removeItem(JOURNAL_KEY);
+    console.log('[Storage] 已恢复上次离开页面时未写完的', journal.ops.length, '项');
+  }
+
   for (const [id, key, value] of records) fill(id, key, value);
   database.onversionchange = () => database.close();
   db = database;
@@ -442,9 +543,11 @@ export function openNamespace(id: string): KeyValueStore {
 // Leaving or hiding the page starts the pending writes at once: the transaction is opened
 // synchronously in the handler, which is the most a page can do before it goes.
 const target = globalThis as { addEventListener?: typeof addEventListener; document?: Document };
-target.addEventListener?.('pagehide', () => {
+const leave = () => {
   void flushStorage();
-});
+  writeJournal();
+};
+target.addEventListener?.('pagehide', leave);
 target.document?.addEventListener?.('visibilitychange', () => {
-  if (target.document?.visibilityState === 'hidden') void flushStorage();
+  if (target.document?.visibilityState === 'hidden') leave();
 });
