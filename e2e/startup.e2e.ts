@@ -87,16 +87,21 @@ describe('start-up looks', () => {
     await phone.close();
   });
 
-  it('cache written within seven days: the Home tab at once, no waiting view, no bar', async () => {
+  it('cache written within seven days: the Home tab at once, no waiting view, no bar, and a quiet pull of what changed', async () => {
+    const cursor = Date.now() - DAY;
     const phone = await openPhone({
       'auth-storage': storedLogin(),
       kelo_transactions: cachedExpenses(3),
       last_sync_time: String(Date.now() - DAY),
+      kelo_sync_cursor: String(cursor),
     });
     await tab(phone.page, '首页').waitFor();
     expect(await appearsWithin(phone.page, WAITING, 1500)).toBe(false);
     expect(await appearsWithin(phone.page, BAR, 100)).toBe(false);
-    expect(phone.listCalls).toEqual([]);
+    // Every start asks for the changes since the cloud's own cursor, deletions included.
+    const pull = JSON.parse(phone.listCalls[0]);
+    expect(pull).toMatchObject({ syncMode: 'incremental', includeDeleted: true });
+    expect(pull.since).toBeLessThanOrEqual(cursor);
     await screenshot(phone.page, 'startup-skip');
     await phone.close();
   });
@@ -106,6 +111,7 @@ describe('start-up looks', () => {
       'auth-storage': storedLogin(),
       kelo_transactions: cachedExpenses(3),
       last_sync_time: String(Date.now() - 8 * DAY),
+      kelo_sync_cursor: String(Date.now() - 8 * DAY),
     });
     await tab(phone.page, '首页').waitFor();
     await visible(phone.page, BAR).waitFor();
