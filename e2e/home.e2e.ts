@@ -17,7 +17,10 @@ async function openPhone(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await kelo.phone(options);
   const page = await context.newPage();
   await page.clock.install({ time: TODAY });
+  // The app signs in to the cloud at every start; calls made from the page need that session.
+  const session = page.waitForResponse('**/api/auth/anonymous');
   await page.goto(kelo.server.url);
+  await session;
   return page;
 }
 
