@@ -213,8 +213,10 @@ describe('accounts', () => {
 
     await idLineLabelled(page, idLine).waitFor();
     await page.waitForTimeout(300);
-    // The nickname stays; the badge is gone.
-    expect(await text(page, '匿名用户').count()).toBe(1);
+    // Named by the masked phone now, shown under the ID too; the badge is gone.
+    const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
+    expect(await text(page, masked).count()).toBeGreaterThanOrEqual(1);
+    expect(await text(page, '匿名用户').count()).toBe(0);
     expect(await button(page, '绑定手机号').count()).toBe(0);
 
     await button(page, '退出登录').click();
