@@ -193,9 +193,9 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
         data={shown}
         keyExtractor={groupKey}
         renderItem={renderGroup}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={7}
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={5}
         onEndReached={hasMore ? loadMore : undefined}
         onEndReachedThreshold={0.4}
         onLayout={onListLayout}
@@ -314,10 +314,21 @@ const GroupCard = memo(function GroupCard({
     <View style={[styles.group, { backgroundColor: colors.surface }]}>
       <DateGroupHeader label={group.label} total={group.total} isArchived={group.isArchived} />
       {group.items.map((t) => (
-        <TransactionRow key={t.id} transaction={t} mode="full" onPress={() => onPressRow(t)} />
+        <LedgerRow key={t.id} transaction={t} onPressRow={onPressRow} />
       ))}
     </View>
   );
+});
+
+/** One row, drawn again only when its record changes: a keystroke of the search redraws few rows. */
+const LedgerRow = memo(function LedgerRow({
+  transaction,
+  onPressRow,
+}: {
+  transaction: Transaction;
+  onPressRow: (transaction: Transaction) => void;
+}) {
+  return <TransactionRow transaction={transaction} mode="full" onPress={() => onPressRow(transaction)} />;
 });
 
 function StatsBar({ total, count, avg }: { total: number; count: number; avg: number }) {
