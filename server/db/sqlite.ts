@@ -188,7 +188,8 @@ function prepareStatements(db: Database.Database) {
          deleted = 0, rev = ? WHERE owner = ? AND id = ?`,
     ),
     deleteTransaction: db.prepare(
-      'UPDATE transactions SET deleted = 1, received_at = ?, rev = ? WHERE owner = ? AND id = ? AND deleted = 0',
+      // A deletion is stamped with its time, so an edit made before it (pushed late) cannot undo it.
+      'UPDATE transactions SET deleted = 1, updated_at = MAX(updated_at, @now), received_at = @now, rev = @rev WHERE owner = @owner AND id = @id AND deleted = 0',
     ),
     // Summed in two parts that cannot overflow SQLite's 64-bit integers, and put together exactly.
     spending: db.prepare<{ category_id: string; high: bigint; low: bigint; count: bigint }>(
@@ -545,7 +546,7 @@ export class SqliteRepository implements Repository {
   async deleteTransaction(owner: string, id: string, now: number): Promise<boolean> {
     return this.db.transaction(() => {
       const rev = this.s.nextRev.get(owner)!.rev;
-      return this.s.deleteTransaction.run(now, rev, owner, id).changes === 1;
+      return this.s.deleteTransaction.run({ now, rev, owner, id }).changes === 1;
     })();
   }
 

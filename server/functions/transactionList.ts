@@ -49,7 +49,8 @@ export const transactionList: CloudFunction = async (data, context) => {
     maxBytes: MAX_LIST_BYTES,
     includeDeleted: input.includeDeleted ?? false,
   });
-  const list = page.items.map((item) => (item.deleted ? { ...item.record, deleted: true } : item.record));
+  // A tombstone carries the time of its deletion, which is what newer edits are weighed against.
+  const list = page.items.map((item) => (item.deleted ? { ...item.record, deleted: true, updatedAt: item.updatedAt } : item.record));
   const last = page.items[page.items.length - 1];
   return ok({
     list,

@@ -145,8 +145,17 @@ describe('transaction-update and transaction-delete', () => {
     expect((await device.call('transaction-update', { transactionId: 'txn_1', amount: 5 })).result.code).toBe(404);
     expect((await listAll({ includeDeleted: true })).data.list).toEqual([expect.objectContaining({ id: 'txn_1', deleted: true })]);
 
-    // A newer edit of the record brings it back.
-    const newer = await device.call('transaction-create', txn('txn_1', { amount: 700, updatedAt: 9000 }));
+    // An edit made before the deletion and pushed only now does not bring it back, whatever the
+    // record's own stamp; the tombstone carries the time of the deletion.
+    const late = await device.call('transaction-sync', { transactions: [txn('txn_1', { amount: 300, updatedAt: server.clock.now - 1 })] });
+    expect(late.result.code).toBe(0);
+    expect((await listAll()).data.total).toBe(0);
+    expect((await listAll({ includeDeleted: true })).data.list).toEqual([
+      expect.objectContaining({ id: 'txn_1', deleted: true, updatedAt: server.clock.now }),
+    ]);
+
+    // An edit made after the deletion brings it back.
+    const newer = await device.call('transaction-create', txn('txn_1', { amount: 700, updatedAt: server.clock.now + 1 }));
     expect(newer.result.data.status).toBe('updated');
     expect((await listAll()).data.list).toEqual([expect.objectContaining({ amount: 700 })]);
   });

@@ -7,7 +7,9 @@ import {
   initCloudbase,
   isLoggedIn,
   NOT_INITIALISED,
+  SessionExpiredError,
   setCloudProviderFactory,
+  setLinkedLoginCheck,
 } from './client';
 import { CloudError } from './providers/errors';
 import type { CloudApp, CloudAuth, CloudFunctionRequest, CloudFunctionResponse, CloudUserInfo } from './providers/types';
@@ -53,6 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setCloudProviderFactory(null);
+  setLinkedLoginCheck(null);
   jest.restoreAllMocks();
 });
 
@@ -206,6 +209,50 @@ describe('callFunction', () => {
     expect(cloud.call).toHaveBeenCalledTimes(1);
     expect(errorLog).toHaveBeenCalledWith('[CloudBase]', '调用云函数 budget-get 失败:', failure);
     expect(errorLog).toHaveBeenCalledWith('[CloudBase]', '错误详情 - stack:', (failure as { stack?: string }).stack);
+  });
+
+  describe('a linked account whose session has expired', () => {
+    const expired = new CloudError('unauthenticated', 'credentials not found', { status: 401, error: 'unauthenticated' });
+
+    it.each([
+      ['the stored login is a linked account', () => setLinkedLoginCheck(() => true), { uid: 'u_phone' }],
+      ['the cloud\'s user record is not anonymous', () => undefined, { uid: 'u_phone', userId: 'acct_1', isAnonymous: false }],
+    ])('fails with a session-expired error and neither signs in again nor repeats, when %s', async (_when, arrange, user) => {
+      const cloud = fakeCloud();
+      cloud.readUser.mockResolvedValue(user);
+      arrange();
+      await initCloudbase();
+      cloud.call.mockRejectedValueOnce(expired);
+
+      const failure = await callFunction('transaction-create', { id: 'txn_1' }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SessionExpiredError);
+      expect((failure as Error).message).toBe('登录已过期，请重新登录');
+      expect(cloud.call).toHaveBeenCalledTimes(1);
+      expect(cloud.signIn).toHaveBeenCalledTimes(1);
+      // The next sign-in (the login screen's) starts from a new client, as nobody.
+      expect(getCurrentUserId()).toBe('');
+      expect(() => getCloudbaseApp()).toThrow(NOT_INITIALISED);
+    });
+
+    it('keeps the silent re-sign-in for an anonymous login', async () => {
+      const cloud = fakeCloud();
+      cloud.readUser.mockResolvedValue({ uid: 'u_phone', userId: 'u_phone', isAnonymous: true });
+      setLinkedLoginCheck(() => false);
+      await initCloudbase();
+      cloud.call.mockRejectedValueOnce(expired).mockResolvedValueOnce({ result: { code: 0 } });
+
+      await expect(callFunction('transaction-create', { id: 'txn_1' })).resolves.toEqual({ result: { code: 0 } });
+      expect(cloud.signIn).toHaveBeenCalledTimes(2);
+    });
+
+    it('passes other failures of a linked account on unchanged', async () => {
+      const cloud = fakeCloud();
+      setLinkedLoginCheck(() => true);
+      await initCloudbase();
+      const offline = new CloudError('network', '网络异常：无法连接到云端');
+      cloud.call.mockRejectedValueOnce(offline);
+      await expect(callFunction('budget-get')).rejects.toBe(offline);
+    });
   });
 
   it('passes on the lookup failure when the re-sign-in cannot make a client', async () => {

@@ -2,12 +2,14 @@
  * The one client of the cloud. It keeps one provider client for the whole process, signed in
  * anonymously when it is made, and offers `callFunction`, through which the app calls every cloud
  * function. A call that fails for missing or expired credentials signs in again once and is
- * repeated once.
+ * repeated once, unless the session belonged to a linked account: a new anonymous session would
+ * work on a new, empty owner, so such a call fails with `SessionExpiredError` instead.
  */
 import { cloudbaseConfig } from './config';
 import { logger } from './logger';
 import { createDefaultProvider } from './providers';
 import { isCloudError } from './providers/errors';
+import { SessionExpiredError } from './sessionExpired';
 import type { CloudApp, CloudAuth, CloudProviderFactory, CloudUserInfo } from './providers/types';
 
 export interface CloudFunctionResult<T = unknown> {
@@ -24,6 +26,7 @@ export interface CallFunctionResponse<T = unknown> {
 }
 
 export type { CloudApp, CloudAuth, CloudUserInfo } from './providers/types';
+export { isSessionExpiredError, SESSION_EXPIRED, SessionExpiredError } from './sessionExpired';
 
 const TAG = 'CloudBase';
 export const NOT_INITIALISED = '云开发未初始化，请先调用 initCloudbase';
@@ -31,6 +34,26 @@ export const NOT_INITIALISED = '云开发未初始化，请先调用 initCloudba
 let instance: CloudApp | null = null;
 let cachedUser: CloudUserInfo | null = null;
 let providerFactory: CloudProviderFactory | null = null;
+let linkedLogin: (() => boolean) | null = null;
+
+/**
+ * Tells the client whether the stored login is a linked account (not the phone's own anonymous
+ * user); null: only the cloud's own user record says so.
+ */
+export function setLinkedLoginCheck(check: (() => boolean) | null): void {
+  linkedLogin = check;
+}
+
+/** Whether the session works on a linked account: by the stored login, or by the cloud's user record. */
+function sessionIsLinked(): boolean {
+  let linked = false;
+  try {
+    linked = linkedLogin?.() === true;
+  } catch {
+    linked = false;
+  }
+  return linked || cachedUser?.isAnonymous === false;
+}
 
 function factory(): CloudProviderFactory {
   providerFactory ??= createDefaultProvider();
@@ -143,6 +166,13 @@ export async function callFunction<T = unknown>(
     if (!isUnauthenticatedError(error)) {
       logFailure(name, error);
       throw error;
+    }
+    if (sessionIsLinked()) {
+      // The next sign-in (the login screen's) starts a new session; nothing is repeated on this one.
+      logger.warn(TAG, `云函数 ${name}: 登录已过期`);
+      instance = null;
+      cachedUser = null;
+      throw new SessionExpiredError();
     }
     logger.debug(TAG, '检测到未认证错误，尝试重新匿名登录...');
     instance = null;

@@ -8,6 +8,7 @@ import { callFunction } from '../cloud/client';
 import { SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
 import { ledger } from '../ledger';
 import { readFunctionResult } from './functionResult';
+import { noteSessionExpiry } from './session';
 
 /** What a create or sync answers for an id the cloud holds as deleted. */
 export const CLOUD_KEPT_DELETED = 'kept-deleted';
@@ -82,6 +83,8 @@ export function pushCreate(transaction: Transaction): Promise<void> {
         settleSent(session, [transaction], SYNC_STATUS.FAILED);
       },
       (error: unknown) => {
+        // An expired login ends the session: the record stays as it was, for the next login.
+        if (noteSessionExpiry(error)) return;
         console.error('[Budget] 交易云端同步失败:', error);
         settleSent(session, [transaction], SYNC_STATUS.FAILED);
       },
@@ -93,7 +96,9 @@ export function pushCreate(transaction: Transaction): Promise<void> {
 export function pushBudget(budget: Budget): Promise<void> {
   return callFunction('budget-update', { ...budget, budgetId: budget.id }).then(
     () => undefined,
-    (error: unknown) => console.error('[Budget] 预算云端同步失败:', error),
+    (error: unknown) => {
+      if (!noteSessionExpiry(error)) console.error('[Budget] 预算云端同步失败:', error);
+    },
   );
 }
 
@@ -101,7 +106,9 @@ export function pushBudget(budget: Budget): Promise<void> {
 export function pushNewBudget(budget: Budget): Promise<void> {
   return callFunction('budget-create', budget as unknown as Record<string, unknown>).then(
     () => undefined,
-    (error: unknown) => console.error('[Budget] 新预算同步失败:', error),
+    (error: unknown) => {
+      if (!noteSessionExpiry(error)) console.error('[Budget] 新预算同步失败:', error);
+    },
   );
 }
 

@@ -26,6 +26,7 @@ import {
 import { now } from '../utils/clock';
 import { getDaysInMonth } from '../utils/date';
 import { readFunctionResult } from './functionResult';
+import { noteSessionExpiry } from './session';
 import type { localCache } from './initService';
 
 const TAG = '[InitService]';
@@ -172,7 +173,7 @@ export function createRemoteSync(local: LocalCache) {
       console.log(`${TAG} 从远程获取预算:`, budget ? '有数据' : '无数据');
       return { budget, ok: code === 0, reached: true };
     } catch (error) {
-      console.error(`${TAG} 从远程获取预算失败:`, error);
+      if (!noteSessionExpiry(error)) console.error(`${TAG} 从远程获取预算失败:`, error);
       return { budget: null, ok: false, reached: false };
     }
   }
@@ -232,7 +233,7 @@ export function createRemoteSync(local: LocalCache) {
         console.log(`${TAG} 从远程获取 ${result.transactions.length} 条交易记录`);
         return result;
       } catch (error) {
-        console.error(`${TAG} 从远程获取交易失败:`, error);
+        if (!noteSessionExpiry(error)) console.error(`${TAG} 从远程获取交易失败:`, error);
         return { transactions: [], serverTime: now(), cloudTime: 0, ok: false, reached: false };
       }
     },
@@ -373,7 +374,7 @@ export function createRemoteSync(local: LocalCache) {
         console.log(`${TAG} fetchAllBudgets 返回空列表`);
         return [];
       } catch (error) {
-        console.error(`${TAG} 获取历史预算失败:`, error);
+        if (!noteSessionExpiry(error)) console.error(`${TAG} 获取历史预算失败:`, error);
         return [];
       }
     },

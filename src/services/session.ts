@@ -3,11 +3,13 @@
  * session that has expired is replaced by the cloud client with a new anonymous one, whose data is
  * empty: before the sync side pulls or pushes for such an account it checks the session's owner,
  * and when it is another one the login has expired. The app then says so and shows the login
- * screen, instead of carrying on as a new empty owner.
+ * screen, instead of carrying on as a new empty owner. A call that meets the expiry itself (the
+ * cloud client's `SessionExpiredError`) is reported the same way by the service that made it.
  */
 import { getUserInfo } from '../cloud/client';
+import { isSessionExpiredError, SESSION_EXPIRED } from '../cloud/sessionExpired';
 
-export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+export const SESSION_EXPIRED_MESSAGE = SESSION_EXPIRED;
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -21,6 +23,13 @@ export function onSessionExpired(listener: Listener): () => void {
 export function reportSessionExpired(): void {
   console.warn('[SyncService] 登录已过期');
   for (const listener of [...listeners]) listener();
+}
+
+/** Reports the expiry when `error` is one; answers whether it was. */
+export function noteSessionExpiry(error: unknown): boolean {
+  if (!isSessionExpiredError(error)) return false;
+  reportSessionExpired();
+  return true;
 }
 
 export interface SessionOwner {

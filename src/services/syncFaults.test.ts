@@ -4,6 +4,7 @@
  * of one account used to drift apart, or one user's data reached another.
  */
 import { callFunction, getUserInfo } from '../cloud/client';
+import { SessionExpiredError } from '../cloud/sessionExpired';
 import type { Budget, Transaction } from '../domain';
 import { createDataInitController } from '../hooks/useDataInit';
 import { storage } from '../storage';
@@ -289,5 +290,25 @@ describe('phones of one account converge', () => {
     expect(showToast).toHaveBeenCalledWith('登录已过期，请重新登录');
     // The phone keeps the unsent record for the account's next login.
     expect(JSON.parse(storage.getString('kelo_transactions')!).map((t: Transaction) => t.id)).toEqual(['unsent']);
+  });
+
+  it.each([
+    ['at a start, when the pull meets it', 'unsent', 'failed', async () => void (await start('acct_1'))],
+    ['while in use, when a new expense is pushed', 'recorded_now', 'pending', async () => {
+      store().addTransaction(txn('recorded_now', NOW, { syncStatus: 'pending' }));
+      await flush();
+    }],
+  ])('a linked account whose session the cloud no longer knows is sent to the login screen %s', async (_when, id, status, act) => {
+    logIn('acct_1', true);
+    seedCache([txn('unsent', NOW - 1000, { syncStatus: 'failed' })], null, NOW - DAY);
+    // The cloud client's answer to a 401 of a linked account, instead of a new anonymous session.
+    call.mockRejectedValue(new SessionExpiredError());
+    await act();
+
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+    expect(showToast).toHaveBeenCalledWith('登录已过期，请重新登录');
+    // The record keeps its status and stays on the phone for the account's next login.
+    const kept = JSON.parse(storage.getString('kelo_transactions')!) as Transaction[];
+    expect(kept.find((t) => t.id === id)?.syncStatus).toBe(status);
   });
 });

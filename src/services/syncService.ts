@@ -14,6 +14,7 @@ import { storage } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { readFunctionResult } from './functionResult';
+import { noteSessionExpiry } from './session';
 import { CLOUD_KEPT_DELETED, dropDeleted, isCreating, settleSent } from './pushes';
 import { transactionService } from './transactionService';
 
@@ -146,6 +147,8 @@ async function pushChunk(records: Transaction[], session: number): Promise<Chunk
     for (const r of Array.isArray(results) ? results : []) take(r?.id, r?.status, sent);
     return { confirmed, deleted };
   } catch (error) {
+    // An expired login: nothing more goes out on this session.
+    if (noteSessionExpiry(error)) return { confirmed, deleted };
     console.error(`${TAG} 补传批量同步失败，逐条重试:`, error);
   }
   for (const record of records) {
@@ -155,8 +158,9 @@ async function pushChunk(records: Transaction[], session: number): Promise<Chunk
     try {
       response = await callFunction('transaction-create', record as unknown as Record<string, unknown>);
     } catch (error) {
-      // No answer at all: the cloud is out of reach, and the rest would only wait for it too.
-      console.error(`${TAG} 补传失败:`, error);
+      // No answer at all (the cloud is out of reach, and the rest would only wait for it too), or
+      // an expired login.
+      if (!noteSessionExpiry(error)) console.error(`${TAG} 补传失败:`, error);
       break;
     }
     const { code, message, data } = readFunctionResult(response);
@@ -244,6 +248,8 @@ export const syncService = {
       await syncService.removeFromQueue(item.id);
       return true;
     } catch (error) {
+      // An expired login is no failure of the item: it stays queued as it was.
+      if (noteSessionExpiry(error)) return false;
       console.error('同步交易失败:', error);
       try {
         const queue = await syncService.getQueue();
@@ -313,6 +319,7 @@ export const syncService = {
       console.log(`[SyncService] 批量同步完成: ${success} 成功, ${failed} 失败`);
       return { success, failed };
     } catch (error) {
+      if (noteSessionExpiry(error)) return { success: 0, failed: (await syncService.getQueue()).pendingItems.length };
       console.error('[SyncService] 批量同步异常:', error);
       return syncEachPending();
     }

@@ -5,6 +5,7 @@
 import { callFunction } from '../cloud/client';
 import type { Transaction } from '../domain';
 import { readFunctionResult } from './functionResult';
+import { noteSessionExpiry } from './session';
 
 /** True when the cloud took the change; false when it refused it or could not be reached. */
 export async function pushTransactionUpdate(record: Transaction): Promise<boolean> {
@@ -16,7 +17,7 @@ export async function pushTransactionUpdate(record: Transaction): Promise<boolea
     console.warn('[SyncService] 修改未被云端接受:', message ?? code);
     return false;
   } catch (error) {
-    console.warn('[SyncService] 修改同步失败:', error);
+    if (!noteSessionExpiry(error)) console.warn('[SyncService] 修改同步失败:', error);
     return false;
   }
 }
@@ -36,7 +37,7 @@ export async function pushTransactionDelete(id: string): Promise<boolean> {
     console.warn('[SyncService] 删除未被云端接受:', message ?? code);
     return false;
   } catch (error) {
-    console.warn('[SyncService] 删除同步失败:', error);
+    if (!noteSessionExpiry(error)) console.warn('[SyncService] 删除同步失败:', error);
     return false;
   }
 }

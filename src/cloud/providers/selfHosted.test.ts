@@ -175,6 +175,13 @@ describe('phone sessions ride on a stored bearer token', () => {
     expect(second.sent.every((s) => s.credentials === 'omit')).toBe(true);
   });
 
+  it('reads the session an earlier build stored, under the name phones already hold', async () => {
+    await secureStore.setSecret('kelo_cloud_session', 'token-1');
+    const { app, sent } = makeApp(kelo());
+    await app.callFunction({ name: 'budget-get', data: {} });
+    expect(sent.map((s) => s.headers.Authorization)).toEqual(['Bearer token-1']);
+  });
+
   it('forgets a session the server no longer knows and signs in afresh', async () => {
     await secureStore.setSecret(SESSION_SECRET_NAME, 'revoked-token');
     const { app, sent } = makeApp(kelo('token-2'));

@@ -1,3 +1,4 @@
+import { SECURE_KEYS } from '../../storage/keys';
 import type { SecureStore } from '../../storage/secureStore.types';
 import { CloudError } from './errors';
 import type {
@@ -10,8 +11,8 @@ import type {
   CloudUserInfo,
 } from './types';
 
-/** Name of the phone's session token in the protected credential store. */
-export const SESSION_SECRET_NAME = 'kelo_cloud_session';
+/** Name of the phone's session token in the protected credential store (the name phones already hold). */
+export const SESSION_SECRET_NAME = SECURE_KEYS.CLOUD_SESSION;
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 
