@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { initCloudbase } from '../cloud/client';
+import { initCloudbase, setLinkedLoginCheck } from '../cloud/client';
 import { DialogHost } from '../platform/dialog';
 import { onPersistError } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
@@ -17,6 +17,13 @@ import { ToastProvider } from './toast';
 import { showToast } from './toast/globalToast';
 import { ToastInitializer } from './ToastInitializer';
 import { useAppLifecycle } from './useAppLifecycle';
+
+// A 401 for an account's login means the session expired: the user logs in again, and nothing is
+// sent in the meantime as a new anonymous owner.
+setLinkedLoginCheck(() => {
+  const { isLoggedIn, loginType, user } = useAuthStore.getState();
+  return isLoggedIn && loginType !== 'anonymous' && user?.isAnonymous !== true;
+});
 
 /** Starts the cloud client in the background; logs how that ended. */
 function startCloud(): void {
