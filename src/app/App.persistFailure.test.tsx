@@ -7,6 +7,7 @@ jest.mock('../cloud/client', () => ({
   callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
   initCloudbase: jest.fn().mockResolvedValue({}),
   getCurrentUserId: () => '',
+  setLinkedLoginCheck: jest.fn(),
 }));
 
 const listeners: PersistErrorListener[] = [];

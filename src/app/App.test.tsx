@@ -7,6 +7,7 @@ jest.mock('../cloud/client', () => ({
   callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
   initCloudbase: jest.fn().mockResolvedValue({}),
   getCurrentUserId: () => '',
+  setLinkedLoginCheck: jest.fn(),
 }));
 
 const anonymous = { userId: 'anon_1', nickname: '匿名用户', avatar: '', isAnonymous: true };
@@ -52,5 +53,18 @@ describe('App', () => {
     await waitFor(() => expect(screen.getByText('匿名登录')).toBeOnTheScreen());
     expect(screen.queryByText('ID: anon_1')).not.toBeOnTheScreen();
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
+  });
+});
+
+describe('the cloud client learns which logins are accounts', () => {
+  const check = () => (jest.requireMock('../cloud/client').setLinkedLoginCheck as jest.Mock).mock.calls[0][0] as () => boolean;
+
+  it.each([
+    ['an account login', { isLoggedIn: true, loginType: 'account', user: { ...anonymous, isAnonymous: false } }, true],
+    ['an anonymous login', { isLoggedIn: true, loginType: 'anonymous', user: anonymous }, false],
+    ['no login', { isLoggedIn: false, loginType: 'account', user: null }, false],
+  ])('%s counts as linked: %p', (_case, state, linked) => {
+    useAuthStore.setState(state as never);
+    expect(check()()).toBe(linked);
   });
 });

@@ -9,7 +9,8 @@
  * session is dropped, so nothing of one user reaches the next.
  */
 import type { Budget, Transaction } from '../domain';
-import { storage } from '../storage/kv';
+import { appState } from '../platform/appState';
+import { flushStorage, storage } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { DATA_KEYS, LEDGER_CODECS, type LedgerKey, type LedgerSchema, type PersistedView } from './schema';
 
@@ -32,44 +33,174 @@ export interface LedgerChange {
 }
 
 type Listener = (change: LedgerChange) => void;
+/** Told of a deferred write the store refused (its storage is full); the value is kept in memory. */
+export type WriteErrorListener = (error: unknown) => void;
 
 /** The last text read or written per JSON key, with its value, so an unchanged text is parsed once. */
 const memo = new Map<LedgerKey, { text: string; value: unknown }>();
+/**
+ * The latest value of each key not yet written to the store. Writes are deferred and coalesced:
+ * a key changed several times (an add, then its "synced" mark) is serialised and written once.
+ */
+const pending = new Map<LedgerKey, unknown>();
 const listeners = new Set<Listener>();
+const writeErrorListeners = new Set<WriteErrorListener>();
 let sessionNumber = 0;
+let timer: ReturnType<typeof setTimeout> | null = null;
+/** Told once when deferred writes start failing, again only after a flush has succeeded. */
+let failing = false;
+/** False where the store's methods could not be guarded: then every write is made at once. */
+let deferWrites = true;
+
+/** How long after its first change a key waits at most before it is written. */
+export const LEDGER_WRITE_DELAY_MS = 250;
+
+/**
+ * The order of a flush: the data first, then the keys that say the stored data is in step with
+ * the cloud, which are not written while the data could not be.
+ */
+const WRITE_ORDER: readonly LedgerKey[] = [
+  STORAGE_KEYS.TRANSACTIONS,
+  STORAGE_KEYS.BUDGET,
+  STORAGE_KEYS.BUDGET_STORE,
+  STORAGE_KEYS.LEDGER_OWNER,
+  STORAGE_KEYS.SYNC_CURSOR,
+  STORAGE_KEYS.LAST_SYNC_TIME,
+];
+const IN_STEP_KEYS: ReadonlySet<LedgerKey> = new Set([STORAGE_KEYS.SYNC_CURSOR, STORAGE_KEYS.LAST_SYNC_TIME]);
+const LEDGER_KEYS: ReadonlySet<string> = new Set(WRITE_ORDER);
+
+/**
+ * The store's own operations. Everyone else's calls on the default instance go through a guard
+ * (`guardRawAccess`) so that a raw read of a ledger key sees its latest value and a raw removal
+ * or clear is not undone by a write still to come.
+ */
+let ownAccess = false;
+function own<R>(access: () => R): R {
+  const outer = ownAccess;
+  ownAccess = true;
+  try {
+    return access();
+  } finally {
+    ownAccess = outer;
+  }
+}
+const raw = {
+  getString: (key: string) => own(() => storage.getString(key)),
+  set: (key: string, value: string) => own(() => storage.set(key, value)),
+  remove: (key: string) => own(() => storage.remove(key)),
+};
 
 function text(key: LedgerKey): string | undefined {
-  return storage.getString(key);
+  return raw.getString(key);
+}
+
+function serialise(key: LedgerKey, value: unknown): string {
+  return LEDGER_CODECS[key] === 'json' ? JSON.stringify(value) : String(value);
 }
 
 /** The value under a key; undefined for no value or empty text; throws on text that is not it. */
 function read<K extends LedgerKey>(key: K): LedgerSchema[K] | undefined {
-  const raw = text(key);
-  if (!raw) return undefined;
+  if (pending.has(key)) return pending.get(key) as LedgerSchema[K];
+  const stored = text(key);
+  if (!stored) return undefined;
   const codec = LEDGER_CODECS[key];
-  if (codec === 'text') return raw as LedgerSchema[K];
-  if (codec === 'decimal') return parseInt(raw, 10) as LedgerSchema[K];
+  if (codec === 'text') return stored as LedgerSchema[K];
+  if (codec === 'decimal') return parseInt(stored, 10) as LedgerSchema[K];
   const kept = memo.get(key);
-  if (kept && kept.text === raw) return kept.value as LedgerSchema[K];
-  const value: unknown = JSON.parse(raw);
-  memo.set(key, { text: raw, value });
+  if (kept && kept.text === stored) return kept.value as LedgerSchema[K];
+  const value: unknown = JSON.parse(stored);
+  memo.set(key, { text: stored, value });
   return value as LedgerSchema[K];
 }
 
-function write<K extends LedgerKey>(key: K, value: LedgerSchema[K]): void {
-  const codec = LEDGER_CODECS[key];
-  if (codec === 'json') {
-    const raw = JSON.stringify(value);
-    storage.set(key, raw);
-    memo.set(key, { text: raw, value });
+/** Writes one key now; a value equal to what is stored (the same object, or the same text) is not written again. */
+function writeNow(key: LedgerKey, value: unknown): void {
+  const kept = memo.get(key);
+  const stored = text(key);
+  if (kept && kept.value === value && kept.text === stored) return;
+  const next = serialise(key, value);
+  if (next === stored) {
+    if (LEDGER_CODECS[key] === 'json') memo.set(key, { text: next, value });
     return;
   }
-  storage.set(key, String(value));
+  raw.set(key, next);
+  if (LEDGER_CODECS[key] === 'json') memo.set(key, { text: next, value });
+}
+
+function reportWriteError(error: unknown): void {
+  console.error('[Ledger] 本地数据未能写入，已保留在内存中:', error);
+  if (failing) return;
+  failing = true;
+  for (const listener of [...writeErrorListeners]) {
+    try {
+      listener(error);
+    } catch (listenerError) {
+      console.error('[Ledger] 写入失败的通知出错:', listenerError);
+    }
+  }
+}
+
+/**
+ * Writes every deferred value now, in `WRITE_ORDER`; answers whether all were written. A value
+ * that fails stays deferred for the next flush, and its failure is reported.
+ */
+function flushPending(): boolean {
+  if (timer !== null) {
+    clearTimeout(timer);
+    timer = null;
+  }
+  if (pending.size === 0) return true;
+  let dataFailed = false;
+  let firstError: unknown;
+  for (const key of WRITE_ORDER) {
+    if (!pending.has(key)) continue;
+    if (dataFailed && IN_STEP_KEYS.has(key)) continue;
+    const value = pending.get(key);
+    try {
+      writeNow(key, value);
+      pending.delete(key);
+    } catch (error) {
+      if (!IN_STEP_KEYS.has(key)) dataFailed = true;
+      firstError ??= error;
+    }
+  }
+  if (firstError === undefined) {
+    failing = false;
+    return true;
+  }
+  reportWriteError(firstError);
+  return false;
+}
+
+function scheduleFlush(): void {
+  hookLeaving();
+  if (timer !== null) return;
+  timer = setTimeout(() => {
+    timer = null;
+    flushPending();
+  }, LEDGER_WRITE_DELAY_MS);
+}
+
+function write<K extends LedgerKey>(key: K, value: LedgerSchema[K]): void {
+  pending.set(key, value);
+  if (deferWrites) scheduleFlush();
+  else flushPending();
 }
 
 function remove(key: LedgerKey): void {
+  pending.delete(key);
   memo.delete(key);
-  storage.remove(key);
+  raw.remove(key);
+}
+
+/** The ledger's value of a key (deferred or stored), or undefined when it has none or cannot read it. */
+function current(key: LedgerKey): unknown {
+  try {
+    return read(key);
+  } catch {
+    return undefined;
+  }
 }
 
 function notify(change: LedgerChange): void {
@@ -118,19 +249,28 @@ export const ledger = {
 
   /** Whether the budget key holds anything at all (even "null" or empty text). */
   hasBudgetText(): boolean {
-    return text(STORAGE_KEYS.BUDGET) !== undefined;
+    return pending.has(STORAGE_KEYS.BUDGET) || text(STORAGE_KEYS.BUDGET) !== undefined;
   },
 
   /**
-   * Writes a new list and/or budget and tells every listener. With `session`, the write happens
-   * only while that session lasts (answers false otherwise). A failure of the store reaches the
-   * caller, and nothing is told.
+   * Takes a new list and/or budget and tells every listener. With `session`, only while that
+   * session lasts (answers false otherwise). The values are the ledger's at once and are written
+   * to the store deferred (`flush`); a value that is the one the ledger already holds is not
+   * written again, and the stamp is set only when something was.
    */
   commit(change: LedgerChange, options: { session?: number; stamp?: number } = {}): boolean {
     if (options.session !== undefined && options.session !== sessionNumber) return false;
-    if (change.transactions) write(STORAGE_KEYS.TRANSACTIONS, change.transactions);
-    if (change.budget) write(STORAGE_KEYS.BUDGET, change.budget);
-    if (options.stamp !== undefined) write(STORAGE_KEYS.LAST_SYNC_TIME, options.stamp);
+    let changed = false;
+    if (change.transactions && change.transactions !== current(STORAGE_KEYS.TRANSACTIONS)) {
+      write(STORAGE_KEYS.TRANSACTIONS, change.transactions);
+      changed = true;
+    }
+    if (change.budget && change.budget !== current(STORAGE_KEYS.BUDGET)) {
+      write(STORAGE_KEYS.BUDGET, change.budget);
+      changed = true;
+    }
+    const named = change.transactions !== undefined || change.budget !== undefined;
+    if (options.stamp !== undefined && (changed || !named)) write(STORAGE_KEYS.LAST_SYNC_TIME, options.stamp);
     notify(change);
     return true;
   },
@@ -181,6 +321,34 @@ export const ledger = {
   resetData(): void {
     for (const key of DATA_KEYS) remove(key);
     notify({ transactions: [], reset: true });
+    // What the views wrote on hearing of it is written now, before a wipe that may follow.
+    flushPending();
+  },
+
+  /**
+   * Writes every deferred value to the store now and waits until the store has made it durable;
+   * answers true when all of it is. Never rejects.
+   */
+  async flush(): Promise<boolean> {
+    const written = flushPending();
+    const durable = await flushStorage();
+    return written && durable && pending.size === 0;
+  },
+
+  /** Writes every deferred value to the store now, synchronously; answers whether all were written. */
+  flushNow(): boolean {
+    return flushPending();
+  },
+
+  /**
+   * Hears of a deferred write the store refused, once until a later flush succeeds (the values
+   * stay in memory and are tried again). Answers the way to stop.
+   */
+  onWriteError(listener: WriteErrorListener): () => void {
+    writeErrorListeners.add(listener);
+    return () => {
+      writeErrorListeners.delete(listener);
+    };
   },
 
   /**
@@ -224,3 +392,65 @@ export const ledger = {
 };
 
 export type Ledger = typeof ledger;
+
+/**
+ * Raw access to a ledger key past the ledger (the cache screen's counts and clears, the whole-store
+ * clear of a logout) stays coherent with the deferred writes: a read writes them first, a removal
+ * or clear drops what was still to be written, a write from outside replaces it.
+ */
+function guardRawAccess(): void {
+  const target = storage as unknown as Record<string, unknown>;
+  const wrap = <A extends unknown[], R>(name: keyof typeof storage, before: (...args: A) => void) => {
+    const original = (storage[name] as (...args: A) => R).bind(storage);
+    target[name] = (...args: A): R => {
+      if (!ownAccess) before(...args);
+      return original(...args);
+    };
+  };
+  const flushIfPending = (key: string) => {
+    if (pending.has(key as LedgerKey)) flushPending();
+  };
+  const forget = (key: string) => {
+    if (!LEDGER_KEYS.has(key)) return;
+    pending.delete(key as LedgerKey);
+    memo.delete(key as LedgerKey);
+  };
+  try {
+    wrap('getString', flushIfPending);
+    wrap('getNumber', flushIfPending);
+    wrap('getBoolean', flushIfPending);
+    wrap('contains', flushIfPending);
+    wrap('getAllKeys', () => {
+      if (pending.size > 0) flushPending();
+    });
+    wrap('set', forget);
+    wrap('remove', forget);
+    wrap('clearAll', () => {
+      pending.clear();
+      memo.clear();
+    });
+  } catch (error) {
+    // A store whose methods cannot be wrapped is written through at once instead.
+    console.warn('[Ledger] 无法延迟写入，改为立即写入:', error);
+    deferWrites = false;
+  }
+}
+
+guardRawAccess();
+
+// Going to the background or leaving the page writes everything at once, then asks the store to
+// make it durable (on the web, its IndexedDB transaction is opened before the handler returns).
+function flushBeforeLeaving(): void {
+  flushPending();
+  void flushStorage();
+}
+let leavingHooked = false;
+/** Listens for the app leaving from the first deferred write on. */
+function hookLeaving(): void {
+  if (leavingHooked) return;
+  leavingHooked = true;
+  appState.subscribe((state) => {
+    if (state !== 'active') flushBeforeLeaving();
+  });
+  (globalThis as { addEventListener?: typeof addEventListener }).addEventListener?.('pagehide', flushBeforeLeaving);
+}

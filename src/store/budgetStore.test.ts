@@ -1,5 +1,6 @@
 import { callFunction } from '../cloud/client';
 import type { Budget, Transaction } from '../domain';
+import { ledger } from '../ledger';
 import { storage } from '../storage';
 import { setNow } from '../utils/clock';
 import { useAuthStore } from './authStore';
@@ -222,43 +223,44 @@ describe('budget store: a phone whose storage is full', () => {
 
   afterEach(() => jest.restoreAllMocks());
 
+  // Writes are deferred, so a refusal cannot undo the tap: the record stays on screen (and goes
+  // to the cloud), the user is told once, and it is stored by the next write once there is room.
   it.each([['budget-storage'], ['kelo_transactions'], ['last_sync_time']])(
-    'a failed write of %s undoes the new record everywhere, tells the user and sends nothing',
-    (key) => {
+    'a refused write of %s keeps the record, tells the user once and stores it once space is freed',
+    async (key) => {
       store().setTransactions([txn('kept')]);
-      const savedBefore = storage.getString('budget-storage');
-      const cachedBefore = storage.getString('kelo_transactions');
+      expect(ledger.flushNow()).toBe(true);
       call.mockClear();
+      setNow(NOW + 1);
 
       const spy = failWritesOf(key);
-      expect(store().addTransaction(txn('new'))).toBe(false);
+      expect(store().addTransaction(txn('new'))).toBe(true);
+      expect(ledger.flushNow()).toBe(false);
+      await flush();
+      store().updateTransaction('kept', { note: 'x' });
+      expect(ledger.flushNow()).toBe(false);
       spy.mockRestore();
 
-      expect(store().transactions.map((t) => t.id)).toEqual(['kept']);
-      expect(storage.getString('kelo_transactions')).toBe(cachedBefore);
-      expect(storage.getString('budget-storage')).toBe(savedBefore);
+      expect(showToast).toHaveBeenCalledTimes(1);
       expect(showToast).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE);
-      expect(call).not.toHaveBeenCalled();
+      expect(call).toHaveBeenCalledWith('transaction-create', expect.objectContaining({ id: 'new' }));
+      expect(store().transactions.map((t) => t.id)).toEqual(['new', 'kept']);
+
+      expect(ledger.flushNow()).toBe(true);
+      expect(cachedList().map((t) => t.id)).toEqual(['new', 'kept']);
+      expect(savedState().transactions.map((t: Transaction) => t.id)).toEqual(['new', 'kept']);
+      expect(storage.getString('last_sync_time')).toBe(String(NOW + 1));
     },
   );
 
-  it('a push whose outcome cannot be stored leaves the record pending without a toast', async () => {
-    store().addTransaction(txn('a'));
+  it('does not store the stamp while the list it vouches for could not be stored', () => {
     const spy = failWritesOf('kelo_transactions');
-    await flush();
+    ledger.commit({ transactions: [txn('restored')] }, { stamp: NOW });
+    expect(ledger.flushNow()).toBe(false);
+    expect(storage.getString('last_sync_time')).toBeUndefined();
     spy.mockRestore();
-    expect(store().transactions[0].syncStatus).toBe('pending');
-    expect(cachedList()[0].syncStatus).toBe('pending');
-    expect(showToast).not.toHaveBeenCalled();
-  });
-
-  it('a second tap after space is freed saves exactly one copy', () => {
-    const spy = failWritesOf('kelo_transactions');
-    expect(store().addTransaction(txn('t1'))).toBe(false);
-    spy.mockRestore();
-    expect(store().addTransaction(txn('t1'))).toBe(true);
-    expect(store().transactions.map((t) => t.id)).toEqual(['t1']);
-    expect(cachedList().map((t) => t.id)).toEqual(['t1']);
+    expect(ledger.flushNow()).toBe(true);
+    expect(storage.getString('last_sync_time')).toBe(String(NOW));
   });
 });
 

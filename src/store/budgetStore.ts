@@ -5,9 +5,10 @@
  * and follows the ledger when the sync side changes the list. Budgets and new transactions are
  * handed to the sync side's pushes.
  *
- * A change that the phone cannot store (its storage is full) is undone in memory and on disk, the
- * user is told, and the operation answers false, so nothing half-saved is left behind and a second
- * tap on save cannot leave two copies.
+ * The ledger writes deferred and coalesced, so a tap serialises nothing. A write the phone refuses
+ * later (its storage is full) keeps the change in memory and tells the user once (see
+ * `ledger.onWriteError` below); a change that fails while being made is undone in memory and in
+ * the ledger, the user is told, and the operation answers false.
  */
 import { create } from 'zustand';
 import { persist, type PersistStorage } from 'zustand/middleware';
@@ -27,8 +28,8 @@ export const STORAGE_FAILED_MESSAGE = '记录未能保存到手机，请重试';
 export type BudgetFields = BudgetView;
 
 /**
- * Every operation that changes the state answers true when the change is stored, false when the
- * phone could not store it (the change is then undone and the user has been told).
+ * Every operation that changes the state answers true when the change is made (it is written
+ * deferred), false when it failed while being made (it is then undone and the user has been told).
  */
 export interface BudgetState extends BudgetFields {
   setBudget(budget: Budget): boolean;
@@ -312,6 +313,13 @@ export const useBudgetStore = create<BudgetState>()(
   },
   ),
 );
+
+/**
+ * The ledger writes deferred: a write the phone refuses (its storage is full) is reported here,
+ * once until a later write succeeds. The change stays in memory and is tried again at the next
+ * write and when the app goes to the background.
+ */
+ledger.onWriteError((error) => showToast(isStorageFullError(error) ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE));
 
 /** The sync side's changes of the list reach the view; a reset of the ledger empties it. */
 ledger.subscribe((change) => {
