@@ -23,8 +23,43 @@ module.exports = defineConfig([
               message: 'Use Text and Button from src/components.',
             },
           ],
+          patterns: [{ group: ['**/cloud/**'], message: 'Screens reach the cloud through services.' }],
         },
       ],
+    },
+  },
+  {
+    // The dependency arrow of src/README.md: no cycles, and each layer imports only what lies under it.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/utils/**', 'src/domain/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/utils/use*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-native', 'react-native-*', 'expo-*'], message: 'utils and domain are plain functions: no React.' },
+            { group: ['**/store/**', '**/services/**', '**/cloud/**', '**/storage/**'], message: 'utils and domain import no store, service or storage.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/services/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/store/**'], message: 'Services import no store: stores call services.' }] }],
+    },
+  },
+  {
+    files: ['src/store/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'Stores import nothing from the composition root.' }] }],
     },
   },
   {

@@ -2,9 +2,9 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemeProvider } from './app/theme';
+import { ThemeProvider } from './theme';
 import { ToastInitializer } from './app/ToastInitializer';
-import { ToastProvider } from './app/toast';
+import { ToastProvider } from './toast';
 import { THEME_MODE, type ThemeMode } from './domain';
 import { DialogHost } from './platform/dialog';
 import { dialogQueue } from './platform/dialogQueue';

@@ -12,9 +12,9 @@ import { isStorageFullError, STORAGE_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from
 import { DataInitLoader } from './DataInitLoader';
 import { linking, RootNavigator } from './navigation';
 import { ThemedSafeAreaProvider } from './ThemedSafeAreaProvider';
-import { ThemeProvider, useTheme } from './theme';
-import { ToastProvider } from './toast';
-import { showToast } from './toast/globalToast';
+import { ThemeProvider, useTheme } from '../theme';
+import { ToastProvider } from '../toast';
+import { showToast } from '../toast/globalToast';
 import { ToastInitializer } from './ToastInitializer';
 import { useAppLifecycle } from './useAppLifecycle';
 

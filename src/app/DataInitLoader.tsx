@@ -8,7 +8,7 @@ import { appState, isReturnToForeground } from '../platform/appState';
 import { useAuthStore } from '../store/authStore';
 import { useSyncStore } from '../store/syncStore';
 import { TAB_BAR_HEIGHT } from './navigation/TabNavigator';
-import { useTheme } from './theme';
+import { useTheme } from '../theme';
 
 export const DEFAULT_WAITING_MESSAGE = '正在初始化数据...';
 export const WAITING_HINT = '首次加载可能需要一些时间';

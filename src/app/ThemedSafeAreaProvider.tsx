@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useTheme } from './theme';
+import { useTheme } from '../theme';
 
 /** Keeps its children inside the phone's safe area, filled with the theme's background. */
 export function ThemedSafeAreaProvider({ children }: { children: ReactNode }) {

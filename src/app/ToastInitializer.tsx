@@ -1,6 +1,6 @@
 import { useLayoutEffect, type ReactNode } from 'react';
 
-import { setGlobalShowToast, useToast } from './toast';
+import { setGlobalShowToast, useToast } from '../toast';
 
 /** Connects the global `showToast` to the provider's show operation; draws its children unchanged. */
 export function ToastInitializer({ children }: { children?: ReactNode }) {

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { pushUnsyncedRecords } from '../hooks/useDataInit';
 import { appState, isReturnToForeground } from '../platform/appState';
 import { activityService } from '../services/activityService';
+import { useAuthStore } from '../store/authStore';
 
 /**
  * On every return to the foreground, for as long as the root lives: reports an active day and
@@ -13,7 +14,7 @@ export function useAppLifecycle(): void {
     let last = appState.current();
     return appState.subscribe((next) => {
       if (isReturnToForeground(last, next)) {
-        void activityService.reportActiveDay();
+        void activityService.reportActiveDay(useAuthStore.getState());
         void pushUnsyncedRecords();
       }
       last = next;

@@ -1,4 +1,4 @@
-import { darkTheme, lightTheme } from '../app/theme';
+import { darkTheme, lightTheme } from '../theme';
 import { renderWithProviders, screen, userEvent } from '../test-utils';
 import { Button, type ButtonType } from './Button';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 import type { Category } from '../domain';
 import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 import { now } from '../utils/clock';
 import { addMonths, getDaysInMonth, parseDateText, toDateText } from '../utils/date';
 

@@ -1,7 +1,7 @@
 import { Dimensions } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { darkTheme, lightTheme } from '../app/theme';
+import { darkTheme, lightTheme } from '../theme';
 import { act, fireEvent, renderWithProviders, screen } from '../test-utils';
 import { clampFabX, clampFabY, DraggableFAB, isTap, snapFabX } from './DraggableFAB';
 import { TooltipBubble } from './TooltipBubble';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Dimensions, PanResponder, Platform, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 import { Icon } from './Icon';
 import { TooltipArrow, TooltipBody } from './tooltipParts';
 

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';
 import { Text } from './Text';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 import { Input, type InputProps } from './Input';
 
 export interface FormFieldProps extends Omit<InputProps, 'label' | 'containerStyle'> {

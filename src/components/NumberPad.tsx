@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 
 export interface NumberPadProps {
   /** Called with the label of the tapped key: "0" to "9", "." or "⌫". The pad never refuses a tap. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View, type StatusBarStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 import { Icon } from './Icon';
 
 export interface ScreenHeaderProps {

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../app/theme';
+import { useTheme, type ThemeColors } from '../theme';
 
 export interface SyncBadgeProps {
   /** A record's sync status: "pending", "synced" or "failed" ("syncing" also has a colour). */

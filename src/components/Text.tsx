@@ -1,6 +1,6 @@
 import { Text as RNText, type TextProps as RNTextProps } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 
 export type TextVariant = 'caption' | 'body' | 'subtitle' | 'title' | 'amount';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 import type { Transaction } from '../domain';
 import { useCategory } from '../store/categoryStore';
 import { formatAmount } from '../utils/amount';

@@ -1,6 +1,6 @@
 import { Text as RNText } from 'react-native';
 
-import { lightTheme } from '../app/theme';
+import { lightTheme } from '../theme';
 import { renderWithProviders, screen, userEvent } from '../test-utils';
 import { FormField } from './FormField';
 import { Input } from './Input';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { darkTheme, lightTheme } from '../app/theme';
+import { darkTheme, lightTheme } from '../theme';
 import { DEFAULT_CATEGORIES, type Category } from '../domain';
 import { renderWithProviders, screen, userEvent, within } from '../test-utils';
 import { AMOUNT_KEYS } from '../utils/amountKey';

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { lightTheme } from '../app/theme';
+import { lightTheme } from '../theme';
 import type { SyncStatus } from '../domain';
 import { useCategoryStore } from '../store/categoryStore';
 import { act, renderWithProviders, screen, userEvent } from '../test-utils';

@@ -21,9 +21,9 @@ jest.mock('../cloud/client', () => ({
   initCloudbase: jest.fn(),
   getCurrentUserId: () => 'u1',
 }));
-jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
+jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
-const { showToast } = jest.requireMock('../app/toast/globalToast') as { showToast: jest.Mock };
+const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
 const call = callFunction as jest.Mock;
 const startCloud = initCloudbase as jest.Mock;
 

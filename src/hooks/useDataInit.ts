@@ -11,7 +11,7 @@
  */
 import { useMemo } from 'react';
 
-import { showToast } from '../app/toast/globalToast';
+import { showToast } from '../toast/globalToast';
 import { initCloudbase } from '../cloud/client';
 import { logger } from '../cloud/logger';
 import type { Budget, Transaction } from '../domain';

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/theme';
+import { useTheme } from '../theme';
 import type { DialogButton, DialogButtonStyle } from './dialog.types';
 import { dialogQueue, type QueuedDialog } from './dialogQueue';
 

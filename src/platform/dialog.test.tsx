@@ -1,6 +1,6 @@
 import { ActionSheetIOS, Alert, Platform, Text } from 'react-native';
 
-import { lightTheme } from '../app/theme';
+import { lightTheme } from '../theme';
 import { act, renderWithProviders, screen, userEvent } from '../test-utils';
 import { showActionSheet, showAlert } from './dialog';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { showToast } from '../app/toast';
+import { showToast } from '../toast';
 import { callFunction } from '../cloud/client';
 
 const TAG = '[AuthScreen]';

@@ -49,7 +49,7 @@ describe('reportActiveDay', () => {
       return { result: { code: 0 } };
     });
 
-    await activityService.reportActiveDay();
+    await activityService.reportActiveDay(useAuthStore.getState());
 
     expect(call).toHaveBeenCalledWith('activity-report', { userId: 'user-1', date: '2026-03-10' });
     expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(NOON + 1500);
@@ -63,7 +63,7 @@ describe('reportActiveDay', () => {
   ])('sends nothing and marks nothing when %s', async (_case, isLoggedIn, user) => {
     useAuthStore.setState({ isLoggedIn, user: user as never });
 
-    await activityService.reportActiveDay();
+    await activityService.reportActiveDay(useAuthStore.getState());
 
     expect(call).not.toHaveBeenCalled();
     expectNoMarks();
@@ -76,26 +76,26 @@ describe('reportActiveDay', () => {
     [6 * MINUTE, 2],
   ])('two returns %i ms apart make %i call(s)', async (gap, calls) => {
     logIn();
-    await activityService.reportActiveDay();
+    await activityService.reportActiveDay(useAuthStore.getState());
     advance(gap);
-    await activityService.reportActiveDay();
+    await activityService.reportActiveDay(useAuthStore.getState());
     expect(call).toHaveBeenCalledTimes(calls);
   });
 
   it('keeps the marks after a failed report, so the next return tries again at once', async () => {
     logIn();
-    await activityService.reportActiveDay();
+    await activityService.reportActiveDay(useAuthStore.getState());
     const marked = storage.getNumber(LAST_ACTIVE_MS_KEY);
     advance(10 * MINUTE);
     const failure = new Error('网络异常：无法连接到云端');
     call.mockRejectedValueOnce(failure);
 
-    await expect(activityService.reportActiveDay()).resolves.toBeUndefined();
+    await expect(activityService.reportActiveDay(useAuthStore.getState())).resolves.toBeUndefined();
     expect(errorLog).toHaveBeenCalledWith('[ActivityService] 活跃天数上报失败', failure);
     expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(marked);
 
     advance(MINUTE);
-    await activityService.reportActiveDay();
+    await activityService.reportActiveDay(useAuthStore.getState());
     expect(call).toHaveBeenCalledTimes(3);
     expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(clock);
   });
@@ -103,7 +103,7 @@ describe('reportActiveDay', () => {
   it('reports again when the mark lies in the future after the clock was set back', async () => {
     logIn();
     storage.set(LAST_ACTIVE_MS_KEY, NOON + 24 * 60 * MINUTE);
-    await activityService.reportActiveDay();
+    await activityService.reportActiveDay(useAuthStore.getState());
     expect(call).toHaveBeenCalledTimes(1);
     expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(NOON);
   });
@@ -115,7 +115,7 @@ describe('reportActiveDay', () => {
     ['openid of a WeChat login', { userId: '', nickname: '微信用户', openid: 'wx-login' }, 'wx-login'],
   ])('reports with the user\'s %s', async (_field, user, expected) => {
     logIn(user);
-    await activityService.reportActiveDay();
+    await activityService.reportActiveDay(useAuthStore.getState());
     expect(call).toHaveBeenCalledWith('activity-report', expect.objectContaining({ userId: expected }));
   });
 });
@@ -133,8 +133,8 @@ describe('activityReportDate', () => {
 describe('reportLogin', () => {
   it('reports every login, without a throttle or a mark', async () => {
     logIn();
-    await activityService.reportLogin();
-    await activityService.reportLogin();
+    await activityService.reportLogin(useAuthStore.getState());
+    await activityService.reportLogin(useAuthStore.getState());
 
     expect(call.mock.calls).toEqual([
       ['activity-report', { userId: 'user-1', incrementLogin: true }],
@@ -144,7 +144,7 @@ describe('reportLogin', () => {
   });
 
   it('sends nothing when nobody is logged in', async () => {
-    await activityService.reportLogin();
+    await activityService.reportLogin(useAuthStore.getState());
     expect(call).not.toHaveBeenCalled();
   });
 
@@ -153,7 +153,7 @@ describe('reportLogin', () => {
     const failure = new Error('云开发未初始化，请先调用 initCloudbase');
     call.mockRejectedValueOnce(failure);
 
-    await expect(activityService.reportLogin()).resolves.toBeUndefined();
+    await expect(activityService.reportLogin(useAuthStore.getState())).resolves.toBeUndefined();
     expect(errorLog).toHaveBeenCalledWith('[ActivityService] 登录次数上报失败', failure);
   });
 });

@@ -1,7 +1,6 @@
 import { callFunction } from '../cloud/client';
 import { STORAGE_KEYS } from '../storage/keys';
 import { storage } from '../storage/kv';
-import { useAuthStore } from '../store/authStore';
 import { now } from '../utils/clock';
 
 const TAG = '[ActivityService]';
@@ -18,9 +17,14 @@ export function activityReportDate(instant: number): string {
   return new Date(instant).toISOString().slice(0, 10);
 }
 
+/** Who is logged in, as the auth store holds it; the caller passes it in. */
+export interface ReportingLogin {
+  isLoggedIn: boolean;
+  user: { userId?: string; user_id?: unknown; openId?: unknown; openid?: unknown } | null;
+}
+
 /** The logged-in user's id as the cloud knows it, or null when nobody is logged in. */
-function reportingUserId(): string | null {
-  const { isLoggedIn, user } = useAuthStore.getState();
+function reportingUserId({ isLoggedIn, user }: ReportingLogin): string | null {
   if (!isLoggedIn || !user) return null;
   // `openid` is how a WeChat login spells it; without it such a user would never be reported.
   const id = user.userId || user.user_id || user.openId || user.openid;
@@ -33,9 +37,9 @@ function reportingUserId(): string | null {
  */
 export const activityService = {
   /** An active day, when the app comes back to the foreground; at most once in five minutes. */
-  async reportActiveDay(): Promise<void> {
+  async reportActiveDay(login: ReportingLogin): Promise<void> {
     try {
-      const userId = reportingUserId();
+      const userId = reportingUserId(login);
       if (!userId) return;
       const last = storage.getNumber(LAST_ACTIVE_MS_KEY) ?? 0;
       const elapsed = now() - last;
@@ -51,9 +55,9 @@ export const activityService = {
   },
 
   /** One more login, right after a successful login; not throttled. */
-  async reportLogin(): Promise<void> {
+  async reportLogin(login: ReportingLogin): Promise<void> {
     try {
-      const userId = reportingUserId();
+      const userId = reportingUserId(login);
       if (!userId) return;
       await callFunction('activity-report', { userId, incrementLogin: true });
     } catch (error) {

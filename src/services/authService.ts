@@ -1,4 +1,4 @@
-import { callFunction, initCloudbase } from '../cloud/client';
+import { callFunction, getCurrentUserId, initCloudbase } from '../cloud/client';
 import type { CloudAuth, CloudLoginState, CloudUserInfo } from '../cloud/providers/types';
 import { now } from '../utils/clock';
 
@@ -328,4 +328,14 @@ export class AuthService {
       console.error(`${TAG} 退出登录失败:`, messageOf(error) ?? error);
     }
   }
+}
+
+/** The cloud client's user id ("" when none is known), for screens that show or stamp it. */
+export function currentCloudUserId(): string {
+  return getCurrentUserId();
+}
+
+/** "user-login" with a phone number and a password; the answer as the cloud gave it. */
+export function requestAccountLogin(account: string, password: string) {
+  return callFunction<{ userId?: string; nickname?: string; avatar?: string }>('user-login', { account, password });
 }

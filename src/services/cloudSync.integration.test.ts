@@ -21,7 +21,7 @@ import { initService } from './initService';
 import { syncService } from './syncService';
 import { makeTransaction } from '../testing/fixtures';
 
-jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
+jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 jest.setTimeout(60000);
 
 const PHONE = '13800138000';

@@ -16,7 +16,7 @@ import { freePort, startKeloProcess, type KeloProcess } from '../../server/testi
 import type { Transaction } from '../domain';
 import type { SecureStore } from '../storage/secureStore.types';
 
-jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
+jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 jest.setTimeout(60000);
 
 const PHONE = '13900139000';

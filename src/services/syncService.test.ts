@@ -9,7 +9,7 @@ jest.mock('../cloud/client', () => ({
   callFunction: jest.fn(),
   getCurrentUserId: () => 'u1',
 }));
-jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
+jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
 const call = callFunction as jest.Mock;
 

@@ -1,4 +1,4 @@
-import { showToast } from '../app/toast/globalToast';
+import { showToast } from '../toast/globalToast';
 import { logger } from '../cloud/logger';
 import { ledger } from '../ledger';
 import { AuthService, type LoginKind, type User } from '../services/authService';

@@ -12,9 +12,9 @@ jest.mock('../cloud/client', () => ({
   getCurrentUserId: () => 'u1',
   initCloudbase: jest.fn(),
 }));
-jest.mock('../app/toast/globalToast', () => ({ showToast: jest.fn() }));
+jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
-const { showToast } = jest.requireMock('../app/toast/globalToast') as { showToast: jest.Mock };
+const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
 const call = callFunction as jest.Mock;
 const NOW = new Date('2026-03-15T10:00:00+08:00').getTime();
 

@@ -13,7 +13,7 @@
 import { create } from 'zustand';
 import { persist, type PersistStorage } from 'zustand/middleware';
 
-import { showToast } from '../app/toast/globalToast';
+import { showToast } from '../toast/globalToast';
 import { BUDGET_STATUS, isInCycle, SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
 import { ledger, type BudgetView } from '../ledger';
 import { fetchCloudBudget, isCreating, pushBudget, pushCreate, pushNewBudget, settleSent } from '../services/pushes';

@@ -7,7 +7,7 @@ import { DetailScreen } from '../../screens/Detail/DetailScreen';
 import { HomeScreen } from '../../screens/Home/HomeScreen';
 import { ReviewScreen } from '../../screens/Review/ReviewScreen';
 import { SettingsScreen } from '../../screens/Settings/SettingsScreen';
-import { useTheme } from '../theme';
+import { useTheme } from '../../theme';
 import type { TabParamList } from './types';
 
 const Tab = createBottomTabNavigator<TabParamList>();

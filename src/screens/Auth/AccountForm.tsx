@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import { PageContainer } from '../../components/PageContainer';
 
 /**

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import { Text } from '../../components/Text';
 
 export type LegalPage = 'UserAgreement' | 'PrivacyPolicy';

@@ -3,15 +3,14 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
-import { useTheme } from '../../app/theme';
-import { showToast } from '../../app/toast';
-import { callFunction } from '../../cloud/client';
+import { useTheme } from '../../theme';
+import { showToast } from '../../toast';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { PageContainer } from '../../components/PageContainer';
 import { Text } from '../../components/Text';
 import { activityService } from '../../services/activityService';
-import { validatePhone } from '../../services/authService';
+import { requestAccountLogin, validatePhone } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
 import { messageOf } from '../accountCall';
 import { AgreementFooter } from './AgreementFooter';
@@ -45,10 +44,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
 
     setRunning('account');
     try {
-      const response = await callFunction<{ userId?: string; nickname?: string; avatar?: string }>('user-login', {
-        account: phone,
-        password,
-      });
+      const response = await requestAccountLogin(phone, password);
       const result = response?.result;
       if (!result || (result.code === 0 && !result.data)) {
         showToast('服务器响应异常');
@@ -56,7 +52,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
         showToast('登录成功');
         const { userId, nickname, avatar } = result.data;
         await login('account', { userId, nickname, avatar, phone });
-        void activityService.reportLogin();
+        void activityService.reportLogin(useAuthStore.getState());
       } else {
         showToast(result.message || '登录失败');
       }
@@ -77,7 +73,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
       console.log(`${TAG} 调用 login("anonymous")...`);
       await login('anonymous');
       console.log(`${TAG} login("anonymous") 调用完成，无异常`);
-      void activityService.reportLogin();
+      void activityService.reportLogin(useAuthStore.getState());
     } catch (error) {
       console.error(`${TAG} 匿名登录 catch 到异常:`, error);
       console.error(`${TAG} 异常 message:`, messageOf(error));

@@ -2,8 +2,8 @@ import { useEffect, useState, type Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
-import { useTheme } from '../../app/theme';
-import { showToast } from '../../app/toast';
+import { useTheme } from '../../theme';
+import { showToast } from '../../toast';
 import { noBrowserFocusRing, useFocus } from '../../components/Input';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { darkTheme, lightTheme } from '../../app/theme';
-import * as toast from '../../app/toast/globalToast';
+import { darkTheme, lightTheme } from '../../theme';
+import * as toast from '../../toast/globalToast';
 import { callFunction } from '../../cloud/client';
 import { TransactionRow } from '../../components/TransactionRow';
 import { DEFAULT_CATEGORIES, THEME_MODE, type Category } from '../../domain';

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
-import { showToast } from '../../app/toast/globalToast';
-import { useTheme } from '../../app/theme';
+import { showToast } from '../../toast/globalToast';
+import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Icon } from '../../components/Icon';

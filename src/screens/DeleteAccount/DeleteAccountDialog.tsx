@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../../app/theme';
-import { showToast } from '../../app/toast';
+import { useTheme } from '../../theme';
+import { showToast } from '../../toast';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { Text } from '../../components/Text';

@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../../app/navigation/types';
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { DateGroupHeader } from '../../components/DateGroupHeader';
 import { FilterChip } from '../../components/FilterChip';

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { darkTheme } from '../../app/theme';
+import { darkTheme } from '../../theme';
 import type { BurnDownStatus } from '../../domain';
 import { renderWithProviders, screen, userEvent } from '../../test-utils';
 import { BudgetBattery } from './BudgetBattery';

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { darkTheme, lightTheme } from '../../app/theme';
+import { darkTheme, lightTheme } from '../../theme';
 import { act, fireEvent, renderWithProviders, screen, userEvent } from '../../test-utils';
 import type { DayEntry } from '../../utils/spending';
 import { DailySpendingChart } from './DailySpendingChart';

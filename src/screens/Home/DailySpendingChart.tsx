@@ -10,7 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import { Card, Text } from '../../components';
 import { formatAmount } from '../../utils/amount';
 import {

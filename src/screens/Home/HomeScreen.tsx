@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation/types';
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { DateGroupHeader } from '../../components/DateGroupHeader';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { callFunction } from '../../cloud/client';
-import * as toast from '../../app/toast/globalToast';
+import * as toast from '../../toast/globalToast';
 import { files } from '../../platform/files';
 import { useBudgetStore } from '../../store/budgetStore';
 import { makeTransaction } from '../../testing/fixtures';

@@ -2,8 +2,8 @@ import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, RootStackScreenProps } from '../../app/navigation/types';
-import { useTheme } from '../../app/theme';
-import { showToast } from '../../app/toast/globalToast';
+import { useTheme } from '../../theme';
+import { showToast } from '../../toast/globalToast';
 import { Button } from '../../components/Button';
 import { FilterChip } from '../../components/FilterChip';
 import { PageContainer } from '../../components/PageContainer';

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';

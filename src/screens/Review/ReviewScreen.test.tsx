@@ -1,4 +1,4 @@
-import { lightTheme } from '../../app/theme';
+import { lightTheme } from '../../theme';
 import { storage } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
 import { makeBudget, makeTransaction } from '../../testing/fixtures';

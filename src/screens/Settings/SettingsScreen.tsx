@@ -3,8 +3,7 @@ import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, TabScreenProps } from '../../app/navigation/types';
-import { useTheme } from '../../app/theme';
-import { getCurrentUserId } from '../../cloud/client';
+import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
 import { PageContainer } from '../../components/PageContainer';
@@ -12,7 +11,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { THEME_MODE, type ThemeMode } from '../../domain';
 import { showAlert } from '../../platform/dialog';
-import { maskPhone } from '../../services/authService';
+import { currentCloudUserId, maskPhone } from '../../services/authService';
 import { syncService } from '../../services/syncService';
 import { useAuthStore } from '../../store/authStore';
 import { useBudgetStore } from '../../store/budgetStore';
@@ -72,7 +71,7 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
   const user = useAuthStore((s) => s.user);
   const logout = useAuthStore((s) => s.logout);
 
-  const userId = user?.userId || getCurrentUserId();
+  const userId = user?.userId || currentCloudUserId();
   const isAnonymous = user?.isAnonymous === true;
 
   const handleThemeChange = (mode: ThemeMode) => setThemeMode(mode);

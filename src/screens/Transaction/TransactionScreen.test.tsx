@@ -1,4 +1,4 @@
-import * as toast from '../../app/toast/globalToast';
+import * as toast from '../../toast/globalToast';
 import { callFunction } from '../../cloud/client';
 import type { Transaction } from '../../domain';
 import { storage } from '../../storage';

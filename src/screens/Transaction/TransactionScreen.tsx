@@ -3,9 +3,8 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
-import { useTheme } from '../../app/theme';
-import { showToast } from '../../app/toast/globalToast';
-import { getCurrentUserId } from '../../cloud/client';
+import { useTheme } from '../../theme';
+import { showToast } from '../../toast/globalToast';
 import { Button } from '../../components/Button';
 import { CategoryGrid } from '../../components/CategoryGrid';
 import { DatePicker } from '../../components/DatePicker';
@@ -17,6 +16,7 @@ import { Text } from '../../components/Text';
 import { TimePicker } from '../../components/TimePicker';
 import { NOTE_MAX_LENGTH, SYNC_STATUS } from '../../domain';
 import { useHardwareKeys } from '../../platform/hardwareKeys';
+import { currentCloudUserId } from '../../services/authService';
 import { pushTransactionUpdate } from '../../services/transactionUpdates';
 import { markFirstTxToastShown, shouldShowFirstTxToast } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
@@ -93,7 +93,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
         }
         showToast('记录已更新');
       } else {
-        if (!store.addTransaction(newTransaction(changes, getCurrentUserId() || '', store.currentBudget, at))) return;
+        if (!store.addTransaction(newTransaction(changes, currentCloudUserId() || '', store.currentBudget, at))) return;
         if (shouldShowFirstTxToast()) {
           showToast(FIRST_RECORD_MESSAGE, FIRST_RECORD_DURATION);
           markFirstTxToastShown();

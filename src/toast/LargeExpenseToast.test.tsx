@@ -1,6 +1,6 @@
 import { Pressable, Text } from 'react-native';
 
-import { act, renderWithProviders, screen, userEvent } from '../../test-utils';
+import { act, renderWithProviders, screen, userEvent } from '../test-utils';
 import { lightTheme } from '../theme';
 import { useToast } from './ToastProvider';
 

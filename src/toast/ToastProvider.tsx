@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { now } from '../../utils/clock';
+import { now } from '../utils/clock';
 import { useTheme } from '../theme';
 import { DEFAULT_TOAST_DURATION } from './globalToast';
 import { LargeExpenseToast, type LargeExpenseToastType } from './LargeExpenseToast';

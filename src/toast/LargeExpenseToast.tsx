@@ -1,8 +1,8 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../../components/Icon';
-import type { IconName } from '../../components/icons';
+import { Icon } from '../components/Icon';
+import type { IconName } from '../components/icons';
 import { useTheme } from '../theme';
 
 export type LargeExpenseToastType = 'info' | 'warning' | 'danger';

@@ -1,9 +1,9 @@
 import { Pressable, Text } from 'react-native';
 
-import type { ThemeMode } from '../../domain';
-import type { Appearance } from '../../platform/appearance';
-import { initialThemePreferences, useThemeStore } from '../../store/themeStore';
-import { act, render, screen, userEvent } from '../../test-utils';
+import type { ThemeMode } from '../domain';
+import type { Appearance } from '../platform/appearance';
+import { initialThemePreferences, useThemeStore } from '../store/themeStore';
+import { act, render, screen, userEvent } from '../test-utils';
 import { darkTheme, lightTheme } from './theme';
 import { resolveTheme, ThemeProvider, useTheme } from './ThemeProvider';
 
@@ -14,7 +14,7 @@ function setAppearance(next: Appearance | null) {
   mockAppearance = next;
   mockListeners.forEach((l) => l());
 }
-jest.mock('../../platform/appearance', () => {
+jest.mock('../platform/appearance', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
   return {
     useAppearance: () =>
@@ -125,7 +125,7 @@ describe('theme store', () => {
     jest.isolateModules(() => {
       // A fresh copy of the module stands for the next start of the app.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const fresh: typeof import('../../store/themeStore') = require('../../store/themeStore');
+      const fresh: typeof import('../store/themeStore') = require('../store/themeStore');
       expect(fresh.useThemeStore.getState().theme).toBe('system');
     });
   });

@@ -1,8 +1,8 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { THEME_MODE, type ThemeMode } from '../../domain';
-import { useAppearance, type Appearance } from '../../platform/appearance';
-import { useThemeStore } from '../../store/themeStore';
+import { THEME_MODE, type ThemeMode } from '../domain';
+import { useAppearance, type Appearance } from '../platform/appearance';
+import { useThemeStore } from '../store/themeStore';
 import { darkTheme, lightTheme, type Theme } from './theme';
 
 export interface ThemeContextValue {

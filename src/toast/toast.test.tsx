@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { act, render, renderWithProviders, screen, userEvent } from '../../test-utils';
+import { act, render, renderWithProviders, screen, userEvent } from '../test-utils';
 import { setGlobalShowToast, showToast } from './globalToast';
 import { useToast } from './ToastProvider';
 
