@@ -4,6 +4,7 @@ import { budgetGet } from './budgetGet';
 import { budgetHistory } from './budgetHistory';
 import { budgetUpdate } from './budgetUpdate';
 import { categoryManage } from './categoryManage';
+import type { CloudFunctionName } from '../../src/domain/cloudFunctions';
 import type { CloudFunction } from './common';
 import { sendSmsCode } from './sendSmsCode';
 import { statsSummary } from './statsSummary';
@@ -19,8 +20,8 @@ import { userRegister } from './userRegister';
 import { userResetPassword } from './userResetPassword';
 import { userSignup } from './userSignup';
 
-/** Every cloud function, by the name the app calls it with. */
-export const FUNCTIONS: Readonly<Record<string, CloudFunction>> = {
+/** Every cloud function, by the name the app calls it with: exactly the names of the shared contract. */
+export const FUNCTIONS: Readonly<Record<CloudFunctionName, CloudFunction>> = {
   'activity-report': activityReport,
   'budget-create': budgetCreate,
   'budget-update': budgetUpdate,
@@ -43,5 +44,5 @@ export const FUNCTIONS: Readonly<Record<string, CloudFunction>> = {
 };
 
 export function findFunction(name: string): CloudFunction | null {
-  return Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : null;
+  return Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name as CloudFunctionName] : null;
 }

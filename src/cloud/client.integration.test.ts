@@ -99,7 +99,7 @@ async function revokeSessionBehindTheClientsBack(): Promise<void> {
   expect(check.status).toBe(401);
 }
 
-const LIST = { syncMode: 'full', lastSyncTime: 0, limit: 1000 };
+const LIST = { syncMode: 'full' as const, lastSyncTime: 0, limit: 1000 };
 
 describe('the cloud client against the Kelo cloud', () => {
   it('signs in anonymously and keeps the uid across a restart of the app', async () => {
@@ -156,7 +156,8 @@ describe('the cloud client against the Kelo cloud', () => {
     const uid = getCurrentUserId();
     const token = await secureStore.getSecret(SESSION_SECRET_NAME);
 
-    await expect(callFunction('no-such-function')).rejects.toMatchObject({ kind: 'http', status: 404 });
+    // A name outside the contract, as an older or a foreign caller might send.
+    await expect(callFunction('no-such-function' as never)).rejects.toMatchObject({ kind: 'http', status: 404 });
     expect(getCurrentUserId()).toBe(uid);
     await expect(secureStore.getSecret(SESSION_SECRET_NAME)).resolves.toBe(token);
   });

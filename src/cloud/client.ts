@@ -5,6 +5,7 @@
  * repeated once, unless the session belonged to a linked account: a new anonymous session would
  * work on a new, empty owner, so such a call fails with `SessionExpiredError` instead.
  */
+import type { CloudFunctionAnswerData, CloudFunctionName, CloudFunctionRequest } from '../domain/cloudFunctions';
 import { cloudbaseConfig } from './config';
 import { logger } from './logger';
 import { createDefaultProvider } from './providers';
@@ -152,10 +153,13 @@ async function invoke<T>(name: string, data: Record<string, unknown>): Promise<C
  * own result is in `result`). Failures reach the caller; only an unauthenticated one is first
  * met by one anonymous re-sign-in and one repeat.
  */
-export async function callFunction<T = unknown>(
-  name: string,
-  data: Record<string, unknown> = {},
-): Promise<CallFunctionResponse<T>> {
+export async function callFunction<N extends CloudFunctionName>(
+  name: N,
+  request?: CloudFunctionRequest<N>,
+): Promise<CallFunctionResponse<CloudFunctionAnswerData<N>>> {
+  type T = CloudFunctionAnswerData<N>;
+  // The provider sends any JSON object; the map above decides which one each name takes.
+  const data = (request ?? {}) as Record<string, unknown>;
   logger.debug(TAG, 'callFunction 入口: name=', JSON.stringify(name));
   getCloudbaseApp(); // no client: fail at once, without signing in
   try {

@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { showToast } from '../toast';
 import { callFunction } from '../cloud/client';
+import type { CloudFunctionName } from '../domain/cloudFunctions';
 
 const TAG = '[AuthScreen]';
 
@@ -13,7 +14,7 @@ export function messageOf(error: unknown): string {
 
 export interface AccountCall {
   /** The cloud function and what it is sent. */
-  name: string;
+  name: CloudFunctionName;
   data: Record<string, unknown>;
   /** Toasted when the cloud answers code 0, before `onSuccess` runs. */
   success: string;
@@ -39,7 +40,7 @@ export function useAccountCall() {
   const run = async ({ name, data, success, failure, logText, byCode, onSuccess, onRefusal }: AccountCall) => {
     setBusy(true);
     try {
-      const result = (await callFunction(name, data))?.result;
+      const result = (await callFunction(name, data as never))?.result;
       if (result?.code === 0) {
         showToast(success);
         onSuccess(result.data);

@@ -337,5 +337,5 @@ export function currentCloudUserId(): string {
 
 /** "user-login" with a phone number and a password; the answer as the cloud gave it. */
 export function requestAccountLogin(account: string, password: string) {
-  return callFunction<{ userId?: string; nickname?: string; avatar?: string }>('user-login', { account, password });
+  return callFunction('user-login', { account, password });
 }

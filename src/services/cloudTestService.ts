@@ -4,12 +4,14 @@
  * same error, and so does an answer whose `code` is not 0, so that a refusal never reads as success.
  */
 import { callFunction, getUserInfo, isLoggedIn, type CloudUserInfo } from '../cloud/client';
+import type { CloudFunctionName } from '../domain/cloudFunctions';
 import { readFunctionResult } from './functionResult';
 
 export type CloudTestFields = Record<string, unknown>;
 
-async function call<T>(name: string, data: CloudTestFields = {}): Promise<T | undefined> {
-  const result = readFunctionResult(await callFunction<T>(name, data));
+async function call<T>(name: CloudFunctionName, data: CloudTestFields = {}): Promise<T | undefined> {
+  // The test screen sends hand-made requests, some of the shape the cloud also accepts.
+  const result = readFunctionResult(await callFunction(name, data as never));
   if (result.code !== undefined && result.code !== 0) {
     throw new Error(result.message || `云函数 ${name} 返回错误码 ${result.code}`);
   }

@@ -188,9 +188,9 @@ afterAll(async () => {
 async function logIn(phone: Phone, accountId: { value?: string }) {
   const { client, auth, init } = phone.modules;
   expect(await client.initCloudbase()).not.toBeNull();
-  const login = await client.callFunction<{ userId: string }>('user-login', { account: PHONE, password: PASSWORD });
+  const login = await client.callFunction('user-login', { account: PHONE, password: PASSWORD });
   expect(login.result?.code).toBe(0);
-  accountId.value = login.result!.data!.userId;
+  accountId.value = login.result!.data!.userId as string;
   auth.useAuthStore.setState({
     isLoggedIn: true,
     user: { userId: accountId.value, nickname: 'n', avatar: '', isAnonymous: false },
@@ -305,12 +305,9 @@ it('three phones of one account converge through kills, lost answers and offline
     }
   }
 
-  const listed = await setup.modules.client.callFunction<{ list: Transaction[]; hasMore?: boolean }>('transaction-list', {
-    syncMode: 'full',
-    limit: 1000,
-  });
+  const listed = await setup.modules.client.callFunction('transaction-list', { syncMode: 'full', limit: 1000 });
   expect(listed.result?.code).toBe(0);
-  const inCloud = listed.result!.data!.list;
+  const inCloud = listed.result!.data!.list as unknown as Transaction[];
   const operations = counts.add + counts.edit + counts.delete;
   printSeed(
     `[fault run] phones=${PHONES} operations=${operations} (add ${counts.add}, edit ${counts.edit}, delete ${counts.delete})` +

@@ -65,7 +65,7 @@ export function dropDeleted(session: number, ids: string[]): boolean {
 export function pushCreate(transaction: Transaction): Promise<void> {
   const session = ledger.session();
   startCreate(transaction.id);
-  return callFunction('transaction-create', transaction as unknown as Record<string, unknown>)
+  return callFunction('transaction-create', transaction)
     .then(
       (response) => {
         // An answer that refuses the record is no more a delivery than no answer at all.
@@ -104,7 +104,7 @@ export function pushBudget(budget: Budget): Promise<void> {
 
 /** Sends the budget carried over into a new month ("budget-create"). Never rejects. */
 export function pushNewBudget(budget: Budget): Promise<void> {
-  return callFunction('budget-create', budget as unknown as Record<string, unknown>).then(
+  return callFunction('budget-create', budget).then(
     () => undefined,
     (error: unknown) => {
       if (!noteSessionExpiry(error)) console.error('[Budget] 新预算同步失败:', error);

@@ -78,29 +78,26 @@ function writeQueue(queue: SyncQueue): void {
  * Creations go to "transaction-create". Changes and deletions use their own functions: a deletion
  * sent as a creation would bring the record back in the cloud.
  */
-function requestFor(item: QueueItem): [string, Record<string, unknown>] {
+function sendRequest(item: QueueItem) {
   const t = item.data;
-  if (item.type === OPERATION_TYPE.DELETE) return ['transaction-delete', { transactionId: item.id }];
+  if (item.type === OPERATION_TYPE.DELETE) return callFunction('transaction-delete', { transactionId: item.id });
   if (item.type === OPERATION_TYPE.UPDATE) {
-    return [
-      'transaction-update',
-      {
-        transactionId: item.id,
-        amount: t.amount,
-        categoryId: t.categoryId,
-        date: t.date,
-        time: t.time,
-        note: t.note,
-        syncStatus: t.syncStatus,
-        updatedAt: t.updatedAt,
-      },
-    ];
+    return callFunction('transaction-update', {
+      transactionId: item.id,
+      amount: t.amount,
+      categoryId: t.categoryId,
+      date: t.date,
+      time: t.time,
+      note: t.note,
+      syncStatus: t.syncStatus,
+      updatedAt: t.updatedAt,
+    });
   }
-  return ['transaction-create', t as unknown as Record<string, unknown>];
+  return callFunction('transaction-create', t);
 }
 
 async function sendItem(item: QueueItem): Promise<void> {
-  const response = await callFunction(...requestFor(item));
+  const response = await sendRequest(item);
   const { code, message } = readFunctionResult(response);
   if (code !== 0) throw new Error(message || DEFAULT_FAILURE);
 }
@@ -156,7 +153,7 @@ async function pushChunk(records: Transaction[], session: number): Promise<Chunk
     if (session !== ledger.session()) break;
     let response: unknown;
     try {
-      response = await callFunction('transaction-create', record as unknown as Record<string, unknown>);
+      response = await callFunction('transaction-create', record);
     } catch (error) {
       // No answer at all (the cloud is out of reach, and the rest would only wait for it too), or
       // an expired login.
