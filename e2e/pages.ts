@@ -464,3 +464,29 @@ export const legalScreen = {
     await button(page, '返回').click();
   },
 };
+
+/**
+ * The page going to the background and coming back, as a phone's app switcher does it: the web
+ * build follows `document.visibilityState` and its "visibilitychange" event.
+ */
+export const appLifecycle = {
+  async toBackground(page: Page) {
+    await setVisibility(page, 'hidden');
+  },
+  async toForeground(page: Page) {
+    await setVisibility(page, 'visible');
+  },
+  /** A short trip away and back: the app sees one return to the foreground. */
+  async returnToForeground(page: Page) {
+    await appLifecycle.toBackground(page);
+    await appLifecycle.toForeground(page);
+  },
+};
+
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
