@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../theme';
+import { PickerFrame } from './PickerFrame';
 import { now } from '../utils/clock';
 import { addMonths, getDaysInMonth, parseDateText, toDateText } from '../utils/date';
 
@@ -66,7 +67,6 @@ export function DatePicker({ date, onDateChange, label, alwaysOpen = false }: Da
   const { theme } = useTheme();
   const { colors } = theme;
   const [open, setOpen] = useState(false);
-  const showPanel = alwaysOpen || open;
 
   const { year, month, day } = partsOf(date);
   const yearMonth = `${year}-${pad2(month)}`;
@@ -84,127 +84,95 @@ export function DatePicker({ date, onDateChange, label, alwaysOpen = false }: Da
   const fieldText = `${year}年${pad2(month)}月${pad2(day)}日`;
 
   return (
-    <View>
-      {label ? (
-        <Text style={[styles.caption, { color: colors.textSecondary, fontSize: theme.fontSizes.body2 }]}>{label}</Text>
-      ) : null}
-      {alwaysOpen ? null : (
+    <PickerFrame
+      label={label}
+      fieldText={fieldText}
+      alwaysOpen={alwaysOpen}
+      open={open}
+      onToggle={() => setOpen((o) => !o)}
+    >
+      <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={fieldText}
-          aria-expanded={open}
-          onPress={() => setOpen((o) => !o)}
-          style={[
-            styles.field,
-            { backgroundColor: colors.surface, borderColor: colors.border, borderRadius: theme.radius.md },
-          ]}
+          accessibilityLabel="上个月"
+          hitSlop={8}
+          onPress={() => onDateChange(stepMonth(date, -1), 'month')}
+          style={({ pressed }) => [styles.navButton, pressed && styles.pressed]}
         >
-          <Text style={{ color: colors.text, fontSize: theme.fontSizes.body1 }}>{fieldText}</Text>
-          <Text style={{ color: colors.textSecondary, fontSize: theme.fontSizes.caption }}>{open ? '▲' : '▼'}</Text>
+          <Text style={[styles.navGlyph, { color: colors.primary }]}>‹</Text>
         </Pressable>
-      )}
-      {showPanel ? (
-        <View
-          style={[
-            styles.panel,
-            !alwaysOpen && { borderColor: colors.border, borderWidth: StyleSheet.hairlineWidth, marginTop: 8 },
-            { backgroundColor: colors.surface, borderRadius: theme.radius.lg },
-          ]}
+        <Text
+          accessibilityRole="header"
+          style={[styles.title, { color: colors.text, fontSize: theme.fontSizes.subtitle2 }]}
         >
-          <View style={styles.header}>
+          {`${year}年${MONTH_NAMES[month - 1]}`}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="下个月"
+          hitSlop={8}
+          onPress={() => onDateChange(stepMonth(date, 1), 'month')}
+          style={({ pressed }) => [styles.navButton, pressed && styles.pressed]}
+        >
+          <Text style={[styles.navGlyph, { color: colors.primary }]}>›</Text>
+        </Pressable>
+      </View>
+      <View style={styles.week}>
+        {WEEKDAY_NAMES.map((name) => (
+          <Text
+            key={name}
+            style={[styles.weekday, { color: colors.textSecondary, fontSize: theme.fontSizes.caption }]}
+          >
+            {name}
+          </Text>
+        ))}
+      </View>
+      <View style={styles.days}>
+        {Array.from({ length: leadingBlanks }, (_, i) => (
+          <View key={`blank-${i}`} testID="date-picker-blank" style={styles.cell} />
+        ))}
+        {Array.from({ length: dayCount }, (_, i) => {
+          const d = i + 1;
+          const cellDate = `${yearMonth}-${pad2(d)}`;
+          const isSelected = cellDate === selectedDate;
+          const isToday = !isSelected && cellDate === today;
+          return (
             <Pressable
+              key={cellDate}
               accessibilityRole="button"
-              accessibilityLabel="上个月"
-              hitSlop={8}
-              onPress={() => onDateChange(stepMonth(date, -1), 'month')}
-              style={({ pressed }) => [styles.navButton, pressed && styles.pressed]}
+              accessibilityLabel={cellDate}
+              aria-selected={isSelected}
+              onPress={() => pickDay(d)}
+              style={styles.cell}
             >
-              <Text style={[styles.navGlyph, { color: colors.primary }]}>‹</Text>
-            </Pressable>
-            <Text
-              accessibilityRole="header"
-              style={[styles.title, { color: colors.text, fontSize: theme.fontSizes.subtitle2 }]}
-            >
-              {`${year}年${MONTH_NAMES[month - 1]}`}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="下个月"
-              hitSlop={8}
-              onPress={() => onDateChange(stepMonth(date, 1), 'month')}
-              style={({ pressed }) => [styles.navButton, pressed && styles.pressed]}
-            >
-              <Text style={[styles.navGlyph, { color: colors.primary }]}>›</Text>
-            </Pressable>
-          </View>
-          <View style={styles.week}>
-            {WEEKDAY_NAMES.map((name) => (
-              <Text
-                key={name}
-                style={[styles.weekday, { color: colors.textSecondary, fontSize: theme.fontSizes.caption }]}
-              >
-                {name}
-              </Text>
-            ))}
-          </View>
-          <View style={styles.days}>
-            {Array.from({ length: leadingBlanks }, (_, i) => (
-              <View key={`blank-${i}`} testID="date-picker-blank" style={styles.cell} />
-            ))}
-            {Array.from({ length: dayCount }, (_, i) => {
-              const d = i + 1;
-              const cellDate = `${yearMonth}-${pad2(d)}`;
-              const isSelected = cellDate === selectedDate;
-              const isToday = !isSelected && cellDate === today;
-              return (
-                <Pressable
-                  key={cellDate}
-                  accessibilityRole="button"
-                  accessibilityLabel={cellDate}
-                  aria-selected={isSelected}
-                  onPress={() => pickDay(d)}
-                  style={styles.cell}
+              {({ pressed }) => (
+                <View
+                  style={[
+                    styles.dayCircle,
+                    isSelected && { backgroundColor: colors.primary },
+                    pressed && !isSelected && { backgroundColor: colors.surfaceSecondary },
+                  ]}
                 >
-                  {({ pressed }) => (
-                    <View
-                      style={[
-                        styles.dayCircle,
-                        isSelected && { backgroundColor: colors.primary },
-                        pressed && !isSelected && { backgroundColor: colors.surfaceSecondary },
-                      ]}
-                    >
-                      <Text
-                        style={[
-                          { fontSize: theme.fontSizes.body, color: colors.text },
-                          isSelected && { color: colors.textInverse, fontWeight: '700' },
-                          isToday && { color: colors.primary, fontWeight: '700' },
-                        ]}
-                      >
-                        {String(d)}
-                      </Text>
-                    </View>
-                  )}
-                </Pressable>
-              );
-            })}
-          </View>
-        </View>
-      ) : null}
-    </View>
+                  <Text
+                    style={[
+                      { fontSize: theme.fontSizes.body, color: colors.text },
+                      isSelected && { color: colors.textInverse, fontWeight: '700' },
+                      isToday && { color: colors.primary, fontWeight: '700' },
+                    ]}
+                  >
+                    {String(d)}
+                  </Text>
+                </View>
+              )}
+            </Pressable>
+          );
+        })}
+      </View>
+    </PickerFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  caption: { marginBottom: 6 },
-  field: {
-    minHeight: 44,
-    paddingHorizontal: 12,
-    borderWidth: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  panel: { padding: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   navButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   navGlyph: { fontSize: 28, lineHeight: 32, fontWeight: '500' },

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../theme';
+import { PickerFrame } from './PickerFrame';
 import { Button } from './Button';
 
 export interface TimePickerProps {
@@ -44,7 +45,6 @@ export function TimePicker({ time, onTimeChange, label, alwaysOpen = false }: Ti
   const [open, setOpen] = useState(false);
   const [tab, setTab] = useState<TimeTab>('hour');
   const [pending, setPending] = useState(() => parseTimeParts(time));
-  const showPanel = alwaysOpen || open;
 
   const values = tab === 'hour' ? HOURS : MINUTES;
   const current = tab === 'hour' ? pending.hour : pending.minute;
@@ -60,103 +60,82 @@ export function TimePicker({ time, onTimeChange, label, alwaysOpen = false }: Ti
   const fieldText = typeof time === 'string' ? time : '';
 
   return (
-    <View>
-      {label ? (
-        <Text style={[styles.caption, { color: colors.textSecondary, fontSize: theme.fontSizes.body2 }]}>{label}</Text>
-      ) : null}
-      {alwaysOpen ? null : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={fieldText || (label ?? '时间')}
-          aria-expanded={open}
-          onPress={() => setOpen((o) => !o)}
-          style={[
-            styles.field,
-            { backgroundColor: colors.surface, borderColor: colors.border, borderRadius: theme.radius.md },
-          ]}
-        >
-          <Text style={{ color: colors.text, fontSize: theme.fontSizes.body1 }}>{fieldText}</Text>
-          <Text style={{ color: colors.textSecondary, fontSize: theme.fontSizes.caption }}>{open ? '▲' : '▼'}</Text>
-        </Pressable>
-      )}
-      {showPanel ? (
-        <View
-          style={[
-            styles.panel,
-            !alwaysOpen && { borderColor: colors.border, borderWidth: StyleSheet.hairlineWidth, marginTop: 8 },
-            { backgroundColor: colors.surface, borderRadius: theme.radius.lg },
-          ]}
-        >
-          <View style={[styles.tabs, { backgroundColor: colors.surfaceSecondary, borderRadius: theme.radius.md }]}>
-            {(
-              [
-                ['hour', '小时'],
-                ['minute', '分钟'],
-              ] as const
-            ).map(([key, title]) => {
-              const active = tab === key;
-              return (
-                <Pressable
-                  key={key}
-                  accessibilityRole="tab"
-                  accessibilityLabel={title}
-                  aria-selected={active}
-                  onPress={() => setTab(key)}
-                  style={[styles.tab, { borderRadius: theme.radius.md }, active && { backgroundColor: colors.primary }]}
-                >
-                  <Text
+    <PickerFrame
+      label={label}
+      fieldText={fieldText}
+      fieldLabel={fieldText || (label ?? '时间')}
+      alwaysOpen={alwaysOpen}
+      open={open}
+      onToggle={() => setOpen((o) => !o)}
+    >
+      <View style={[styles.tabs, { backgroundColor: colors.surfaceSecondary, borderRadius: theme.radius.md }]}>
+        {(
+          [
+            ['hour', '小时'],
+            ['minute', '分钟'],
+          ] as const
+        ).map(([key, title]) => {
+          const active = tab === key;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="tab"
+              accessibilityLabel={title}
+              aria-selected={active}
+              onPress={() => setTab(key)}
+              style={[styles.tab, { borderRadius: theme.radius.md }, active && { backgroundColor: colors.primary }]}
+            >
+              <Text
+                style={[
+                  { fontSize: theme.fontSizes.body, color: colors.textSecondary },
+                  active && { color: colors.textInverse, fontWeight: '600' },
+                ]}
+              >
+                {title}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <ScrollView style={styles.gridArea} nestedScrollEnabled>
+        <View style={styles.grid}>
+          {values.map((value) => {
+            const isCurrent = value === current;
+            return (
+              <Pressable
+                key={`${tab}-${value}`}
+                accessibilityRole="button"
+                accessibilityLabel={pad2(value)}
+                aria-selected={isCurrent}
+                onPress={() => choose(value)}
+                style={styles.cell}
+              >
+                {({ pressed }) => (
+                  <View
                     style={[
-                      { fontSize: theme.fontSizes.body, color: colors.textSecondary },
-                      active && { color: colors.textInverse, fontWeight: '600' },
+                      styles.cellFace,
+                      { borderRadius: theme.radius.md },
+                      isCurrent && { backgroundColor: colors.primary },
+                      pressed && !isCurrent && { backgroundColor: colors.surfaceSecondary },
                     ]}
                   >
-                    {title}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          <ScrollView style={styles.gridArea} nestedScrollEnabled>
-            <View style={styles.grid}>
-              {values.map((value) => {
-                const isCurrent = value === current;
-                return (
-                  <Pressable
-                    key={`${tab}-${value}`}
-                    accessibilityRole="button"
-                    accessibilityLabel={pad2(value)}
-                    aria-selected={isCurrent}
-                    onPress={() => choose(value)}
-                    style={styles.cell}
-                  >
-                    {({ pressed }) => (
-                      <View
-                        style={[
-                          styles.cellFace,
-                          { borderRadius: theme.radius.md },
-                          isCurrent && { backgroundColor: colors.primary },
-                          pressed && !isCurrent && { backgroundColor: colors.surfaceSecondary },
-                        ]}
-                      >
-                        <Text
-                          style={[
-                            { fontSize: theme.fontSizes.body1, color: colors.text },
-                            isCurrent && { color: colors.textInverse, fontWeight: '700' },
-                          ]}
-                        >
-                          {pad2(value)}
-                        </Text>
-                      </View>
-                    )}
-                  </Pressable>
-                );
-              })}
-            </View>
-          </ScrollView>
-          <Button title="确认" onPress={confirm} style={styles.confirm} />
+                    <Text
+                      style={[
+                        { fontSize: theme.fontSizes.body1, color: colors.text },
+                        isCurrent && { color: colors.textInverse, fontWeight: '700' },
+                      ]}
+                    >
+                      {pad2(value)}
+                    </Text>
+                  </View>
+                )}
+              </Pressable>
+            );
+          })}
         </View>
-      ) : null}
-    </View>
+      </ScrollView>
+      <Button title="确认" onPress={confirm} style={styles.confirm} />
+    </PickerFrame>
   );
 }
 
