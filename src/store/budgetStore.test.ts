@@ -209,6 +209,16 @@ describe('budget store: budgets', () => {
 });
 
 describe('budget store: a phone whose storage is full', () => {
+  // Each refused write is logged once with the ledger's tag; the tests below expect it.
+  let logged: jest.SpyInstance;
+  beforeEach(() => {
+    logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    for (const [line] of logged.mock.calls) expect(String(line)).toMatch(/^\[(Ledger|Budget)\]/);
+    logged.mockRestore();
+  });
+
   function failWritesOf(key: string) {
     const original = storage.set.bind(storage);
     return jest.spyOn(storage, 'set').mockImplementation((k: string, v: string | number | boolean | ArrayBuffer) => {

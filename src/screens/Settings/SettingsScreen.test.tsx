@@ -118,6 +118,7 @@ describe('SettingsScreen', () => {
     });
 
     it('asks before losing them when the cloud cannot be reached', async () => {
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
       call.mockRejectedValue(new Error('network down'));
       const navigation = await renderSettings(account);
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
@@ -131,6 +132,8 @@ describe('SettingsScreen', () => {
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '仍然退出' })));
       expect(useAuthStore.getState().isLoggedIn).toBe(false);
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining('[SyncService]'), expect.any(Error));
+      logged.mockRestore();
       expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
     });
   });
