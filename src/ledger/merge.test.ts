@@ -66,6 +66,15 @@ describe('merging a pull into the phone', () => {
     expect(list).toEqual([expect.objectContaining(expected)]);
   });
 
+  it('counts nothing changed when the pull brings versions the phone already holds', () => {
+    const held = [makeTransaction('a', { updatedAt: 5, syncStatus: 'synced' }), makeTransaction('b', { updatedAt: 7, syncStatus: 'pending' })];
+    const result = mergePulled(held, [makeTransaction('a', { updatedAt: 5 }), makeTransaction('b', { updatedAt: 7 })]);
+    // The pending one becomes synced: the cloud holds its version.
+    expect({ added: result.added, updated: result.updated }).toEqual({ added: 0, updated: 1 });
+    expect(result.list.find((t) => t.id === 'a')).toBe(held[0]);
+    expect(result.list.find((t) => t.id === 'b')?.syncStatus).toBe('synced');
+  });
+
   it('a restore keeps what the cloud lacks only when it is unsynced', () => {
     const local = [makeTransaction('mine', { syncStatus: 'failed' }), makeTransaction('gone', { syncStatus: 'synced' })];
     const cloud = [makeTransaction('theirs', { updatedAt: 5 })];

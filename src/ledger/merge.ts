@@ -66,6 +66,9 @@ export function mergePulled(local: Transaction[], pulled: PulledRecord[]): Merge
     if (!remote || typeof remote.id !== 'string' || !remote.id) continue;
     const mine = map.get(remote.id);
     if (mine && stampOf(mine) > stampOf(remote)) continue;
+    // The phone already holds this very version, confirmed: nothing to change (a pull's overlap
+    // brings such records again, and they must not rewrite the list).
+    if (mine && !isTombstone(remote) && stampOf(mine) === stampOf(remote) && mine.syncStatus === 'synced') continue;
     if (isTombstone(remote)) {
       if (mine) {
         map.delete(remote.id);
