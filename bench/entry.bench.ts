@@ -1,38 +1,59 @@
 /**
- * A tap on "保存" with 10,000 expenses on the phone, in headless Chromium against a Kelo cloud on
- * loopback (its own process, really answering "transaction-create"):
+ * A tap on "保存" with 1,000 to 100,000 expenses on the phone (KELO_BENCH_SIZES, default
+ * 1000,10000,30000,100000; a fresh profile and anonymous account for each), in headless Chromium
+ * against a Kelo cloud on loopback (its own process, really answering "transaction-create"). The
+ * records are real-size and in the cloud as well; all seeding is done before any tap is timed.
  *
- * - tap-to-drawn: from the click on the save button to the home tab drawn with the new remaining
- *   amount in the battery (the entry screen gone, and the frame after it painted);
- * - tap-to-synced: from the same click to the new record drawn as synced, once the cloud has
- *   answered and the "synced" change is stored;
+ * - drawn: main-thread time from the click on the save button to the home tab drawn with the new
+ *   remaining amount in the battery (the entry screen gone, and the frame after it painted);
+ * - synced: from the same click to the new record drawn as synced, once the cloud has answered;
  * - the floor, measured in the same page between taps: one JSON.stringify of the whole list and
  *   one write of it to the browser's key-value store under the store's own key: one IndexedDB put
  *   of that text in a readwrite transaction, awaited to its completion.
  *
- * Target: tap-to-drawn under 100 ms and under 1.5× the floor. Runs once as is and once with the
- * CPU throttled 4× (CDP Emulation.setCPUThrottlingRate). With KELO_BENCH_PROFILE=1 one more tap
- * per line is recorded with the CDP profiler and the functions that took the most time are listed.
+ * Targets: drawn under 50 ms at 30,000 stored and within 2× of the figure at 1,000. From 100,000
+ * on fewer taps are run. The 10,000 line is run once more with the CPU throttled 4× (CDP
+ * Emulation.setCPUThrottlingRate). With KELO_BENCH_PROFILE=1 one more tap per line is recorded
+ * with the CDP profiler and the functions that took the most time are listed.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { readStore, writeStore } from '../e2e/pages';
+import { readStore } from '../e2e/pages';
 import { startKeloProcess } from '../server/testing/process';
-import { entryRecords, type SeedRecord } from './entrySeed';
+import {
+  KV_DATABASE,
+  KV_NAMESPACE,
+  KV_OBJECT_STORE,
+  NAME_HELPER,
+  accountIds,
+  button,
+  percentile,
+  seed,
+  signInWithBudget,
+  sizesFrom,
+  visibleText,
+} from './entryPage';
+import { entryRecords } from './entrySeed';
 
 const root = path.join(__dirname, '..');
-const STORED = 10_000;
+/** Stored expenses per line; a fresh profile and a fresh anonymous account for each. */
+const SIZES = sizesFrom('KELO_BENCH_SIZES', process.env.KELO_BENCH_SIZES, [1_000, 10_000, 30_000, 100_000]);
+/** The one size also run with the CPU slowed 4×. */
+const THROTTLED_AT = 10_000;
+/** Fewer taps from this size on: each round there writes and reads tens of megabytes. */
+const LARGE = 100_000;
 const WARM_UPS = 2;
 const TAPS = 15;
-const BUDGET_YUAN = '30000';
-/** Where the browser's key-value store keeps the app's values: IndexedDB, under [namespace id, key]. */
-const KV_DATABASE = 'kelo-kv';
-const KV_OBJECT_STORE = 'entries';
-const KV_NAMESPACE = 'mmkv.default';
+const LARGE_WARM_UPS = 1;
+const LARGE_TAPS = 6;
+/** The tap's targets: under 50 ms at 30,000 stored, and within 2× of the figure at 1,000. */
+const TARGET_AT = 30_000;
+const TARGET_MS = 50;
+const TARGET_GROWTH = 2;
 const PROFILE = process.env.KELO_BENCH_PROFILE === '1';
 
 interface TapFigure {
@@ -48,65 +69,6 @@ declare global {
   interface Window {
     __entryTap?: Promise<{ drawnMs: number; syncedMs: number; failed: boolean }>;
   }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
-const visibleText = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-
-/** Signs in anonymously and sets the month's budget through the screens, as a user would. */
-async function signInWithBudget(page: Page) {
-  await button(page, '匿名登录').click();
-  await page.getByRole('tab', { name: '首页' }).filter({ visible: true }).waitFor();
-  await button(page, '去设置预算').click();
-  await page.getByLabel('月度预算金额').filter({ visible: true }).fill(BUDGET_YUAN);
-  await button(page, '保存预算').click();
-  await button(page, '本月预算').waitFor();
-}
-
-/** The stored value of one key of the app's default key-value store, parsed. */
-async function readKey<T>(page: Page, key: string): Promise<T> {
-  return JSON.parse((await readStore(page, key)) ?? 'null') as T;
-}
-
-/**
- * Puts the records into the cloud (through the page's own session) and into the phone's store
- * (written into IndexedDB while no app runs in the page, after the app's own writes are durable),
- * then loads the app again.
- */
-async function seed(page: Page, records: SeedRecord[]) {
-  for (let i = 0; i < records.length; i += 500) {
-    const result = await page.evaluate(async (batch) => {
-      const res = await fetch('/api/functions/transaction-sync', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-kelo-client': 'kelo-web' },
-        body: JSON.stringify({ transactions: batch }),
-      });
-      return (await res.json()).result as { code: number; message?: string };
-    }, records.slice(i, i + 500));
-    if (result.code !== 0) throw new Error(`seeding the cloud failed: ${result.message}`);
-  }
-
-  const saved = await readKey<{ state: Record<string, unknown> }>(page, 'budget-storage');
-  const entries: Record<string, string> = {
-    'budget-storage': JSON.stringify({ ...saved, state: { ...saved.state, transactions: records } }),
-    kelo_transactions: JSON.stringify(records),
-    last_sync_time: String(Date.now()),
-    has_shown_first_tx_toast: 'true',
-    has_shown_drag_tip: 'true',
-  };
-  const appUrl = page.url();
-  await page.goto(new URL('/favicon.ico', appUrl).href);
-  await writeStore(page, entries, KV_NAMESPACE);
-  await page.goto(appUrl);
-  await button(page, '本月预算').waitFor({ timeout: 60000 });
-  const stored = (JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as unknown[]).length;
-  if (stored !== records.length) throw new Error(`the phone holds ${stored} records after seeding, not ${records.length}`);
 }
 
 /** The remaining amount as the battery shows it, "¥2987.50". */
@@ -252,13 +214,14 @@ async function tap(page: Page, round: number): Promise<{ drawnMs: number; synced
   return result;
 }
 
-async function runLine(page: Page, cdp: CDPSession, rate: number, round: { n: number }): Promise<TapFigure[]> {
+async function runLine(page: Page, cdp: CDPSession, rate: number, size: number, round: { n: number }): Promise<TapFigure[]> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const figures: TapFigure[] = [];
-  for (let i = 0; i < WARM_UPS + TAPS; i++) {
+  const [warmUps, taps] = size >= LARGE ? [LARGE_WARM_UPS, LARGE_TAPS] : [WARM_UPS, TAPS];
+  for (let i = 0; i < warmUps + taps; i++) {
     const figure = await tap(page, round.n++);
     const floor = await measureFloor(page);
-    if (i >= WARM_UPS) figures.push({ ...figure, ...floor });
+    if (i >= warmUps) figures.push({ ...figure, ...floor });
   }
   if (PROFILE) await profileTap(page, cdp, round);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -311,20 +274,74 @@ async function profileTap(page: Page, cdp: CDPSession, round: { n: number }) {
   await cdp.send('Profiler.disable');
 }
 
-function printLine(label: string, figures: TapFigure[]): string {
-  const drawn = figures.map((f) => f.drawnMs);
-  const synced = figures.map((f) => f.syncedMs);
-  const floor = percentile(
-    figures.map((f) => f.floorMs),
-    50,
-  );
-  const median = percentile(drawn, 50);
-  const cell = (n: number) => n.toFixed(1).padStart(8);
-  console.log(
-    `  ${label.padEnd(14)}${cell(median)}${cell(percentile(drawn, 90))}${cell(floor)}${(median / floor).toFixed(2).padStart(8)}` +
-      `${cell(percentile(synced, 50))}${cell(percentile(synced, 90))}   ${median < 100 ? 'yes' : 'no'} / ${median < 1.5 * floor ? 'yes' : 'no'}`,
-  );
-  return `${label}: stringify ${percentile(figures.map((f) => f.stringifyMs), 50).toFixed(1)} ms + write ${percentile(figures.map((f) => f.writeMs), 50).toFixed(1)} ms`;
+interface Line {
+  size: number;
+  rate: number;
+  chars: number;
+  figures: TapFigure[];
+}
+
+const cell = (n: number, width = 8) => n.toFixed(1).padStart(width);
+
+function printTable(lines: Line[]) {
+  const median = (line: Line, pick: (f: TapFigure) => number) => percentile(line.figures.map(pick), 50);
+  const base = lines.find((l) => l.rate === 1 && l.size === Math.min(...lines.filter((m) => m.rate === 1).map((m) => m.size)));
+  const baseDrawn = base ? median(base, (f) => f.drawnMs) : NaN;
+  console.log(`\ntap on "保存" to the home tab drawn, main thread, medians (ms); the floor measured in the same page between taps`);
+  console.log(`  ${'stored'.padStart(8)} ${'CPU'.padEnd(4)}${'taps'.padStart(5)}${'drawn'.padStart(8)}${'p90'.padStart(8)}${'floor'.padStart(8)}${'×floor'.padStart(8)}` +
+    `${`×${base ? base.size / 1000 : '?'}k`.padStart(8)}${'synced'.padStart(8)}${'p90'.padStart(8)}   floor = stringify + put`);
+  for (const line of lines) {
+    const drawn = median(line, (f) => f.drawnMs);
+    const floor = median(line, (f) => f.floorMs);
+    console.log(
+      `  ${String(line.size).padStart(8)} ${`${line.rate}×`.padEnd(4)}${String(line.figures.length).padStart(5)}${cell(drawn)}${cell(percentile(line.figures.map((f) => f.drawnMs), 90))}` +
+        `${cell(floor)}${(drawn / floor).toFixed(2).padStart(8)}${(line.rate === 1 ? (drawn / baseDrawn).toFixed(2) : '-').padStart(8)}` +
+        `${cell(median(line, (f) => f.syncedMs))}${cell(percentile(line.figures.map((f) => f.syncedMs), 90))}` +
+        `   ${cell(median(line, (f) => f.stringifyMs), 0)} + ${cell(median(line, (f) => f.writeMs), 0)}  (${(line.chars / 1e6).toFixed(2)} M chars)`,
+    );
+  }
+  console.log('  drawn: from the click on the save button to the battery showing the new remaining amount, the entry screen gone, that frame painted');
+  console.log('  synced: from the same click to no record drawn as waiting for the cloud (the cloud answered "transaction-create"), that frame painted');
+  console.log('  floor: one JSON.stringify of the whole list (one record more) and one IndexedDB put of it in a readwrite transaction, awaited to completion');
+  const target = lines.find((l) => l.rate === 1 && l.size === TARGET_AT);
+  if (target && base) {
+    const drawn = median(target, (f) => f.drawnMs);
+    console.log(
+      `  targets at ${TARGET_AT}: drawn ${drawn.toFixed(1)} ms < ${TARGET_MS} ms: ${drawn < TARGET_MS ? 'yes' : `no (by ${(drawn - TARGET_MS).toFixed(1)} ms)`}; ` +
+        `${(drawn / baseDrawn).toFixed(2)}× the figure at ${base.size} ≤ ${TARGET_GROWTH}×: ${drawn <= TARGET_GROWTH * baseDrawn ? 'yes' : 'no'}`,
+    );
+  } else {
+    console.log(`  targets (at ${TARGET_AT}, against the smallest size) not judged: KELO_BENCH_SIZES=${SIZES.join(',')}`);
+  }
+}
+
+/** One fresh profile and account with `size` expenses in the cloud and on the phone, and its taps. */
+async function runSize(browser: Browser, url: string, size: number, round: { n: number }): Promise<Line[]> {
+  const { newPhone } = await import('../e2e/harness');
+  const context = await newPhone(browser);
+  try {
+    await context.addInitScript(NAME_HELPER);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(url);
+    await signInWithBudget(page);
+    const { userId, budgetId } = await accountIds(page);
+    const seeding = performance.now();
+    await seed(page, entryRecords(size, userId, budgetId, Date.now()));
+    const chars = ((await readStore(page, 'kelo_transactions')) ?? '').length;
+    console.log(`${size} expenses stored (${(chars / 1e6).toFixed(2)} M characters per whole-list write), seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s, untimed`);
+
+    const cdp = await context.newCDPSession(page);
+    const lines: Line[] = [];
+    for (const rate of size === THROTTLED_AT ? [1, 4] : [1]) {
+      lines.push({ size, rate, chars, figures: await runLine(page, cdp, rate, size, round) });
+    }
+    if (errors.length) console.log(`  page errors: ${errors.join('; ')}`);
+    return lines;
+  } finally {
+    await context.close();
+  }
 }
 
 async function main() {
@@ -333,37 +350,14 @@ async function main() {
   if (isStale(webDir)) buildWeb(webDir);
 
   const cloud = await startKeloProcess({ webDir, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-entry-')) });
-  const { launchBrowser, newPhone } = await import('../e2e/harness');
+  const { launchBrowser } = await import('../e2e/harness');
   const browser = await launchBrowser();
   try {
-    const context = await newPhone(browser);
-    // tsx names the functions handed to page.evaluate through a helper the page does not have.
-    await context.addInitScript('globalThis.__name = (f) => f');
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(cloud.url);
-    await signInWithBudget(page);
-
-    const auth = await readKey<{ state: { user: { userId: string } } }>(page, 'auth-storage');
-    const budget = await readKey<{ state: { currentBudget: { id: string } } }>(page, 'budget-storage');
-    const records = entryRecords(STORED, auth.state.user.userId, budget.state.currentBudget.id, Date.now());
-    await seed(page, records);
-    const bytes = ((await readStore(page, 'kelo_transactions')) ?? '').length;
-    console.log(`${STORED} expenses stored (${(bytes / 1e6).toFixed(2)} M characters per whole-list write), Chromium ${browser.version()}`);
-
-    const cdp = await context.newCDPSession(page);
+    console.log(`Chromium ${browser.version()}, sizes ${SIZES.join(', ')} (KELO_BENCH_SIZES)`);
     const round = { n: 0 };
-    const lines: [string, TapFigure[]][] = [];
-    for (const rate of [1, 4]) lines.push([rate === 1 ? 'no throttling' : 'CPU 4× slower', await runLine(page, cdp, rate, round)]);
-
-    console.log(`\ntap on "保存" to the home tab drawn, ${TAPS} taps after ${WARM_UPS} warm-ups (ms; target < 100 and < 1.5× floor)`);
-    console.log('                 drawn     p90   floor   ratio  synced     p90   < 100 / < 1.5×');
-    const parts = lines.map(([label, figures]) => printLine(label, figures));
-    console.log('  floor: one JSON.stringify of the whole list and one IndexedDB put of it in a readwrite transaction, awaited to completion, same page, between taps');
-    console.log(`  floor medians by part: ${parts.join('; ')}`);
-    if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-    await context.close();
+    const lines: Line[] = [];
+    for (const size of SIZES) lines.push(...(await runSize(browser, cloud.url, size, round)));
+    printTable(lines);
   } finally {
     await browser.close();
     await cloud.stop();
