@@ -70,10 +70,11 @@ export interface Quotas {
 }
 
 /**
- * A personal budget: 100,000 records is some 30 a day for nine years; a budget a month for
+ * A personal budget: 250,000 records is some 30 a day for over twenty years, with room above the
+ * 100,000 a phone is built to hold; a budget a month for
  * 80 years; more categories than any list can show.
  */
-export const DEFAULT_QUOTAS: Quotas = { transactionsPerOwner: 100_000, budgetsPerOwner: 1_000, categoriesPerOwner: 200 };
+export const DEFAULT_QUOTAS: Quotas = { transactionsPerOwner: 250_000, budgetsPerOwner: 1_000, categoriesPerOwner: 200 };
 
 /** A write that would take an owner past a quota; nothing of it is stored. */
 export class QuotaExceeded extends Error {
