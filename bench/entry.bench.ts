@@ -16,14 +16,12 @@
  * Emulation.setCPUThrottlingRate). With KELO_BENCH_PROFILE=1 one more tap per line is recorded
  * with the CDP profiler and the functions that took the most time are listed.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { readStore } from '../e2e/pages';
-import { startKeloProcess } from '../server/testing/process';
+import { runBrowserBench } from './browserBench';
 import {
   KV_DATABASE,
   KV_NAMESPACE,
@@ -39,7 +37,6 @@ import {
 } from './entryPage';
 import { entryRecords } from './entrySeed';
 
-const root = path.join(__dirname, '..');
 /** Stored expenses per line; a fresh profile and a fresh anonymous account for each. */
 const SIZES = sizesFrom('KELO_BENCH_SIZES', process.env.KELO_BENCH_SIZES, [1_000, 10_000, 30_000, 100_000]);
 /** The one size also run with the CPU slowed 4×. */
@@ -344,31 +341,10 @@ async function runSize(browser: Browser, url: string, size: number, round: { n: 
   }
 }
 
-async function main() {
-  const webDir = process.env.KELO_WEB_DIR ?? path.join(root, '.e2e-build');
-  const { buildWeb, isStale } = await import('../scripts/build-web.mjs');
-  if (isStale(webDir)) buildWeb(webDir);
-
-  const cloud = await startKeloProcess({ webDir, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-entry-')) });
-  const { launchBrowser } = await import('../e2e/harness');
-  const browser = await launchBrowser();
-  try {
-    console.log(`Chromium ${browser.version()}, sizes ${SIZES.join(', ')} (KELO_BENCH_SIZES)`);
-    const round = { n: 0 };
-    const lines: Line[] = [];
-    for (const size of SIZES) lines.push(...(await runSize(browser, cloud.url, size, round)));
-    printTable(lines);
-  } finally {
-    await browser.close();
-    await cloud.stop();
-    fs.rmSync(cloud.dataDir, { recursive: true, force: true });
-  }
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBrowserBench('entry', async ({ cloud, browser }) => {
+  console.log(`Chromium ${browser.version()}, sizes ${SIZES.join(', ')} (KELO_BENCH_SIZES)`);
+  const round = { n: 0 };
+  const lines: Line[] = [];
+  for (const size of SIZES) lines.push(...(await runSize(browser, cloud.url, size, round)));
+  printTable(lines);
+});

@@ -6,11 +6,10 @@
  * without (index.html, the scripts it names, the icon font), read from the same build.
  * Target: under 450 KB. Also checks that index.html draws its splash and the app replaces it.
  */
+import { runBrowserBench } from './browserBench';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { startKeloProcess } from '../server/testing/process';
 
 const root = path.join(__dirname, '..');
 const TARGET_BYTES = 450 * 1024;
@@ -80,49 +79,28 @@ async function loadLoginScreen(browser: import('playwright-core').Browser, url: 
   }
 }
 
-async function main() {
-  const webDir = process.env.KELO_WEB_DIR ?? path.join(root, 'dist');
-  const { buildWeb, isStale } = await import('../scripts/build-web.mjs');
-  if (isStale(webDir)) buildWeb(webDir);
+runBrowserBench('first-load', async ({ cloud, browser, webDir }) => {
+  const loads: Load[] = [];
+  for (let run = 0; run < RUNS; run++) loads.push(await loadLoginScreen(browser, cloud.url));
+  loads.sort((a, b) => a.total - b.total);
+  const median = loads[Math.floor(RUNS / 2)];
+  const floor = floorFiles(webDir).map((file) => ({ file, bytes: compressedSize(webDir, file) }));
+  const floorTotal = floor.reduce((sum, f) => sum + f.bytes, 0);
 
-  const cloud = await startKeloProcess({ webDir, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-first-load-')) });
-  const { launchBrowser } = await import('../e2e/harness');
-  const browser = await launchBrowser();
-  try {
-    const loads: Load[] = [];
-    for (let run = 0; run < RUNS; run++) loads.push(await loadLoginScreen(browser, cloud.url));
-    loads.sort((a, b) => a.total - b.total);
-    const median = loads[Math.floor(RUNS / 2)];
-    const floor = floorFiles(webDir).map((file) => ({ file, bytes: compressedSize(webDir, file) }));
-    const floorTotal = floor.reduce((sum, f) => sum + f.bytes, 0);
-
-    console.log(`login screen, first load (${path.relative(root, webDir) || webDir}), median of ${RUNS}:`);
-    console.log(`  ${'response'.padEnd(64)}${'encoding'.padStart(10)}${'on the wire'.padStart(14)}`);
-    for (const row of [...median.rows].sort((a, b) => b.bytes - a.bytes)) {
-      const name = row.url.replace(cloud.url, '').replace(/^.*\/(?=[^/]{20,}$)/, '…/');
-      console.log(`  ${name.slice(-64).padEnd(64)}${row.encoding.padStart(10)}${kb(row.bytes).padStart(14)}`);
-    }
-    console.log(`  ${'floor:'.padEnd(74)}`);
-    for (const f of floor) console.log(`    ${path.basename(f.file).slice(-62).padEnd(72)}${kb(f.bytes).padStart(12)}`);
-    console.log('');
-    console.log(`  ${''.padEnd(20)}${'transfer'.padStart(12)}${'floor'.padStart(12)}${'× floor'.padStart(10)}${'target'.padStart(12)}   met`);
-    console.log(
-      `  ${`${median.rows.length} responses`.padEnd(20)}${kb(median.total).padStart(12)}${kb(floorTotal).padStart(12)}` +
-        `${(median.total / floorTotal).toFixed(2).padStart(10)}${kb(TARGET_BYTES).padStart(12)}   ${median.total < TARGET_BYTES ? 'yes' : 'no'}`,
-    );
-    console.log(`  all runs: ${loads.map((l) => kb(l.total)).join(', ')}`);
-    console.log(`  splash before the script: ${median.splashShown ? 'shown' : 'MISSING'}; once the app draws: ${median.splashGone ? 'gone' : 'STILL THERE'}`);
-  } finally {
-    await browser.close();
-    await cloud.stop();
-    fs.rmSync(cloud.dataDir, { recursive: true, force: true });
+  console.log(`login screen, first load (${path.relative(root, webDir) || webDir}), median of ${RUNS}:`);
+  console.log(`  ${'response'.padEnd(64)}${'encoding'.padStart(10)}${'on the wire'.padStart(14)}`);
+  for (const row of [...median.rows].sort((a, b) => b.bytes - a.bytes)) {
+    const name = row.url.replace(cloud.url, '').replace(/^.*\/(?=[^/]{20,}$)/, '…/');
+    console.log(`  ${name.slice(-64).padEnd(64)}${row.encoding.padStart(10)}${kb(row.bytes).padStart(14)}`);
   }
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+  console.log(`  ${'floor:'.padEnd(74)}`);
+  for (const f of floor) console.log(`    ${path.basename(f.file).slice(-62).padEnd(72)}${kb(f.bytes).padStart(12)}`);
+  console.log('');
+  console.log(`  ${''.padEnd(20)}${'transfer'.padStart(12)}${'floor'.padStart(12)}${'× floor'.padStart(10)}${'target'.padStart(12)}   met`);
+  console.log(
+    `  ${`${median.rows.length} responses`.padEnd(20)}${kb(median.total).padStart(12)}${kb(floorTotal).padStart(12)}` +
+      `${(median.total / floorTotal).toFixed(2).padStart(10)}${kb(TARGET_BYTES).padStart(12)}   ${median.total < TARGET_BYTES ? 'yes' : 'no'}`,
+  );
+  console.log(`  all runs: ${loads.map((l) => kb(l.total)).join(', ')}`);
+  console.log(`  splash before the script: ${median.splashShown ? 'shown' : 'MISSING'}; once the app draws: ${median.splashGone ? 'gone' : 'STILL THERE'}`);
+}, 'dist');

@@ -15,15 +15,13 @@
  * computation. The records are seeded outside every timed window: into the cloud, and into the
  * browser's key-value store while no app runs in the page.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { button, readStore, tab, writeStore } from '../e2e/pages';
-import { startKeloProcess } from '../server/testing/process';
+import { runBrowserBench } from './browserBench';
 import { entryRecords, type SeedRecord } from './entrySeed';
 
 const root = path.join(__dirname, '..');
@@ -326,72 +324,51 @@ async function measureKeystrokes(page: Page, records: SeedRecord[], yearMonth: s
   return figures;
 }
 
-async function main() {
-  const webDir = process.env.KELO_WEB_DIR ?? path.join(root, '.e2e-build');
-  const { buildWeb, isStale } = await import('../scripts/build-web.mjs');
-  if (isStale(webDir)) buildWeb(webDir);
+runBrowserBench('ledger', async ({ cloud, browser, newPhone }) => {
+  const context = await newPhone(browser);
+  // tsx names the functions handed to page.evaluate through a helper the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f');
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(cloud.url);
+  await signInWithBudget(page);
 
-  const cloud = await startKeloProcess({ webDir, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-ledger-')) });
-  const { launchBrowser, newPhone } = await import('../e2e/harness');
-  const browser = await launchBrowser();
-  try {
-    const context = await newPhone(browser);
-    // tsx names the functions handed to page.evaluate through a helper the page does not have.
-    await context.addInitScript('globalThis.__name = (f) => f');
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(cloud.url);
-    await signInWithBudget(page);
+  const auth = await readKey<{ state: { user: { userId: string } } }>(page, 'auth-storage');
+  const budget = await readKey<{ state: { currentBudget: { id: string; yearMonth: string } } }>(page, 'budget-storage');
+  const records = ledgerRecords(auth.state.user.userId, budget.state.currentBudget.id, Date.now());
+  await seed(page, records);
+  const oldest = records[records.length - 1].date;
+  const days = new Set(records.map((r) => r.date)).size;
+  console.log(`${records.length} expenses stored, ${oldest} to ${records[0].date} (${days} days), Chromium ${browser.version()}`);
 
-    const auth = await readKey<{ state: { user: { userId: string } } }>(page, 'auth-storage');
-    const budget = await readKey<{ state: { currentBudget: { id: string; yearMonth: string } } }>(page, 'budget-storage');
-    const records = ledgerRecords(auth.state.user.userId, budget.state.currentBudget.id, Date.now());
-    await seed(page, records);
-    const oldest = records[records.length - 1].date;
-    const days = new Set(records.map((r) => r.date)).size;
-    console.log(`${records.length} expenses stored, ${oldest} to ${records[0].date} (${days} days), Chromium ${browser.version()}`);
+  const opens = await measureOpens(page, cloud.url);
+  const keys = await measureKeystrokes(page, records, budget.state.currentBudget.yearMonth);
 
-    const opens = await measureOpens(page, cloud.url);
-    const keys = await measureKeystrokes(page, records, budget.state.currentBudget.yearMonth);
+  const cell = (n: number) => n.toFixed(1).padStart(8);
+  const openMedian = percentile(opens, 50);
+  console.log(`\nclick on "明细" to the first day group drawn, ${OPENS} fresh loads after ${OPEN_WARM_UPS} warm-up (ms; target < 300)`);
+  console.log('            median     p90     max   < 300');
+  console.log(`  open    ${cell(openMedian)}${cell(percentile(opens, 90))}${cell(Math.max(...opens))}   ${openMedian < 300 ? 'yes' : 'no'}`);
 
-    const cell = (n: number) => n.toFixed(1).padStart(8);
-    const openMedian = percentile(opens, 50);
-    console.log(`\nclick on "明细" to the first day group drawn, ${OPENS} fresh loads after ${OPEN_WARM_UPS} warm-up (ms; target < 300)`);
-    console.log('            median     p90     max   < 300');
-    console.log(`  open    ${cell(openMedian)}${cell(percentile(opens, 90))}${cell(Math.max(...opens))}   ${openMedian < 300 ? 'yes' : 'no'}`);
-
-    console.log(`\none search keystroke to the list drawn, period "全部" (ms; target < 16 and < 1.5× plain)`);
-    console.log('  text          drawn   plain   ratio  groups   < 16 / < 1.5×');
-    for (const f of keys) {
-      console.log(
-        `  ${f.query.padEnd(10)}${cell(f.drawnMs)}${cell(f.plainMs)}${(f.drawnMs / f.plainMs).toFixed(2).padStart(8)}${String(f.groups).padStart(8)}   ` +
-          `${f.drawnMs < 16 ? 'yes' : 'no'} / ${f.drawnMs < 1.5 * f.plainMs ? 'yes' : 'no'}`,
-      );
-    }
-    const drawn = keys.map((f) => f.drawnMs);
-    const plain = keys.map((f) => f.plainMs);
-    const dMed = percentile(drawn, 50);
-    const pMed = percentile(plain, 50);
+  console.log(`\none search keystroke to the list drawn, period "全部" (ms; target < 16 and < 1.5× plain)`);
+  console.log('  text          drawn   plain   ratio  groups   < 16 / < 1.5×');
+  for (const f of keys) {
     console.log(
-      `  ${'median'.padEnd(10)}${cell(dMed)}${cell(pMed)}${(dMed / pMed).toFixed(2).padStart(8)}${''.padStart(8)}   ` +
-        `${dMed < 16 ? 'yes' : 'no'} / ${dMed < 1.5 * pMed ? 'yes' : 'no'}`,
+      `  ${f.query.padEnd(10)}${cell(f.drawnMs)}${cell(f.plainMs)}${(f.drawnMs / f.plainMs).toFixed(2).padStart(8)}${String(f.groups).padStart(8)}   ` +
+        `${f.drawnMs < 16 ? 'yes' : 'no'} / ${f.drawnMs < 1.5 * f.plainMs ? 'yes' : 'no'}`,
     );
-    console.log(`  ${'p90'.padEnd(10)}${cell(percentile(drawn, 90))}${cell(percentile(plain, 90))}`);
-    console.log('  plain: listing from the sorted list, stats and category chips for the same text, the same records, in the same page (median of 15)');
-    if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-    await context.close();
-  } finally {
-    await browser.close();
-    await cloud.stop();
-    fs.rmSync(cloud.dataDir, { recursive: true, force: true });
   }
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+  const drawn = keys.map((f) => f.drawnMs);
+  const plain = keys.map((f) => f.plainMs);
+  const dMed = percentile(drawn, 50);
+  const pMed = percentile(plain, 50);
+  console.log(
+    `  ${'median'.padEnd(10)}${cell(dMed)}${cell(pMed)}${(dMed / pMed).toFixed(2).padStart(8)}${''.padStart(8)}   ` +
+      `${dMed < 16 ? 'yes' : 'no'} / ${dMed < 1.5 * pMed ? 'yes' : 'no'}`,
+  );
+  console.log(`  ${'p90'.padEnd(10)}${cell(percentile(drawn, 90))}${cell(percentile(plain, 90))}`);
+  console.log('  plain: listing from the sorted list, stats and category chips for the same text, the same records, in the same page (median of 15)');
+  if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
+  await context.close();
+});

@@ -21,17 +21,14 @@
  * Target: main-thread time ≤ 1.5× the floor. With KELO_BENCH_PROFILE=1 the warm-up pull is also
  * recorded with the CDP profiler and the functions that took the most time are listed.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { button, callAs, readStore, writeStore } from '../e2e/pages';
-import { startKeloProcess } from '../server/testing/process';
+import { runBrowserBench } from './browserBench';
 import { entryRecords, type SeedRecord } from './entrySeed';
 
-const root = path.join(__dirname, '..');
 const STORED = 10_000;
 const EDITS = 150;
 const DELETES = 50;
@@ -425,90 +422,69 @@ async function emptyPull(page: Page) {
   await storedAfter(page, t0, ['kelo_sync_cursor'], false);
 }
 
-async function main() {
-  const webDir = process.env.KELO_WEB_DIR ?? path.join(root, '.e2e-build');
-  const { buildWeb, isStale } = await import('../scripts/build-web.mjs');
-  if (isStale(webDir)) buildWeb(webDir);
+runBrowserBench('pull', async ({ cloud, browser, newPhone }) => {
+  const context = await newPhone(browser);
+  // tsx names the functions handed to page.evaluate through a helper the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f');
+  await context.addInitScript(watchStoreWrites);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(cloud.url);
+  await signInWithBudget(page);
 
-  const cloud = await startKeloProcess({ webDir, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-pull-')) });
-  const { launchBrowser, newPhone } = await import('../e2e/harness');
-  const browser = await launchBrowser();
-  try {
-    const context = await newPhone(browser);
-    // tsx names the functions handed to page.evaluate through a helper the page does not have.
-    await context.addInitScript('globalThis.__name = (f) => f');
-    await context.addInitScript(watchStoreWrites);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(cloud.url);
-    await signInWithBudget(page);
+  const auth = await readKey<{ state: { user: { userId: string } } }>(page, 'auth-storage');
+  const budget = await readKey<{ state: { currentBudget: { id: string } } }>(page, 'budget-storage');
+  let list = entryRecords(STORED, auth.state.user.userId, budget.state.currentBudget.id, Date.now());
+  const appUrl = page.url();
+  const seededAt = Date.now();
+  await seedCloud(page, list);
+  // Pulls ask from a minute before the cursor: the phone's cursor is taken over a minute after
+  // the seeding, so the start-up pull finds none of the seeded records.
+  const wait = OVERLAP_WAIT_MS - (Date.now() - seededAt);
+  console.log(`waiting ${Math.ceil(wait / 1000)} s for the seeded records to leave the pull's overlap…`);
+  await sleep(wait);
+  await seedPhone(page, list, await cloudTime(page));
+  await page.goto(appUrl);
+  await button(page, '本月预算').waitFor({ timeout: 60000 });
+  await sleep(3000);
+  const bytes = ((await readStore(page, 'kelo_transactions')) ?? '').length;
+  console.log(`${STORED} expenses stored (${(bytes / 1e6).toFixed(2)} M characters), Chromium ${browser.version()}, ${PULLS} timed pulls`);
 
-    const auth = await readKey<{ state: { user: { userId: string } } }>(page, 'auth-storage');
-    const budget = await readKey<{ state: { currentBudget: { id: string } } }>(page, 'budget-storage');
-    let list = entryRecords(STORED, auth.state.user.userId, budget.state.currentBudget.id, Date.now());
-    const appUrl = page.url();
-    const seededAt = Date.now();
-    await seedCloud(page, list);
-    // Pulls ask from a minute before the cursor: the phone's cursor is taken over a minute after
-    // the seeding, so the start-up pull finds none of the seeded records.
-    const wait = OVERLAP_WAIT_MS - (Date.now() - seededAt);
-    console.log(`waiting ${Math.ceil(wait / 1000)} s for the seeded records to leave the pull's overlap…`);
-    await sleep(wait);
-    await seedPhone(page, list, await cloudTime(page));
-    await page.goto(appUrl);
-    await button(page, '本月预算').waitFor({ timeout: 60000 });
-    await sleep(3000);
-    const bytes = ((await readStore(page, 'kelo_transactions')) ?? '').length;
-    console.log(`${STORED} expenses stored (${(bytes / 1e6).toFixed(2)} M characters), Chromium ${browser.version()}, ${PULLS} timed pulls`);
-
-    const cdp = await context.newCDPSession(page);
-    let round = 0;
-    const warmUp = await timedPull(browser, page, cdp, list, round++, PROFILE);
-    list = warmUp.list;
-    console.log(`  warm-up: ${warmUp.figure.busyMs.toFixed(1)} ms busy, ${warmUp.figure.fetched} records fetched`);
-    const figures: PullFigure[] = [];
-    for (let i = 0; i < PULLS; i++) {
-      // The previous changes leave the overlap of the pull after the next one.
-      await sleep(OVERLAP_WAIT_MS);
-      await emptyPull(page);
-      const run = await timedPull(browser, page, cdp, list, round++, false);
-      list = run.list;
-      figures.push(run.figure);
-      const f = run.figure;
-      console.log(
-        `  pull ${i + 1}: busy ${f.busyMs.toFixed(1)} ms over ${f.wallMs.toFixed(0)} ms, floor ${f.floorMs.toFixed(1)} ms, ${f.fetched} records fetched`,
-      );
-    }
-
-    const cell = (n: number) => n.toFixed(1).padStart(9);
-    const busy = median(figures.map((f) => f.busyMs));
-    const floor = median(figures.map((f) => f.floorMs));
-    console.log(`\nbackground pull of ${EDITS + DELETES} changes (${EDITS} edits, ${DELETES} deletions) into ${STORED} expenses, median of ${PULLS} (ms; target ≤ 1.5× floor)`);
-    console.log('                 busy      min      max     wall    floor    ratio   ≤ 1.5×');
+  const cdp = await context.newCDPSession(page);
+  let round = 0;
+  const warmUp = await timedPull(browser, page, cdp, list, round++, PROFILE);
+  list = warmUp.list;
+  console.log(`  warm-up: ${warmUp.figure.busyMs.toFixed(1)} ms busy, ${warmUp.figure.fetched} records fetched`);
+  const figures: PullFigure[] = [];
+  for (let i = 0; i < PULLS; i++) {
+    // The previous changes leave the overlap of the pull after the next one.
+    await sleep(OVERLAP_WAIT_MS);
+    await emptyPull(page);
+    const run = await timedPull(browser, page, cdp, list, round++, false);
+    list = run.list;
+    figures.push(run.figure);
+    const f = run.figure;
     console.log(
-      `  main thread${cell(busy)}${cell(Math.min(...figures.map((f) => f.busyMs)))}${cell(Math.max(...figures.map((f) => f.busyMs)))}` +
-        `${cell(median(figures.map((f) => f.wallMs)))}${cell(floor)}${(busy / floor).toFixed(2).padStart(9)}   ${busy <= 1.5 * floor ? 'yes' : 'no'}`,
+      `  pull ${i + 1}: busy ${f.busyMs.toFixed(1)} ms over ${f.wallMs.toFixed(0)} ms, floor ${f.floorMs.toFixed(1)} ms, ${f.fetched} records fetched`,
     );
-    console.log(
-      `  floor: one JSON.parse (${median(figures.map((f) => f.parseMs)).toFixed(1)} ms) + one JSON.stringify (${median(figures.map((f) => f.stringifyMs)).toFixed(1)} ms) of the stored list's text, same page, after each pull`,
-    );
-    const kinds = [...new Set(figures.flatMap((f) => Object.keys(f.kinds)))];
-    console.log(`  busy time by kind (medians): ${kinds.map((k) => `${k} ${median(figures.map((f) => f.kinds[k] ?? 0)).toFixed(1)}`).join(', ')}`);
-    console.log('  busy: the renderer main thread\'s top-level tasks from the foreground event to the frame after the list and cursor are written to IndexedDB');
-    if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
-    await context.close();
-  } finally {
-    await browser.close();
-    await cloud.stop();
-    fs.rmSync(cloud.dataDir, { recursive: true, force: true });
   }
-}
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+  const cell = (n: number) => n.toFixed(1).padStart(9);
+  const busy = median(figures.map((f) => f.busyMs));
+  const floor = median(figures.map((f) => f.floorMs));
+  console.log(`\nbackground pull of ${EDITS + DELETES} changes (${EDITS} edits, ${DELETES} deletions) into ${STORED} expenses, median of ${PULLS} (ms; target ≤ 1.5× floor)`);
+  console.log('                 busy      min      max     wall    floor    ratio   ≤ 1.5×');
+  console.log(
+    `  main thread${cell(busy)}${cell(Math.min(...figures.map((f) => f.busyMs)))}${cell(Math.max(...figures.map((f) => f.busyMs)))}` +
+      `${cell(median(figures.map((f) => f.wallMs)))}${cell(floor)}${(busy / floor).toFixed(2).padStart(9)}   ${busy <= 1.5 * floor ? 'yes' : 'no'}`,
+  );
+  console.log(
+    `  floor: one JSON.parse (${median(figures.map((f) => f.parseMs)).toFixed(1)} ms) + one JSON.stringify (${median(figures.map((f) => f.stringifyMs)).toFixed(1)} ms) of the stored list's text, same page, after each pull`,
+  );
+  const kinds = [...new Set(figures.flatMap((f) => Object.keys(f.kinds)))];
+  console.log(`  busy time by kind (medians): ${kinds.map((k) => `${k} ${median(figures.map((f) => f.kinds[k] ?? 0)).toFixed(1)}`).join(', ')}`);
+  console.log('  busy: the renderer main thread\'s top-level tasks from the foreground event to the frame after the list and cursor are written to IndexedDB');
+  if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
+  await context.close();
+});

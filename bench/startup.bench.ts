@@ -19,14 +19,12 @@
  * per size is recorded with the CDP sampling profiler and the functions that took the most time
  * are listed.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { readStore } from '../e2e/pages';
-import { startKeloProcess } from '../server/testing/process';
+import { runBrowserBench } from './browserBench';
 import {
   KV_DATABASE,
   KV_NAMESPACE,
@@ -40,7 +38,6 @@ import {
 } from './entryPage';
 import { entryRecords } from './entrySeed';
 
-const root = path.join(__dirname, '..');
 const SIZES = [...new Set([0, ...sizesFrom('KELO_BENCH_STARTUP_SIZES', process.env.KELO_BENCH_STARTUP_SIZES, [10_000, 100_000])])].sort(
   (a, b) => a - b,
 );
@@ -258,44 +255,23 @@ function printTable(profiles: Profile[]) {
   }
 }
 
-async function main() {
-  const webDir = process.env.KELO_WEB_DIR ?? path.join(root, '.e2e-build');
-  const { buildWeb, isStale } = await import('../scripts/build-web.mjs');
-  if (isStale(webDir)) buildWeb(webDir);
-
-  const cloud = await startKeloProcess({ webDir, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-startup-')) });
-  const { launchBrowser } = await import('../e2e/harness');
-  const browser = await launchBrowser();
-  try {
-    console.log(`Chromium ${browser.version()}, sizes ${SIZES.join(', ')} (KELO_BENCH_STARTUP_SIZES)`);
-    const profiles: Profile[] = [];
-    for (const size of SIZES) profiles.push(await prepare(browser, cloud.url, size));
-    for (let round = 0; round < WARM_UPS + LOADS; round++) {
-      for (const p of profiles) {
-        const figure = await start(p.context, cloud.url);
-        if (round >= WARM_UPS) p.figures.push(figure);
-      }
-    }
+runBrowserBench('startup', async ({ cloud, browser }) => {
+  console.log(`Chromium ${browser.version()}, sizes ${SIZES.join(', ')} (KELO_BENCH_STARTUP_SIZES)`);
+  const profiles: Profile[] = [];
+  for (const size of SIZES) profiles.push(await prepare(browser, cloud.url, size));
+  for (let round = 0; round < WARM_UPS + LOADS; round++) {
     for (const p of profiles) {
-      const page = p.context.pages()[0];
-      const held = (JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as unknown[]).length;
-      if (held !== p.size) throw new Error(`after its starts the phone with ${p.size} holds ${held} records`);
+      const figure = await start(p.context, cloud.url);
+      if (round >= WARM_UPS) p.figures.push(figure);
     }
-    printTable(profiles);
-    if (PROFILE) for (const p of profiles) await profileStart(p.context, cloud.url, p.size);
-    for (const p of profiles) if (p.errors.length) console.log(`  page errors with ${p.size}: ${p.errors.join('; ')}`);
-    for (const p of profiles) await p.context.close();
-  } finally {
-    await browser.close();
-    await cloud.stop();
-    fs.rmSync(cloud.dataDir, { recursive: true, force: true });
   }
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+  for (const p of profiles) {
+    const page = p.context.pages()[0];
+    const held = (JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as unknown[]).length;
+    if (held !== p.size) throw new Error(`after its starts the phone with ${p.size} holds ${held} records`);
+  }
+  printTable(profiles);
+  if (PROFILE) for (const p of profiles) await profileStart(p.context, cloud.url, p.size);
+  for (const p of profiles) if (p.errors.length) console.log(`  page errors with ${p.size}: ${p.errors.join('; ')}`);
+  for (const p of profiles) await p.context.close();
+});

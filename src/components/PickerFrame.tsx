@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useTheme } from '../theme';
 
@@ -14,12 +14,14 @@ export interface PickerFrameProps {
   alwaysOpen: boolean;
   open: boolean;
   onToggle: () => void;
+  /** Extra layout of the panel, such as the gap between its parts. */
+  panelStyle?: StyleProp<ViewStyle>;
   /** The panel's content. */
   children: ReactNode;
 }
 
 /** The frame both pickers share: an optional caption, a field that opens and closes, the panel. */
-export function PickerFrame({ label, fieldText, fieldLabel, alwaysOpen, open, onToggle, children }: PickerFrameProps) {
+export function PickerFrame({ label, fieldText, fieldLabel, alwaysOpen, open, onToggle, panelStyle, children }: PickerFrameProps) {
   const { theme } = useTheme();
   const { colors } = theme;
   return (
@@ -45,6 +47,7 @@ export function PickerFrame({ label, fieldText, fieldLabel, alwaysOpen, open, on
             styles.panel,
             !alwaysOpen && { borderColor: colors.border, borderWidth: StyleSheet.hairlineWidth, marginTop: 8 },
             { backgroundColor: colors.surface, borderRadius: theme.radius.lg },
+            panelStyle,
           ]}
         >
           {children}

@@ -67,6 +67,7 @@ export function TimePicker({ time, onTimeChange, label, alwaysOpen = false }: Ti
       alwaysOpen={alwaysOpen}
       open={open}
       onToggle={() => setOpen((o) => !o)}
+      panelStyle={styles.panel}
     >
       <View style={[styles.tabs, { backgroundColor: colors.surfaceSecondary, borderRadius: theme.radius.md }]}>
         {(
@@ -140,16 +141,8 @@ export function TimePicker({ time, onTimeChange, label, alwaysOpen = false }: Ti
 }
 
 const styles = StyleSheet.create({
-  caption: { marginBottom: 6 },
-  field: {
-    minHeight: 44,
-    paddingHorizontal: 12,
-    borderWidth: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  panel: { padding: 8, gap: 8 },
+  // The tabs, the grid and the confirm button stand apart.
+  panel: { gap: 8 },
   tabs: { flexDirection: 'row', padding: 2 },
   tab: { flex: 1, height: 36, alignItems: 'center', justifyContent: 'center' },
   gridArea: { maxHeight: GRID_MAX_HEIGHT },
