@@ -20,8 +20,9 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
-import { button, readStore, tab, writeStore } from '../e2e/pages';
+import { button, tab } from '../e2e/pages';
 import { runBrowserBench } from './browserBench';
+import { percentile, readKey, seed, signInWithBudget } from './entryPage';
 import { entryRecords, type SeedRecord } from './entrySeed';
 
 const root = path.join(__dirname, '..');
@@ -51,11 +52,6 @@ declare global {
   }
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 const SHANGHAI = 8 * 3600 * 1000;
 const YEAR = 365 * 86400 * 1000;
 
@@ -74,48 +70,6 @@ function ledgerRecords(userId: string, currentBudgetId: string, nowMs: number): 
     }
   }
   return all.sort((a, b) => b.createdAt - a.createdAt);
-}
-
-async function readKey<T>(page: Page, key: string): Promise<T> {
-  return JSON.parse((await readStore(page, key)) ?? 'null') as T;
-}
-
-async function signInWithBudget(page: Page) {
-  await button(page, '匿名登录').click();
-  await tab(page, '首页').waitFor();
-  await button(page, '去设置预算').click();
-  await page.getByLabel('月度预算金额').filter({ visible: true }).fill('30000');
-  await button(page, '保存预算').click();
-  await button(page, '本月预算').waitFor();
-}
-
-/** Into the cloud through the page's session, then into the phone's store with no app running. */
-async function seed(page: Page, records: SeedRecord[]) {
-  for (let i = 0; i < records.length; i += 500) {
-    const result = await page.evaluate(async (batch) => {
-      const res = await fetch('/api/functions/transaction-sync', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-kelo-client': 'kelo-web' },
-        body: JSON.stringify({ transactions: batch }),
-      });
-      return (await res.json()).result as { code: number; message?: string };
-    }, records.slice(i, i + 500));
-    if (result.code !== 0) throw new Error(`seeding the cloud failed: ${result.message}`);
-  }
-  const saved = await readKey<{ state: Record<string, unknown> }>(page, 'budget-storage');
-  const appUrl = page.url();
-  await page.goto(new URL('/favicon.ico', appUrl).href);
-  await writeStore(page, {
-    'budget-storage': JSON.stringify({ ...saved, state: { ...saved.state, transactions: records } }),
-    kelo_transactions: JSON.stringify(records),
-    last_sync_time: String(Date.now()),
-    has_shown_first_tx_toast: 'true',
-    has_shown_drag_tip: 'true',
-  });
-  await page.goto(appUrl);
-  await button(page, '本月预算').waitFor({ timeout: 60000 });
-  const stored = (JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as unknown[]).length;
-  if (stored !== records.length) throw new Error(`the phone holds ${stored} records after seeding, not ${records.length}`);
 }
 
 /** The ledger's functions as the app has them, bundled for the page; the app's modules stay as they are. */
