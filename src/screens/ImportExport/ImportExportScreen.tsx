@@ -1,10 +1,11 @@
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, RootStackScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../theme';
 import { showToast } from '../../toast/globalToast';
 import { Button } from '../../components/Button';
+import { NavRow } from '../../components/NavRow';
 import { FilterChip } from '../../components/FilterChip';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -193,29 +194,15 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
         {!preview ? (
           <View style={[styles.card, styles.rows, { backgroundColor: colors.surface }]}>
             {actions.map((a, i) => (
-              <Pressable
+              <NavRow
                 key={a.title}
-                accessibilityRole="button"
-                accessibilityLabel={a.title}
-                accessibilityState={{ disabled: busy !== null, busy: busy === a.busy }}
-                disabled={busy !== null}
+                title={a.title}
+                description={busy === a.busy ? '处理中…' : a.description}
                 onPress={a.onPress}
-                style={({ pressed }) => [
-                  styles.row,
-                  i < actions.length - 1 && { borderBottomWidth: 1, borderBottomColor: colors.border },
-                  pressed && styles.pressed,
-                ]}
-              >
-                <View style={styles.rowText}>
-                  <Text variant="subtitle">{a.title}</Text>
-                  <Text variant="caption" color={colors.textSecondary} style={styles.rowDescription}>
-                    {busy === a.busy ? '处理中…' : a.description}
-                  </Text>
-                </View>
-                <Text variant="title" color={colors.textLight}>
-                  ›
-                </Text>
-              </Pressable>
+                last={i === actions.length - 1}
+                disabled={busy !== null}
+                busy={busy === a.busy}
+              />
             ))}
           </View>
         ) : null}
@@ -297,10 +284,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   card: { borderRadius: 12, padding: 16, marginBottom: 16 },
   rows: { paddingVertical: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16 },
-  rowText: { flex: 1 },
-  rowDescription: { marginTop: 4 },
-  pressed: { opacity: 0.7 },
   source: { marginTop: 4 },
   summary: { marginTop: 12, flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
   counts: { marginTop: 8, flexDirection: 'row', flexWrap: 'wrap', gap: 16 },

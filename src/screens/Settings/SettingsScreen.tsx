@@ -6,6 +6,7 @@ import type { RootStackParamList, TabScreenProps } from '../../app/navigation/ty
 import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
+import { NavRow } from '../../components/NavRow';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
@@ -175,25 +176,13 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
         {SETTINGS_ROWS.length > 0 ? (
           <View style={[styles.card, styles.rows, { backgroundColor: colors.surface }]}>
             {SETTINGS_ROWS.map((row, i) => (
-              <Pressable
+              <NavRow
                 key={row.route}
-                accessibilityRole="button"
+                title={row.title}
+                description={row.description}
                 onPress={() => navigation.navigate(row.route as never)}
-                style={[
-                  styles.row,
-                  i < SETTINGS_ROWS.length - 1 && { borderBottomWidth: 1, borderBottomColor: colors.border },
-                ]}
-              >
-                <View style={styles.rowText}>
-                  <Text variant="subtitle">{row.title}</Text>
-                  <Text variant="caption" color={colors.textSecondary} style={styles.rowDescription}>
-                    {row.description}
-                  </Text>
-                </View>
-                <Text variant="title" color={colors.textLight}>
-                  ›
-                </Text>
-              </Pressable>
+                last={i === SETTINGS_ROWS.length - 1}
+              />
             ))}
           </View>
         ) : null}
@@ -255,9 +244,6 @@ const styles = StyleSheet.create({
   option: { flex: 1, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   optionText: { fontSize: 14, fontWeight: '500' },
   rows: { paddingVertical: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16 },
-  rowText: { flex: 1 },
-  rowDescription: { marginTop: 4 },
   logout: { marginTop: 8 },
   phone: { fontSize: 13, marginTop: 2 },
   deleteAccount: { alignSelf: 'center', marginTop: 20, paddingVertical: 8 },
