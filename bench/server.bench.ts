@@ -104,7 +104,7 @@ function datedRecord(id: string, i: number) {
 async function bareRoute(port: number, dataDir: string, keloDb: string) {
   const { default: Fastify } = await import('fastify');
   const { default: Database } = await import('better-sqlite3');
-  const { migrate } = await import('../server/db/migrations');
+  const { migrate } = await import('../server/db/migrations/sqlite');
   const db = new Database(path.join(dataDir, 'bare.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

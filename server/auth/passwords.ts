@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 
+import type { Repository } from '../db/repository';
+import { HASH_ADMISSION_LEASE_MS } from '../db/rules';
 import { HttpRefusal } from './errors';
+import { newId } from './tokens';
 
 export interface ScryptCost {
   N: number;
@@ -77,16 +80,26 @@ export const HASH_QUEUE_LIMITS: HashQueueLimits = { concurrency: 2, maxWaiting: 
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 
+/** Where the hashes a client has running are counted when several server processes share a database. */
+export interface SharedAdmission {
+  repo: Repository;
+  now: () => number;
+}
+
 /**
  * Admits password hashes through a small bounded queue: a flood is refused quickly (HTTP 429)
- * instead of slowing everyone else, and one client never holds more than its share.
+ * instead of slowing everyone else, and one client never holds more than its share, counted in
+ * the shared database across every server process when `shared` is given.
  */
 export class HashQueue {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly perClient = new Map<string, number>();
 
-  constructor(readonly limits: HashQueueLimits = HASH_QUEUE_LIMITS) {}
+  constructor(
+    readonly limits: HashQueueLimits = HASH_QUEUE_LIMITS,
+    private readonly shared?: SharedAdmission,
+  ) {}
 
   async run<T>(client: string, work: () => Promise<T>): Promise<T> {
     const held = this.perClient.get(client) ?? 0;
@@ -95,7 +108,13 @@ export class HashQueue {
       throw new HttpRefusal(429, 'busy', BUSY_MESSAGE);
     }
     this.perClient.set(client, held + 1);
+    const ticket = this.shared ? newId('h_') : null;
     try {
+      if (this.shared && ticket) {
+        const now = this.shared.now();
+        const admitted = await this.shared.repo.admitHash(ticket, client, this.limits.perClient, now, now + HASH_ADMISSION_LEASE_MS);
+        if (!admitted) throw new HttpRefusal(429, 'busy', BUSY_MESSAGE);
+      }
       if (mustWait) await new Promise<void>((resolve) => this.waiting.push(resolve));
       else this.running++;
       try {
@@ -107,6 +126,7 @@ export class HashQueue {
         else this.running--;
       }
     } finally {
+      if (this.shared && ticket) await this.shared.repo.releaseHash(ticket);
       const left = (this.perClient.get(client) ?? 1) - 1;
       if (left > 0) this.perClient.set(client, left);
       else this.perClient.delete(client);

@@ -79,11 +79,11 @@ export class SmsCodes {
     if (!row || row.wrongTries >= SMS_MAX_WRONG_TRIES || row.codeHash === '') return 'missing';
     if (row.expiresAt <= now) return 'expired';
     if (sameHash(codeHash(phone, code), row.codeHash)) {
-      // Keep the row (without a usable hash) so the resend interval still holds.
-      await this.repo.saveSmsCode({ ...row, codeHash: '', wrongTries: SMS_MAX_WRONG_TRIES });
-      return 'ok';
+      // The row stays (without a usable hash) so the resend interval still holds. Of requests
+      // that bring the code at once, to this process or another, one uses it.
+      return (await this.repo.useSmsCode(phone, row.codeHash, now)) ? 'ok' : 'missing';
     }
-    await this.repo.countWrongSmsTry(phone);
-    return row.wrongTries + 1 >= SMS_MAX_WRONG_TRIES ? 'exhausted' : 'wrong';
+    const wrongTries = await this.repo.countWrongSmsTry(phone);
+    return wrongTries >= SMS_MAX_WRONG_TRIES ? 'exhausted' : 'wrong';
   }
 }

@@ -3,7 +3,9 @@
  * every operation is asynchronous so that another database can stand behind the same handlers.
  *
  * Records are kept as whole JSON objects (fields the server does not know are carried along),
- * with the columns that queries need beside them. Every record belongs to one owner.
+ * with the columns that queries need beside them. Every record belongs to one owner. What a write
+ * means (which record wins, tombstones, receive stamps, quotas) is decided in ./rules.ts; every
+ * implementation passes the same contract tests (./repository.contract.ts).
  */
 
 export type Json = Record<string, unknown>;
@@ -117,6 +119,12 @@ export interface TransactionQuery {
   offset: number;
   limit: number;
   includeDeleted: boolean;
+  /**
+   * The `serverTime` this page is answered with. Every record written after the call is stamped
+   * as received later than it, so a pull that starts from it misses nothing that was being
+   * written meanwhile.
+   */
+  readAt: number;
 }
 
 export interface TransactionPage {
@@ -193,8 +201,22 @@ export interface Repository {
   clearFailure(key: string): Promise<void>;
   findSmsCode(phone: string): Promise<SmsCodeRow | null>;
   saveSmsCode(row: SmsCodeRow): Promise<void>;
-  countWrongSmsTry(phone: string): Promise<void>;
+  /**
+   * Uses up the phone's code when it is still `codeHash`, unexpired at `now` and has tries left;
+   * true for the one caller that used it (a code is single use, however many ask at once).
+   */
+  useSmsCode(phone: string, codeHash: string, now: number): Promise<boolean>;
+  /** Counts a wrong try; answers the wrong tries counted so far (0 when there is no code). */
+  countWrongSmsTry(phone: string): Promise<number>;
   deleteSmsCode(phone: string): Promise<void>;
+
+  // password hashes running, across every server process
+  /**
+   * Admits a hash for `client` under `ticket` when the client has fewer than `perClient`
+   * admitted and unexpired at `now`; the admission lapses at `expiresAt` if never released.
+   */
+  admitHash(ticket: string, client: string, perClient: number, now: number, expiresAt: number): Promise<boolean>;
+  releaseHash(ticket: string): Promise<void>;
 
   // transactions
   /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, migrate } from './migrations';
+import { MIGRATIONS, migrate } from './migrations/sqlite';
 import { DATABASE_FILE, openSqliteRepository } from './sqlite';
 
 let dir: string;

@@ -3,10 +3,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { migrate } from './migrations';
+import { migrate } from './migrations/sqlite';
 import {
   DEFAULT_QUOTAS,
-  QuotaExceeded,
   type AttemptKey,
   type Json,
   type Quotas,
@@ -22,6 +21,7 @@ import {
   type UpsertResult,
   type UserRow,
 } from './repository';
+import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, transactionColumns } from './rules';
 
 /**
  * "NORMAL" with WAL: a commit is in the write-ahead log before the call returns, so a crash or a
@@ -95,9 +95,6 @@ function isUniqueViolation(error: unknown): boolean {
     (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function prepareStatements(db: Database.Database) {
   return {
     insertSession: db.prepare(
@@ -125,6 +122,7 @@ function prepareStatements(db: Database.Database) {
     deleteOwnerBudgets: db.prepare('DELETE FROM budgets WHERE owner = ?'),
     deleteOwnerCategories: db.prepare('DELETE FROM categories WHERE owner = ?'),
     deleteOwnerUsage: db.prepare('DELETE FROM owner_usage WHERE owner = ?'),
+    purgeHashAdmissions: db.prepare('DELETE FROM hash_admissions WHERE expires_at <= ?'),
 
     findUser: db.prepare<UserDbRow>('SELECT * FROM users WHERE id = ?'),
     findUserByPhone: db.prepare<UserDbRow>('SELECT * FROM users WHERE phone = ?'),
@@ -164,16 +162,24 @@ function prepareStatements(db: Database.Database) {
        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries`,
     ),
-    countWrongSmsTry: db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?'),
+    countWrongSmsTry: db.prepare<{ wrong_tries: number }>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? RETURNING wrong_tries'),
+    useSmsCode: db.prepare("UPDATE sms_codes SET code_hash = '' WHERE phone = ? AND code_hash = ? AND code_hash != '' AND expires_at > ?"),
+    heldHashes: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM hash_admissions WHERE client = ? AND expires_at > ?'),
+    admitHash: db.prepare('INSERT INTO hash_admissions (ticket, client, expires_at) VALUES (?, ?, ?)'),
+    releaseHash: db.prepare('DELETE FROM hash_admissions WHERE ticket = ?'),
     deleteSmsCode: db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
 
     findTransaction: db.prepare<TransactionDbRow>(
       'SELECT id, record, updated_at, received_at, deleted, rev FROM transactions WHERE owner = ? AND id = ?',
     ),
-    transactionCount: db.prepare<{ transactions: number }>('SELECT transactions FROM owner_usage WHERE owner = ?'),
+    usage: db.prepare<{ transactions: number; read_mark: number }>('SELECT transactions, read_mark FROM owner_usage WHERE owner = ?'),
     saveTransactionCount: db.prepare(
       `INSERT INTO owner_usage (owner, transactions) VALUES (?, ?)
        ON CONFLICT (owner) DO UPDATE SET transactions = excluded.transactions`,
+    ),
+    markRead: db.prepare(
+      `INSERT INTO owner_usage (owner, transactions, read_mark) VALUES (?, 0, ?)
+       ON CONFLICT (owner) DO UPDATE SET read_mark = MAX(read_mark, excluded.read_mark)`,
     ),
     budgetCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM budgets WHERE owner = ?'),
     categoryCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM categories WHERE owner = ?'),
@@ -189,7 +195,7 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteTransaction: db.prepare(
       // A deletion is stamped with its time, so an edit made before it (pushed late) cannot undo it.
-      'UPDATE transactions SET deleted = 1, updated_at = MAX(updated_at, @now), received_at = @now, rev = @rev WHERE owner = @owner AND id = @id AND deleted = 0',
+      'UPDATE transactions SET deleted = 1, updated_at = MAX(updated_at, @now), received_at = @stamp, rev = @rev WHERE owner = @owner AND id = @id AND deleted = 0',
     ),
     // Summed in two parts that cannot overflow SQLite's 64-bit integers, and put together exactly.
     spending: db.prepare<{ category_id: string; high: bigint; low: bigint; count: bigint }>(
@@ -274,50 +280,40 @@ export class SqliteRepository implements Repository {
 
     this.upsertTransactionsTx = db.transaction((owner: string, records: Json[], now: number) => {
       let rev = this.s.nextRev.get(owner)!.rev;
-      let count = this.s.transactionCount.get(owner)?.transactions ?? 0;
+      const usage = this.s.usage.get(owner);
+      let count = usage?.transactions ?? 0;
       const counted = count;
+      const stamp = receiveStamp(now, usage?.read_mark ?? 0);
       const results = records.map((record): UpsertResult => {
-        const id = text(record.id);
-        const updatedAt = num(record.updatedAt);
-        const json = JSON.stringify(record);
-        const columns = [json, num(record.amount), text(record.date), text(record.categoryId), updatedAt, now] as const;
-        const stored = this.s.findTransaction.get(owner, id);
-        if (!stored) {
+        const c = transactionColumns(record);
+        const columns = [c.json, c.amount, c.date, c.categoryId, c.updatedAt, stamp] as const;
+        const stored = this.s.findTransaction.get(owner, c.id);
+        const decision = decide(stored ? { updatedAt: stored.updated_at, deleted: stored.deleted === 1 } : null, c.updatedAt);
+        if (decision.write === 'insert') {
           // Thrown inside the transaction: the batch's savepoint is undone, nothing of it stays.
-          if (count >= this.quotas.transactionsPerOwner) throw new QuotaExceeded('transactionsPerOwner', this.quotas.transactionsPerOwner);
-          this.s.insertTransaction.run(owner, id, ...columns, rev++);
+          checkQuota('transactionsPerOwner', this.quotas, count);
+          this.s.insertTransaction.run(owner, c.id, ...columns, rev++);
           count++;
-          return { id, status: 'created', record };
+        } else if (decision.write === 'replace') {
+          this.s.replaceTransaction.run(...columns, rev++, owner, c.id);
         }
-        if (updatedAt > stored.updated_at) {
-          this.s.replaceTransaction.run(...columns, rev++, owner, id);
-          return { id, status: 'updated', record };
-        }
-        const kept = JSON.parse(stored.record) as Json;
-        if (stored.deleted === 1) return { id, status: 'kept-deleted', record: kept };
-        return { id, status: updatedAt === stored.updated_at ? 'unchanged' : 'kept-newer', record: kept };
+        return { id: c.id, status: decision.status, record: decision.write || !stored ? record : (JSON.parse(stored.record) as Json) };
       });
       if (count !== counted) this.s.saveTransactionCount.run(owner, count);
       return results;
     });
 
     this.upsertBudgetTx = db.transaction((owner: string, record: Json, now: number): UpsertResult => {
-      const id = text(record.id);
-      const yearMonth = text(record.yearMonth);
-      const updatedAt = num(record.updatedAt);
-      const json = JSON.stringify(record);
+      const { id, yearMonth, json, updatedAt } = budgetColumns(record);
       const stored = this.s.findBudget.get(owner, id, yearMonth);
-      if (!stored) {
-        if (this.s.budgetCount.get(owner)!.n >= this.quotas.budgetsPerOwner) throw new QuotaExceeded('budgetsPerOwner', this.quotas.budgetsPerOwner);
+      const decision = decide(stored ? { updatedAt: stored.updated_at, deleted: false } : null, updatedAt);
+      if (decision.write === 'insert') {
+        checkQuota('budgetsPerOwner', this.quotas, this.s.budgetCount.get(owner)!.n);
         this.s.insertBudget.run(owner, id, yearMonth, json, updatedAt, now);
-        return { id, status: 'created', record };
-      }
-      if (updatedAt > stored.updated_at) {
+      } else if (decision.write === 'replace') {
         this.s.replaceBudget.run(json, updatedAt, now, owner, id, yearMonth);
-        return { id, status: 'updated', record };
       }
-      const kept = JSON.parse(stored.record) as Json;
-      return { id, status: updatedAt === stored.updated_at ? 'unchanged' : 'kept-newer', record: kept };
+      return { id, status: decision.status, record: decision.write || !stored ? record : (JSON.parse(stored.record) as Json) };
     });
   }
 
@@ -354,10 +350,12 @@ export class SqliteRepository implements Repository {
       const idle = this.s.idleAnonymousUsers.all({ before, now });
       for (const { id } of idle) {
         this.s.deleteActiveDays.run(id);
+        this.s.deleteOwnerUsage.run(id);
         this.s.deleteUserSessions.run(id);
         this.s.deleteUser.run(id);
       }
       this.s.purgeSessions.run(now);
+      this.s.purgeHashAdmissions.run(now);
       return idle.length;
     })();
   }
@@ -443,17 +441,16 @@ export class SqliteRepository implements Repository {
   async takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null> {
     // One synchronous transaction: no other request runs between the read and the count.
     return this.db.transaction(() => {
-      const counts = keys.map((limit) => {
-        const row = this.s.findFailure.get(limit.key);
-        const fresh = !row || now - row.first_at >= limit.windowMs || now < row.first_at;
-        return { limit, count: fresh ? 0 : row.count, firstAt: fresh ? now : row.first_at };
-      });
-      const full = counts.find(({ limit, count }) => count >= limit.max);
-      if (full) return { key: full.limit.key, retryAfterMs: full.firstAt + full.limit.windowMs - now };
-      for (const { limit, count, firstAt } of counts) {
-        const lockedUntil = count + 1 >= limit.max ? firstAt + limit.windowMs : 0;
-        this.s.saveFailure.run(limit.key, count + 1, firstAt, lockedUntil);
-      }
+      const outcome = countAttempts(
+        keys,
+        (key) => {
+          const row = this.s.findFailure.get(key);
+          return row && { key, count: row.count, firstAt: row.first_at };
+        },
+        now,
+      );
+      if (outcome.refused) return outcome.refused;
+      for (const c of outcome.counts) this.s.saveFailure.run(c.key, c.count, c.firstAt, c.lockedUntil);
       return null;
     })();
   }
@@ -476,8 +473,24 @@ export class SqliteRepository implements Repository {
     this.s.saveSmsCode.run(row.phone, row.codeHash, row.sentAt, row.expiresAt, row.wrongTries);
   }
 
-  async countWrongSmsTry(phone: string): Promise<void> {
-    this.s.countWrongSmsTry.run(phone);
+  async useSmsCode(phone: string, codeHash: string, now: number): Promise<boolean> {
+    return this.s.useSmsCode.run(phone, codeHash, now).changes === 1;
+  }
+
+  async countWrongSmsTry(phone: string): Promise<number> {
+    return this.s.countWrongSmsTry.get(phone)?.wrong_tries ?? 0;
+  }
+
+  async admitHash(ticket: string, client: string, perClient: number, now: number, expiresAt: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.s.heldHashes.get(client, now)!.n >= perClient) return false;
+      this.s.admitHash.run(ticket, client, expiresAt);
+      return true;
+    })();
+  }
+
+  async releaseHash(ticket: string): Promise<void> {
+    this.s.releaseHash.run(ticket);
   }
 
   async deleteSmsCode(phone: string): Promise<void> {
@@ -546,7 +559,8 @@ export class SqliteRepository implements Repository {
   async deleteTransaction(owner: string, id: string, now: number): Promise<boolean> {
     return this.db.transaction(() => {
       const rev = this.s.nextRev.get(owner)!.rev;
-      return this.s.deleteTransaction.run({ now, rev, owner, id }).changes === 1;
+      const stamp = receiveStamp(now, this.s.usage.get(owner)?.read_mark ?? 0);
+      return this.s.deleteTransaction.run({ now, stamp, rev, owner, id }).changes === 1;
     })();
   }
 
@@ -568,8 +582,10 @@ export class SqliteRepository implements Repository {
       this.listStatements.set(filter, statements);
     }
     const { count, page } = statements;
-    // One read transaction: the count and the page see the same snapshot.
+    // One transaction: the count and the page see the same snapshot, and writes after it are
+    // stamped after this answer's serverTime.
     return this.db.transaction(() => {
+      this.s.markRead.run(query.owner, query.readAt);
       const total = count.get(params)!.n;
       const items: StoredTransaction[] = [];
       let bytes = 0;
@@ -617,10 +633,8 @@ export class SqliteRepository implements Repository {
 
   async upsertCategory(owner: string, record: Json, now: number): Promise<void> {
     this.db.transaction(() => {
-      const id = text(record.id);
-      if (!this.s.categoryExists.get(owner, id) && this.s.categoryCount.get(owner)!.n >= this.quotas.categoriesPerOwner) {
-        throw new QuotaExceeded('categoriesPerOwner', this.quotas.categoriesPerOwner);
-      }
+      const id = categoryId(record);
+      if (!this.s.categoryExists.get(owner, id)) checkQuota('categoriesPerOwner', this.quotas, this.s.categoryCount.get(owner)!.n);
       this.s.upsertCategory.run({ owner, id, record: JSON.stringify(record), now });
     })();
   }

@@ -48,6 +48,7 @@ export const transactionList: CloudFunction = async (data, context) => {
     limit,
     maxBytes: MAX_LIST_BYTES,
     includeDeleted: input.includeDeleted ?? false,
+    readAt: serverTime,
   });
   // A tombstone carries the time of its deletion, which is what newer edits are weighed against.
   const list = page.items.map((item) => (item.deleted ? { ...item.record, deleted: true, updatedAt: item.updatedAt } : item.record));

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 /**
- * Schema versions, in order. The database's `PRAGMA user_version` says how many have run; each
+ * SQLite's schema versions, in order (PostgreSQL's are numbered on their own, in ./postgres.ts). The database's `PRAGMA user_version` says how many have run; each
  * new one runs in its own transaction together with the version bump. Never edit a released
  * step: add the next one.
  */
@@ -119,6 +119,17 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX transactions_live ON transactions (owner, rev) WHERE deleted = 0;
   CREATE INDEX transactions_live_date ON transactions (owner, date, category_id, amount) WHERE deleted = 0;
+  `,
+  // 5: the latest serverTime each owner's lists have answered (a later write is stamped after it),
+  // and the password hashes each client has running, counted across server processes
+  `
+  ALTER TABLE owner_usage ADD COLUMN read_mark INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE hash_admissions (
+    ticket TEXT PRIMARY KEY,
+    client TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX hash_admissions_client ON hash_admissions (client, expires_at);
   `,
 ];
 

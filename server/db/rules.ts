@@ -1,0 +1,113 @@
+/**
+ * The rules every repository keeps, whatever database stands behind it. The repositories do the
+ * storing and the locking; what a write means is decided here, once.
+ *
+ * - A record replaces the stored one only when its `updatedAt` is newer; a deletion leaves a
+ *   tombstone stamped with its time, so an edit made before it and pushed late cannot undo it.
+ * - Budgets are keyed by owner, id and month.
+ * - Every write of an owner's records takes the owner's lock and numbers them (`rev`) in the
+ *   order they commit, so a page read after rev N never misses a record committed later.
+ * - Every record is stamped with its receive time later than any `serverTime` a list of that
+ *   owner has answered before the write, so an incremental pull that starts from the last answer
+ *   never skips a record that was being written while that answer was read.
+ * - A batch is stored whole in one database transaction, or not at all.
+ */
+import { QuotaExceeded, type AttemptKey, type Json, type Quotas, type UpsertStatus } from './repository';
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The columns a transaction record is stored and queried by, beside its whole JSON. */
+export function transactionColumns(record: Json) {
+  return {
+    id: text(record.id),
+    json: JSON.stringify(record),
+    amount: num(record.amount),
+    date: text(record.date),
+    categoryId: text(record.categoryId),
+    updatedAt: num(record.updatedAt),
+  };
+}
+
+export type TransactionColumns = ReturnType<typeof transactionColumns>;
+
+/** The key and columns of a budget record. */
+export function budgetColumns(record: Json) {
+  return { id: text(record.id), yearMonth: text(record.yearMonth), json: JSON.stringify(record), updatedAt: num(record.updatedAt) };
+}
+
+export function categoryId(record: Json): string {
+  return text(record.id);
+}
+
+/** What is stored under a key before a write, as far as the rules care. */
+export interface Held {
+  updatedAt: number;
+  deleted: boolean;
+}
+
+/** What a write does: store the incoming record (as a new one, or over the held one), or keep the held one. */
+export type Decision = { write: 'insert' | 'replace'; status: 'created' | 'updated' } | { write: null; status: Exclude<UpsertStatus, 'created' | 'updated'> };
+
+export function decide(held: Held | null, incomingUpdatedAt: number): Decision {
+  if (!held) return { write: 'insert', status: 'created' };
+  if (incomingUpdatedAt > held.updatedAt) return { write: 'replace', status: 'updated' };
+  if (held.deleted) return { write: null, status: 'kept-deleted' };
+  return { write: null, status: incomingUpdatedAt === held.updatedAt ? 'unchanged' : 'kept-newer' };
+}
+
+/** A tombstone's `updatedAt`: its deletion time, never earlier than the record it ends. */
+export function tombstoneUpdatedAt(heldUpdatedAt: number, now: number): number {
+  return Math.max(heldUpdatedAt, now);
+}
+
+/**
+ * The receive stamp of a write made at `now`: later than every `serverTime` a list of the owner
+ * has answered (`readMark`), even when this process's clock is behind the one that answered.
+ */
+export function receiveStamp(now: number, readMark: number): number {
+  return Math.max(now, readMark + 1);
+}
+
+/** Throws QuotaExceeded when `count` new records would take an owner holding `held` past its quota. */
+export function checkQuota(kind: keyof Quotas, quotas: Quotas, held: number, count = 1): void {
+  if (count > 0 && held + count > quotas[kind]) throw new QuotaExceeded(kind, quotas[kind]);
+}
+
+/** One throttle key as stored: attempts counted since `firstAt`. */
+export interface AttemptCount {
+  key: string;
+  count: number;
+  firstAt: number;
+}
+
+export type AttemptOutcome =
+  | { refused: { key: string; retryAfterMs: number }; counts?: undefined }
+  | { refused: null; counts: (AttemptCount & { lockedUntil: number })[] };
+
+/**
+ * Counts one attempt under every key, all or none: a key whose window has passed (or whose first
+ * attempt lies in the future of `now`) starts again at zero; a key that has used up its limit
+ * refuses the whole attempt with the time until it frees.
+ */
+export function countAttempts(keys: AttemptKey[], stored: (key: string) => AttemptCount | undefined, now: number): AttemptOutcome {
+  const counts = keys.map((limit) => {
+    const row = stored(limit.key);
+    const fresh = !row || now - row.firstAt >= limit.windowMs || now < row.firstAt;
+    return { limit, count: fresh ? 0 : row.count, firstAt: fresh ? now : row.firstAt };
+  });
+  const full = counts.find(({ limit, count }) => count >= limit.max);
+  if (full) return { refused: { key: full.limit.key, retryAfterMs: full.firstAt + full.limit.windowMs - now } };
+  return {
+    refused: null,
+    counts: counts.map(({ limit, count, firstAt }) => ({
+      key: limit.key,
+      count: count + 1,
+      firstAt,
+      lockedUntil: count + 1 >= limit.max ? firstAt + limit.windowMs : 0,
+    })),
+  };
+}
+
+/** Longest a hash admission is held: past it, one taken by a process that died frees itself. */
+export const HASH_ADMISSION_LEASE_MS = 60_000;
