@@ -14,6 +14,8 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      globalSetup: '<rootDir>/server/testing/postgresSetup.ts',
+      globalTeardown: '<rootDir>/server/testing/postgresTeardown.ts',
       transform: { '^.+\\.tsx?$': ['babel-jest', { configFile: require('path').join(__dirname, 'babel.node.js') }] },
     },
   ],

@@ -110,7 +110,7 @@ export async function startPostgres({ durable = false, maxConnections = 300, set
   return { url: `postgres://kelo@127.0.0.1:${port}/postgres`, port, dir, log, stop };
 }
 
-if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+async function main() {
   const server = await startPostgres({ durable: process.argv.includes('--durable') });
   console.log(server.url);
   const end = () => {
@@ -120,4 +120,12 @@ if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import
   process.on('SIGINT', end);
   process.on('SIGTERM', end);
   setInterval(() => {}, 1 << 30);
+}
+
+// No top-level await: jest's set-up loads this file with require().
+if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
 }
