@@ -3,7 +3,6 @@
  * PostgreSQL, unless KELO_TEST_DATABASE_URL already names one. Where PostgreSQL is not installed the
  * tests that need it are skipped, except on CI, where that fails the run.
  */
-// @ts-expect-error: a plain ES module of the repository's scripts, without types
 import { findPostgresBin, startPostgres } from '../../scripts/postgres.mjs';
 
 declare global {

@@ -1,0 +1,664 @@
+import pg, { type PoolClient, type QueryResultRow } from 'pg';
+
+import { migrate } from './migrations/postgres';
+import {
+  DEFAULT_QUOTAS,
+  type AttemptKey,
+  type Json,
+  type Quotas,
+  type Repository,
+  type SessionRow,
+  type SmsCodeRow,
+  type StatsFilter,
+  type StatsRow,
+  type StoredBudget,
+  type StoredTransaction,
+  type TransactionPage,
+  type TransactionQuery,
+  type UpsertResult,
+  type UserRow,
+} from './repository';
+import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, transactionColumns, type TransactionColumns } from './rules';
+
+export interface PostgresOptions {
+  /** The schema to work in (made when missing); default: the database's search path. */
+  schema?: string;
+  quotas?: Quotas;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** A statement that runs longer is cancelled. */
+  statementTimeoutMs?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+
+/** How often a transaction that lost a deadlock or a serialization race is tried again. */
+const RETRIES = 3;
+
+// Every BIGINT here (times, amounts, revs) is a whole number far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface UserDbRow {
+  id: string;
+  phone: string | null;
+  password_hash: string | null;
+  nickname: string;
+  avatar: string;
+  is_anonymous: boolean;
+  login_count: number;
+  created_at: number;
+  updated_at: number;
+}
+
+interface TransactionDbRow {
+  id: string;
+  record: string;
+  updated_at: number;
+  received_at: number;
+  deleted: boolean;
+  rev: number;
+}
+
+interface BudgetDbRow {
+  id: string;
+  year_month: string;
+  record: string;
+  updated_at: number;
+}
+
+function toUser(row: UserDbRow | undefined): UserRow | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    phone: row.phone,
+    passwordHash: row.password_hash,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    isAnonymous: row.is_anonymous,
+    loginCount: row.login_count,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toTransaction(row: TransactionDbRow): StoredTransaction {
+  return { id: row.id, record: JSON.parse(row.record) as Json, updatedAt: row.updated_at, receivedAt: row.received_at, deleted: row.deleted, rev: row.rev };
+}
+
+function toBudget(row: BudgetDbRow): StoredBudget {
+  return { id: row.id, yearMonth: row.year_month, record: JSON.parse(row.record) as Json, updatedAt: row.updated_at };
+}
+
+const code = (error: unknown) => (error as { code?: string } | null)?.code;
+const isUniqueViolation = (error: unknown) => code(error) === '23505';
+/** A deadlock or a serialization failure: PostgreSQL rolled the transaction back, and it may simply run again. */
+const isRetryable = (error: unknown) => code(error) === '40P01' || code(error) === '40001';
+
+/** A schema name as an identifier; anything but letters, digits and "_" is refused. */
+function schemaIdentifier(schema: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) throw new Error(`invalid schema name "${schema}"`);
+  return `"${schema}"`;
+}
+
+const USER_COLUMNS = 'id, phone, password_hash, nickname, avatar, is_anonymous, login_count, created_at, updated_at';
+const TRANSACTION_COLUMNS = 'id, record, updated_at, received_at, deleted, rev';
+const BUDGET_COLUMNS = 'id, year_month, record, updated_at';
+
+/**
+ * Takes the owner's write lock for the rest of the transaction (its usage row, made when
+ * missing) and answers the owner's counts. Every write of an owner's records goes through it, so
+ * they commit one after another in the order of their revs.
+ */
+const LOCK_OWNER = `INSERT INTO owner_usage (owner) VALUES ($1)
+  ON CONFLICT (owner) DO UPDATE SET owner = EXCLUDED.owner
+  RETURNING transactions, last_rev, read_mark`;
+
+/** Opens the database at `url`, migrated to the newest schema. */
+export async function openPostgresRepository(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
+  const schema = options.schema ? schemaIdentifier(options.schema) : null;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    // A connection left inside a transaction (a process stopped mid-way) gives its locks back.
+    idle_in_transaction_session_timeout: 60_000,
+    connectionTimeoutMillis: 10_000,
+    application_name: 'kelo-cloud',
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // A connection that breaks while idle in the pool is dropped by the pool; the next query opens another.
+  pool.on('error', (error) => console.error(`[Kelo] PostgreSQL connection lost: ${error.message}`));
+  try {
+    const client = await pool.connect();
+    try {
+      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await migrate(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresRepository(pool, options.quotas ?? DEFAULT_QUOTAS);
+}
+
+export class PostgresRepository implements Repository {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly quotas: Quotas = DEFAULT_QUOTAS,
+  ) {}
+
+  private async rows<R extends QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    return (await this.pool.query<R>(text, values)).rows;
+  }
+
+  private async changed(text: string, values: unknown[]): Promise<number> {
+    return (await this.pool.query(text, values)).rowCount ?? 0;
+  }
+
+  /** Runs `work` in one transaction, again when PostgreSQL broke it off for a deadlock or a serialization race. */
+  private async tx<T>(work: (client: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query(begin);
+        const value = await work(client);
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        if (attempt >= RETRIES || !isRetryable(error)) throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  private async lockOwner(client: PoolClient, owner: string) {
+    const { rows } = await client.query<{ transactions: number; last_rev: number; read_mark: number }>(LOCK_OWNER, [owner]);
+    return rows[0];
+  }
+
+  // sessions
+
+  async insertSession(session: SessionRow): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE expires_at < $1', [session.createdAt]);
+    await this.pool.query('INSERT INTO sessions (token_hash, uid, linked_user_id, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+      session.tokenHash,
+      session.uid,
+      session.linkedUserId,
+      session.createdAt,
+      session.expiresAt,
+    ]);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRow | null> {
+    const [row] = await this.rows<{ token_hash: string; uid: string; linked_user_id: string | null; created_at: number; expires_at: number }>(
+      'SELECT token_hash, uid, linked_user_id, created_at, expires_at FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    if (!row) return null;
+    return { tokenHash: row.token_hash, uid: row.uid, linkedUserId: row.linked_user_id, createdAt: row.created_at, expiresAt: row.expires_at };
+  }
+
+  async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [expiresAt, tokenHash]);
+  }
+
+  async replaceSession(oldTokenHash: string, session: SessionRow): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('DELETE FROM sessions WHERE token_hash = $1', [oldTokenHash]);
+      await c.query('INSERT INTO sessions (token_hash, uid, linked_user_id, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+        session.tokenHash,
+        session.uid,
+        session.linkedUserId,
+        session.createdAt,
+        session.expiresAt,
+      ]);
+    });
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async purgeIdleAnonymousUsers(before: number, now: number): Promise<number> {
+    return this.tx(async (c) => {
+      const { rows } = await c.query<{ id: string }>(
+        `SELECT id FROM users WHERE is_anonymous AND phone IS NULL AND created_at < $1
+           AND NOT EXISTS (SELECT 1 FROM transactions WHERE owner = users.id)
+           AND NOT EXISTS (SELECT 1 FROM budgets WHERE owner = users.id)
+           AND NOT EXISTS (SELECT 1 FROM categories WHERE owner = users.id)
+           AND NOT EXISTS (SELECT 1 FROM sessions WHERE uid = users.id AND expires_at > $2)
+           AND NOT EXISTS (SELECT 1 FROM sessions WHERE linked_user_id = users.id AND expires_at > $2)
+         FOR UPDATE SKIP LOCKED`,
+        [before, now],
+      );
+      const ids = rows.map((row) => row.id);
+      if (ids.length > 0) {
+        for (const table of ['active_days', 'owner_usage']) await c.query(`DELETE FROM ${table} WHERE owner = ANY($1)`, [ids]);
+        await c.query('DELETE FROM sessions WHERE uid = ANY($1)', [ids]);
+        await c.query('DELETE FROM users WHERE id = ANY($1)', [ids]);
+      }
+      await c.query('DELETE FROM sessions WHERE expires_at < $1', [now]);
+      await c.query('DELETE FROM hash_admissions WHERE expires_at <= $1', [now]);
+      return ids.length;
+    });
+  }
+
+  // users
+
+  async findUser(id: string): Promise<UserRow | null> {
+    return toUser((await this.rows<UserDbRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]))[0]);
+  }
+
+  async findUserByPhone(phone: string): Promise<UserRow | null> {
+    return toUser((await this.rows<UserDbRow>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = $1`, [phone]))[0]);
+  }
+
+  private insertUserQuery(user: UserRow, onConflict: string) {
+    return this.rows<UserDbRow>(
+      `INSERT INTO users (${USER_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ${onConflict} RETURNING ${USER_COLUMNS}`,
+      [user.id, user.phone, user.passwordHash, user.nickname, user.avatar, user.isAnonymous, user.loginCount, user.createdAt, user.updatedAt],
+    );
+  }
+
+  async ensureUser(user: UserRow): Promise<UserRow> {
+    const [inserted] = await this.insertUserQuery(user, 'ON CONFLICT (id) DO NOTHING');
+    return inserted ? toUser(inserted)! : ((await this.findUser(user.id)) ?? user);
+  }
+
+  async insertUser(user: UserRow): Promise<boolean> {
+    try {
+      await this.insertUserQuery(user, '');
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async bindPhone(id: string, phone: string, passwordHash: string, now: number): Promise<boolean> {
+    try {
+      return (
+        (await this.changed('UPDATE users SET phone = $1, password_hash = $2, is_anonymous = FALSE, updated_at = $3 WHERE id = $4 AND phone IS NULL', [
+          phone,
+          passwordHash,
+          now,
+          id,
+        ])) === 1
+      );
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async setPassword(id: string, passwordHash: string, now: number): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('UPDATE users SET password_hash = $1, updated_at = $2 WHERE id = $3', [passwordHash, now, id]);
+      await c.query('DELETE FROM sessions WHERE uid = $1 OR linked_user_id = $1', [id]);
+    });
+  }
+
+  async setProfile(id: string, profile: { nickname: string; avatar: string }, now: number): Promise<void> {
+    await this.pool.query('UPDATE users SET nickname = $1, avatar = $2, updated_at = $3 WHERE id = $4', [profile.nickname, profile.avatar, now, id]);
+  }
+
+  async deleteAccount(id: string): Promise<void> {
+    await this.tx(async (c) => {
+      // Under the owner's lock: a write of this owner that is under way finishes first, and none starts meanwhile.
+      await this.lockOwner(c, id);
+      const { rows } = await c.query<{ phone: string | null }>('SELECT phone FROM users WHERE id = $1', [id]);
+      for (const table of ['transactions', 'budgets', 'categories', 'active_days', 'owner_usage']) {
+        await c.query(`DELETE FROM ${table} WHERE owner = $1`, [id]);
+      }
+      await c.query('DELETE FROM sessions WHERE uid = $1 OR linked_user_id = $1', [id]);
+      if (rows[0]?.phone) await c.query('DELETE FROM sms_codes WHERE phone = $1', [rows[0].phone]);
+      await c.query('DELETE FROM users WHERE id = $1', [id]);
+    });
+  }
+
+  // activity
+
+  async recordActiveDay(owner: string, date: string, now: number): Promise<number> {
+    await this.pool.query('INSERT INTO active_days (owner, date, reported_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [owner, date, now]);
+    return (await this.rows<{ n: number }>('SELECT COUNT(*)::int AS n FROM active_days WHERE owner = $1', [owner]))[0].n;
+  }
+
+  async incrementLogins(owner: string, now: number): Promise<number> {
+    const [row] = await this.rows<{ login_count: number }>(
+      `INSERT INTO users (id, is_anonymous, login_count, created_at, updated_at) VALUES ($1, TRUE, 1, $2, $2)
+       ON CONFLICT (id) DO UPDATE SET login_count = users.login_count + 1 RETURNING login_count`,
+      [owner, now],
+    );
+    return row.login_count;
+  }
+
+  // throttling and SMS codes
+
+  async takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null> {
+    const names = [...new Set(keys.map((k) => k.key))].sort();
+    return this.tx(async (c) => {
+      // Every key's row exists and is locked, always in the same order, so attempts on one key
+      // from any number of processes are counted one after another.
+      await c.query('INSERT INTO auth_failures (key, count, first_at, locked_until) SELECT k, 0, $2::bigint, 0 FROM unnest($1::text[]) AS k ON CONFLICT DO NOTHING', [
+        names,
+        now,
+      ]);
+      const { rows } = await c.query<{ key: string; count: number; first_at: number }>(
+        'SELECT key, count, first_at FROM auth_failures WHERE key = ANY($1) ORDER BY key FOR UPDATE',
+        [names],
+      );
+      const stored = new Map(rows.map((row) => [row.key, { key: row.key, count: row.count, firstAt: row.first_at }]));
+      const outcome = countAttempts(keys, (key) => stored.get(key), now);
+      if (outcome.refused) return outcome.refused;
+      await c.query(
+        `UPDATE auth_failures AS f SET count = u.count, first_at = u.first_at, locked_until = u.locked_until
+         FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[]) AS u (key, count, first_at, locked_until) WHERE f.key = u.key`,
+        [outcome.counts.map((x) => x.key), outcome.counts.map((x) => x.count), outcome.counts.map((x) => x.firstAt), outcome.counts.map((x) => x.lockedUntil)],
+      );
+      return null;
+    });
+  }
+
+  async returnAttempt(key: string): Promise<void> {
+    await this.pool.query('UPDATE auth_failures SET count = GREATEST(count - 1, 0) WHERE key = $1', [key]);
+  }
+
+  async clearFailure(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM auth_failures WHERE key = $1', [key]);
+  }
+
+  async findSmsCode(phone: string): Promise<SmsCodeRow | null> {
+    const [row] = await this.rows<{ phone: string; code_hash: string; sent_at: number; expires_at: number; wrong_tries: number }>(
+      'SELECT phone, code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone = $1',
+      [phone],
+    );
+    if (!row) return null;
+    return { phone: row.phone, codeHash: row.code_hash, sentAt: row.sent_at, expiresAt: row.expires_at, wrongTries: row.wrong_tries };
+  }
+
+  async saveSmsCode(row: SmsCodeRow): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (phone) DO UPDATE SET code_hash = EXCLUDED.code_hash, sent_at = EXCLUDED.sent_at,
+         expires_at = EXCLUDED.expires_at, wrong_tries = EXCLUDED.wrong_tries`,
+      [row.phone, row.codeHash, row.sentAt, row.expiresAt, row.wrongTries],
+    );
+  }
+
+  async useSmsCode(phone: string, codeHash: string, now: number): Promise<boolean> {
+    // Callers that arrive together wait for each other's row lock; the later ones then find the hash gone.
+    return (
+      (await this.changed("UPDATE sms_codes SET code_hash = '' WHERE phone = $1 AND code_hash = $2 AND code_hash <> '' AND expires_at > $3", [
+        phone,
+        codeHash,
+        now,
+      ])) === 1
+    );
+  }
+
+  async countWrongSmsTry(phone: string): Promise<number> {
+    const [row] = await this.rows<{ wrong_tries: number }>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = $1 RETURNING wrong_tries', [phone]);
+    return row?.wrong_tries ?? 0;
+  }
+
+  async deleteSmsCode(phone: string): Promise<void> {
+    await this.pool.query('DELETE FROM sms_codes WHERE phone = $1', [phone]);
+  }
+
+  async admitHash(ticket: string, client: string, perClient: number, now: number, expiresAt: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      await c.query("SELECT pg_advisory_xact_lock(hashtextextended('kelo hash ' || $1, 0))", [client]);
+      const { rows } = await c.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM hash_admissions WHERE client = $1 AND expires_at > $2', [client, now]);
+      if (rows[0].n >= perClient) return false;
+      await c.query('INSERT INTO hash_admissions (ticket, client, expires_at) VALUES ($1, $2, $3)', [ticket, client, expiresAt]);
+      return true;
+    });
+  }
+
+  async releaseHash(ticket: string): Promise<void> {
+    await this.pool.query('DELETE FROM hash_admissions WHERE ticket = $1', [ticket]);
+  }
+
+  // transactions
+
+  async upsertTransactions(owner: string, records: Json[], now: number): Promise<UpsertResult[]> {
+    return this.tx(async (c) => {
+      const usage = await this.lockOwner(c, owner);
+      let { transactions: count, last_rev: rev } = usage;
+      const stamp = receiveStamp(now, usage.read_mark);
+      const incoming = records.map(transactionColumns);
+      const { rows } = await c.query<{ id: string; record: string; updated_at: number; deleted: boolean }>(
+        'SELECT id, record, updated_at, deleted FROM transactions WHERE owner = $1 AND id = ANY($2)',
+        [owner, [...new Set(incoming.map((r) => r.id))]],
+      );
+      // What each id holds as the batch goes on: a record may come twice in one batch.
+      const held = new Map(rows.map((row) => [row.id, { updatedAt: row.updated_at, deleted: row.deleted, record: row.record }]));
+      const inserts = new Map<string, TransactionColumns & { rev: number }>();
+      const replaces = new Map<string, TransactionColumns & { rev: number }>();
+      const results = incoming.map((r, i): UpsertResult => {
+        const before = held.get(r.id);
+        const decision = decide(before ?? null, r.updatedAt);
+        if (decision.write === 'insert') {
+          checkQuota('transactionsPerOwner', this.quotas, count);
+          count++;
+          inserts.set(r.id, { ...r, rev: ++rev });
+        } else if (decision.write === 'replace') {
+          (inserts.has(r.id) ? inserts : replaces).set(r.id, { ...r, rev: ++rev });
+        }
+        if (decision.write) held.set(r.id, { updatedAt: r.updatedAt, deleted: false, record: r.json });
+        return { id: r.id, status: decision.status, record: decision.write || !before ? records[i] : (JSON.parse(before.record) as Json) };
+      });
+      const columns = (list: (TransactionColumns & { rev: number })[]) => [
+        owner,
+        list.map((x) => x.id),
+        list.map((x) => x.json),
+        list.map((x) => x.amount),
+        list.map((x) => x.date),
+        list.map((x) => x.categoryId),
+        list.map((x) => x.updatedAt),
+        stamp,
+        list.map((x) => x.rev),
+      ];
+      if (inserts.size > 0) {
+        await c.query(
+          `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+           SELECT $1::text, id, record, amount, date, category_id, updated_at, $8::bigint, FALSE, rev
+           FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[], $9::bigint[])
+             AS u (id, record, amount, date, category_id, updated_at, rev)`,
+          columns([...inserts.values()]),
+        );
+      }
+      if (replaces.size > 0) {
+        await c.query(
+          `UPDATE transactions AS t SET record = u.record, amount = u.amount, date = u.date, category_id = u.category_id,
+             updated_at = u.updated_at, received_at = $8::bigint, deleted = FALSE, rev = u.rev
+           FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[], $9::bigint[])
+             AS u (id, record, amount, date, category_id, updated_at, rev)
+           WHERE t.owner = $1 AND t.id = u.id`,
+          columns([...replaces.values()]),
+        );
+      }
+      if (rev !== usage.last_rev) {
+        await c.query('UPDATE owner_usage SET transactions = $2, last_rev = $3 WHERE owner = $1', [owner, count, rev]);
+      }
+      return results;
+    });
+  }
+
+  async findTransaction(owner: string, id: string): Promise<StoredTransaction | null> {
+    const [row] = await this.rows<TransactionDbRow>(`SELECT ${TRANSACTION_COLUMNS} FROM transactions WHERE owner = $1 AND id = $2`, [owner, id]);
+    return row ? toTransaction(row) : null;
+  }
+
+  async transactionIdTaken(owner: string, id: string): Promise<boolean> {
+    return (await this.rows('SELECT 1 FROM transactions WHERE owner = $1 AND id = $2', [owner, id])).length > 0;
+  }
+
+  async deleteTransaction(owner: string, id: string, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const usage = await this.lockOwner(c, owner);
+      const rev = usage.last_rev + 1;
+      const { rowCount } = await c.query(
+        // A deletion is stamped with its time, so an edit made before it (pushed late) cannot undo it.
+        `UPDATE transactions SET deleted = TRUE, updated_at = GREATEST(updated_at, $3), received_at = $4, rev = $5
+         WHERE owner = $1 AND id = $2 AND NOT deleted`,
+        [owner, id, now, receiveStamp(now, usage.read_mark), rev],
+      );
+      if (rowCount !== 1) return false;
+      await c.query('UPDATE owner_usage SET last_rev = $2 WHERE owner = $1', [owner, rev]);
+      return true;
+    });
+  }
+
+  async listTransactions(query: TransactionQuery): Promise<TransactionPage> {
+    // First the mark, on its own: it waits for the owner's writes under way, and every later
+    // write sees it. The page is read after it, so it holds whatever was stamped at or before readAt.
+    await this.pool.query(
+      `INSERT INTO owner_usage (owner, read_mark) VALUES ($1, $2)
+       ON CONFLICT (owner) DO UPDATE SET read_mark = GREATEST(owner_usage.read_mark, EXCLUDED.read_mark)`,
+      [query.owner, query.readAt],
+    );
+    const where = ['owner = $1'];
+    if (!query.includeDeleted) where.push('NOT deleted');
+    if (query.since > 0) where.push('(received_at > $2 OR updated_at > $2)');
+    const filter = where.join(' AND ');
+    const sinceParams = query.since > 0 ? [query.since] : [];
+    const at = sinceParams.length + 2;
+    // One snapshot for the count and the page.
+    return this.tx(async (c) => {
+      const { rows: counted } = await c.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM transactions WHERE ${filter}`, [query.owner, ...sinceParams]);
+      const { rows } = await c.query<TransactionDbRow>(
+        `SELECT ${TRANSACTION_COLUMNS} FROM transactions WHERE ${filter} AND rev > $${at}
+         ORDER BY rev LIMIT $${at + 1} OFFSET $${at + 2}`,
+        [query.owner, ...sinceParams, query.afterRev, query.limit + 1, query.offset],
+      );
+      const items: StoredTransaction[] = [];
+      let bytes = 0;
+      let hasMore = false;
+      for (const row of rows) {
+        bytes += Buffer.byteLength(row.record);
+        if (items.length === query.limit || (items.length > 0 && bytes > query.maxBytes)) {
+          hasMore = true;
+          break;
+        }
+        items.push(toTransaction(row));
+      }
+      return { items, total: counted[0].n, hasMore };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async spendingByCategory(owner: string, filter: StatsFilter): Promise<StatsRow[]> {
+    const rows = await this.rows<{ category_id: string; total: string; count: number }>(
+      `SELECT category_id, SUM(amount)::text AS total, COUNT(*)::int AS count FROM transactions
+       WHERE owner = $1 AND NOT deleted AND date >= $2 AND date <= $3 AND ($4::text IS NULL OR category_id = $4)
+       GROUP BY category_id`,
+      [owner, filter.startDate ?? '', filter.endDate ?? '\uffff', filter.categoryId ?? null],
+    );
+    return rows
+      .map((row) => ({ categoryId: row.category_id, total: BigInt(row.total), count: row.count }))
+      .sort((a, b) => (a.total === b.total ? (a.categoryId < b.categoryId ? -1 : 1) : a.total > b.total ? -1 : 1));
+  }
+
+  // budgets
+
+  async upsertBudget(owner: string, record: Json, now: number): Promise<UpsertResult> {
+    return this.tx(async (c) => {
+      await this.lockOwner(c, owner);
+      const { id, yearMonth, json, updatedAt } = budgetColumns(record);
+      const { rows } = await c.query<{ record: string; updated_at: number }>(
+        'SELECT record, updated_at FROM budgets WHERE owner = $1 AND id = $2 AND year_month = $3',
+        [owner, id, yearMonth],
+      );
+      const stored = rows[0];
+      const decision = decide(stored ? { updatedAt: stored.updated_at, deleted: false } : null, updatedAt);
+      if (decision.write === 'insert') {
+        const { rows: counted } = await c.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM budgets WHERE owner = $1', [owner]);
+        checkQuota('budgetsPerOwner', this.quotas, counted[0].n);
+        await c.query('INSERT INTO budgets (owner, id, year_month, record, updated_at, received_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+          owner,
+          id,
+          yearMonth,
+          json,
+          updatedAt,
+          now,
+        ]);
+      } else if (decision.write === 'replace') {
+        await c.query('UPDATE budgets SET record = $4, updated_at = $5, received_at = $6 WHERE owner = $1 AND id = $2 AND year_month = $3', [
+          owner,
+          id,
+          yearMonth,
+          json,
+          updatedAt,
+          now,
+        ]);
+      }
+      return { id, status: decision.status, record: decision.write || !stored ? record : (JSON.parse(stored.record) as Json) };
+    });
+  }
+
+  async findBudgets(owner: string, id: string): Promise<StoredBudget[]> {
+    return (await this.rows<BudgetDbRow>(`SELECT ${BUDGET_COLUMNS} FROM budgets WHERE owner = $1 AND id = $2 ORDER BY year_month DESC`, [owner, id])).map(
+      toBudget,
+    );
+  }
+
+  async latestBudget(owner: string, yearMonth?: string): Promise<StoredBudget | null> {
+    const [row] = yearMonth
+      ? await this.rows<BudgetDbRow>(`SELECT ${BUDGET_COLUMNS} FROM budgets WHERE owner = $1 AND year_month = $2 ORDER BY updated_at DESC LIMIT 1`, [
+          owner,
+          yearMonth,
+        ])
+      : await this.rows<BudgetDbRow>(`SELECT ${BUDGET_COLUMNS} FROM budgets WHERE owner = $1 ORDER BY year_month DESC, updated_at DESC LIMIT 1`, [owner]);
+    return row ? toBudget(row) : null;
+  }
+
+  async listBudgets(owner: string): Promise<StoredBudget[]> {
+    return (await this.rows<BudgetDbRow>(`SELECT ${BUDGET_COLUMNS} FROM budgets WHERE owner = $1 ORDER BY year_month DESC, updated_at DESC`, [owner])).map(
+      toBudget,
+    );
+  }
+
+  // custom categories
+
+  async upsertCategory(owner: string, record: Json, now: number): Promise<void> {
+    await this.tx(async (c) => {
+      await this.lockOwner(c, owner);
+      const id = categoryId(record);
+      const { rows } = await c.query<{ exists: boolean; n: number }>(
+        'SELECT EXISTS (SELECT 1 FROM categories WHERE owner = $1 AND id = $2) AS exists, (SELECT COUNT(*)::int FROM categories WHERE owner = $1) AS n',
+        [owner, id],
+      );
+      if (!rows[0].exists) checkQuota('categoriesPerOwner', this.quotas, rows[0].n);
+      await c.query(
+        `INSERT INTO categories (owner, id, record, position, updated_at)
+         VALUES ($1, $2, $3, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories WHERE owner = $1), $4)
+         ON CONFLICT (owner, id) DO UPDATE SET record = EXCLUDED.record, updated_at = EXCLUDED.updated_at`,
+        [owner, id, JSON.stringify(record), now],
+      );
+    });
+  }
+
+  async deleteCategory(owner: string, id: string): Promise<boolean> {
+    return (await this.changed('DELETE FROM categories WHERE owner = $1 AND id = $2', [owner, id])) === 1;
+  }
+
+  async listCategories(owner: string): Promise<Json[]> {
+    return (await this.rows<{ record: string }>('SELECT record FROM categories WHERE owner = $1 ORDER BY position', [owner])).map(
+      (row) => JSON.parse(row.record) as Json,
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
