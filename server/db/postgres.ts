@@ -18,7 +18,7 @@ import {
   type UpsertResult,
   type UserRow,
 } from './repository';
-import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, transactionColumns, type TransactionColumns } from './rules';
+import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, tombstoneOf, transactionColumns, type TransactionColumns } from './rules';
 
 export interface PostgresOptions {
   /** The schema to work in (made when missing); default: the database's search path. */
@@ -514,9 +514,20 @@ export class PostgresRepository implements Repository {
          WHERE owner = $1 AND id = $2 AND NOT deleted`,
         [owner, id, now, receiveStamp(now, usage.read_mark), rev],
       );
-      if (rowCount !== 1) return false;
-      await c.query('UPDATE owner_usage SET last_rev = $2 WHERE owner = $1', [owner, rev]);
-      return true;
+      if (rowCount === 1) {
+        await c.query('UPDATE owner_usage SET last_rev = $2 WHERE owner = $1', [owner, rev]);
+        return true;
+      }
+      // Not live: an id not held at all gets its tombstone, while the owner is within quota.
+      if (usage.transactions >= this.quotas.transactionsPerOwner) return false;
+      const t = tombstoneOf(id, now);
+      const inserted = await c.query(
+        `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, TRUE, $9) ON CONFLICT (owner, id) DO NOTHING`,
+        [owner, id, t.json, t.amount, t.date, t.categoryId, t.updatedAt, receiveStamp(now, usage.read_mark), rev],
+      );
+      if (inserted.rowCount === 1) await c.query('UPDATE owner_usage SET transactions = transactions + 1, last_rev = $2 WHERE owner = $1', [owner, rev]);
+      return false;
     });
   }
 

@@ -225,7 +225,11 @@ export interface Repository {
    */
   upsertTransactions(owner: string, records: Json[], now: number): Promise<UpsertResult[]>;
   findTransaction(owner: string, id: string): Promise<StoredTransaction | null>;
-  /** Marks the record deleted (a tombstone); false when there is no live record with that id. */
+  /**
+   * Marks the record deleted (a tombstone); false when there is no live record with that id. An id
+   * not held at all gets a tombstone too (while the owner is within quota), so a create of it that
+   * arrives later and is older than the deletion stays deleted.
+   */
   deleteTransaction(owner: string, id: string, now: number): Promise<boolean>;
   transactionIdTaken(owner: string, id: string): Promise<boolean>;
   listTransactions(query: TransactionQuery): Promise<TransactionPage>;

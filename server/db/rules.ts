@@ -62,6 +62,15 @@ export function tombstoneUpdatedAt(heldUpdatedAt: number, now: number): number {
 }
 
 /**
+ * What a deletion of an id not held leaves: a tombstone of the id alone, so that a create of it
+ * sent before the deletion but arriving after it (through another process, or a retry) stays
+ * deleted instead of coming back.
+ */
+export function tombstoneOf(id: string, now: number): TransactionColumns {
+  return { id, json: JSON.stringify({ id }), amount: 0, date: '', categoryId: '', updatedAt: now };
+}
+
+/**
  * The receive stamp of a write made at `now`: later than every `serverTime` a list of the owner
  * has answered (`readMark`), even when this process's clock is behind the one that answered.
  */

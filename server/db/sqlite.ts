@@ -21,7 +21,7 @@ import {
   type UpsertResult,
   type UserRow,
 } from './repository';
-import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, transactionColumns } from './rules';
+import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, tombstoneOf, transactionColumns } from './rules';
 
 /**
  * "NORMAL" with WAL: a commit is in the write-ahead log before the call returns, so a crash or a
@@ -188,6 +188,10 @@ function prepareStatements(db: Database.Database) {
     insertTransaction: db.prepare(
       `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+    ),
+    insertTombstone: db.prepare(
+      `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
     ),
     replaceTransaction: db.prepare(
       `UPDATE transactions SET record = ?, amount = ?, date = ?, category_id = ?, updated_at = ?, received_at = ?,
@@ -559,8 +563,16 @@ export class SqliteRepository implements Repository {
   async deleteTransaction(owner: string, id: string, now: number): Promise<boolean> {
     return this.db.transaction(() => {
       const rev = this.s.nextRev.get(owner)!.rev;
-      const stamp = receiveStamp(now, this.s.usage.get(owner)?.read_mark ?? 0);
-      return this.s.deleteTransaction.run({ now, stamp, rev, owner, id }).changes === 1;
+      const usage = this.s.usage.get(owner);
+      const stamp = receiveStamp(now, usage?.read_mark ?? 0);
+      if (this.s.deleteTransaction.run({ now, stamp, rev, owner, id }).changes === 1) return true;
+      const count = usage?.transactions ?? 0;
+      if (!this.s.findTransaction.get(owner, id) && count < this.quotas.transactionsPerOwner) {
+        const t = tombstoneOf(id, now);
+        this.s.insertTombstone.run(owner, id, t.json, t.amount, t.date, t.categoryId, t.updatedAt, stamp, rev);
+        this.s.saveTransactionCount.run(owner, count + 1);
+      }
+      return false;
     })();
   }
 

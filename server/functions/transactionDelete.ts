@@ -13,7 +13,11 @@ export const transactionDelete: CloudFunction = async (data, context) => {
   const id = parsed.value.transactionId ?? parsed.value.id;
   if (!id) return fail(CODE.INVALID, '请求参数无效（transactionId: 缺少要删除的记录 id）');
   const stored = await context.repo.findTransaction(context.owner, id);
-  if (!stored) return fail(CODE.NOT_FOUND, '记录不存在');
+  if (!stored) {
+    // The tombstone it leaves keeps a create of this id that is still on its way from coming back.
+    await context.repo.deleteTransaction(context.owner, id, context.now());
+    return fail(CODE.NOT_FOUND, '记录不存在');
+  }
   if (!stored.deleted) await context.repo.deleteTransaction(context.owner, id, context.now());
   return ok({ id, deleted: true }, '记录已删除');
 };

@@ -160,8 +160,16 @@ describe('transaction-update and transaction-delete', () => {
     expect((await listAll()).data.list).toEqual([expect.objectContaining({ amount: 700 })]);
   });
 
-  it('answers 404 for deleting an id it never had', async () => {
+  it('answers 404 for deleting an id it never had, and a create of it that was still on its way stays deleted', async () => {
+    // The phone sent the create, then the deletion; the deletion was served first.
+    const madeBefore = server.clock.now - 5;
     expect((await device.call('transaction-delete', { transactionId: 'txn_404' })).result.code).toBe(404);
+    const late = await device.call('transaction-create', txn('txn_404', { updatedAt: madeBefore }));
+    expect(late.result.data.status).toBe('kept-deleted');
+    expect((await listAll()).data.list.map((t: { id: string }) => t.id)).not.toContain('txn_404');
+    // Deleting it again is fine; the tombstone is the id alone.
+    expect((await device.call('transaction-delete', { transactionId: 'txn_404' })).result.code).toBe(0);
+    expect((await listAll({ includeDeleted: true })).data.list).toContainEqual({ id: 'txn_404', deleted: true, updatedAt: server.clock.now });
   });
 });
 
