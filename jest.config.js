@@ -1,22 +1,48 @@
-/** Unit tests: the app under jest-expo, the Kelo cloud under plain node. Browser tests: e2e/jest.config.js. */
-module.exports = {
-  projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
-      setupFiles: ['<rootDir>/jest.setup.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-mmkv|react-native-nitro-modules|@cloudbase/.*)',
-      ],
-    },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      globalSetup: '<rootDir>/server/testing/postgresSetup.ts',
-      globalTeardown: '<rootDir>/server/testing/postgresTeardown.ts',
-      transform: { '^.+\\.tsx?$': ['babel-jest', { configFile: require('path').join(__dirname, 'babel.node.js') }] },
-    },
-  ],
+/**
+ * Unit tests: the app under jest-expo, the Kelo cloud under plain node. Browser tests: e2e/jest.config.js.
+ *
+ * The server tests that go through HTTP run twice: on SQLite ("server") and with the cloud on
+ * PostgreSQL ("server-postgres"). Left out of the second run: functions/passwordStorage.test.ts,
+ * which reads the SQLite files to check what is stored, and functions/index.test.ts, which starts no server.
+ */
+const path = require('path');
+
+const server = {
+  testEnvironment: 'node',
+  globalSetup: '<rootDir>/server/testing/postgresSetup.ts',
+  globalTeardown: '<rootDir>/server/testing/postgresTeardown.ts',
+  transform: { '^.+\\.tsx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.node.js') }] },
+};
+
+module.exports = async () => {
+  // Where PostgreSQL is not installed the PostgreSQL run is left out, as the set-up skips the tests
+  // that need it; on CI it stays in, and the set-up fails the run.
+  const { findPostgresBin } = await import('./scripts/postgres.mjs');
+  const onPostgres = Boolean(process.env.KELO_TEST_DATABASE_URL || process.env.CI || findPostgresBin());
+  return {
+    projects: [
+      {
+        displayName: 'app',
+        preset: 'jest-expo',
+        roots: ['<rootDir>/src'],
+        setupFiles: ['<rootDir>/jest.setup.ts'],
+        transformIgnorePatterns: [
+          'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-mmkv|react-native-nitro-modules|@cloudbase/.*)',
+        ],
+      },
+      { ...server, displayName: 'server', roots: ['<rootDir>/server'] },
+      ...(onPostgres
+        ? [
+            {
+              ...server,
+              displayName: 'server-postgres',
+              roots: ['<rootDir>/server'],
+              testMatch: ['<rootDir>/server/{http,abuse,ownership}.test.ts', '<rootDir>/server/functions/*.test.ts'],
+              testPathIgnorePatterns: ['/node_modules/', '/server/functions/(passwordStorage|index)\\.test\\.ts$'],
+              setupFiles: ['<rootDir>/server/testing/onPostgres.ts'],
+            },
+          ]
+        : []),
+    ],
+  };
 };

@@ -1,5 +1,6 @@
-// `npm test`: types, lint, unit and server tests, then the browser tests. Exits non-zero on any
-// failure and ends with one line "N passed, N failed" summed over jest and the browser tests.
+// `npm test`: types, lint, unit and server tests (the server's HTTP tests on SQLite and again on
+// PostgreSQL), then the browser tests. Exits non-zero on any failure and ends with one line
+// "N passed, N failed" summed over jest and the browser tests.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +29,9 @@ function jestStep(title, configArgs) {
     const report = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests;
-    if (!ok && report.numFailedTests === 0 && report.numRuntimeErrorTestSuites > 0) failed += report.numRuntimeErrorTestSuites;
+    // A run that failed without a failed test (a suite that could not load, a failing set-up or
+    // teardown) still counts as a failure in the summary line.
+    if (!ok && report.numFailedTests === 0) failed += Math.max(1, report.numRuntimeErrorTestSuites);
   } else if (!ok) {
     failed += 1;
   }

@@ -4,7 +4,10 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { openPostgresRepository } from '../db/postgres';
+import type { Repository } from '../db/repository';
 import { createServer, type ServerOptions } from '../http';
+import { createTestSchema, type TestSchema } from './postgres';
 
 /** A cheap scrypt cost for tests; production uses N = 2^17. */
 export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
@@ -53,8 +56,18 @@ export async function request(url: string, init: RequestInit & { json?: unknown 
   return { status: response.status, body, headers: response.headers };
 }
 
-/** Starts the real server on a free 127.0.0.1 port with a fresh database and a settable clock. */
+/** Whether test servers keep their data in PostgreSQL (the "server-postgres" jest project, ./onPostgres.ts) rather than SQLite. */
+function onPostgres(): boolean {
+  return process.env.KELO_TEST_STORAGE === 'postgres';
+}
+
+/**
+ * Starts the real server on a free 127.0.0.1 port with a fresh database and a settable clock. The
+ * database is SQLite in `dataDir`, or on PostgreSQL a schema of its own; a `repository` passed in
+ * is used as it is.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const schema: TestSchema | null = !options.repository && onPostgres() ? await createTestSchema() : null;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-server-test-'));
   const smsOutbox = path.join(dataDir, 'sms.jsonl');
   const logLines: string[] = [];
@@ -68,17 +81,33 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   let url = '';
 
   const open = async () => {
-    app = await createServer({
-      dataDir,
-      smsOutbox,
-      now: () => clock.now,
-      scryptCost: TEST_SCRYPT_COST,
-      log: (line) => logLines.push(line),
-      ...options,
-    });
+    // Opened anew each time, as a new server process would; the app closes it when it closes.
+    const repository: Repository | undefined = schema
+      ? await openPostgresRepository(schema.url, { schema: schema.schema, quotas: options.limits?.quotas })
+      : undefined;
+    try {
+      app = await createServer({
+        dataDir,
+        smsOutbox,
+        now: () => clock.now,
+        scryptCost: TEST_SCRYPT_COST,
+        log: (line) => logLines.push(line),
+        ...options,
+        ...(repository && { repository }),
+      });
+    } catch (error) {
+      await repository?.close();
+      throw error;
+    }
     url = await app.listen({ port: 0, host: '127.0.0.1' });
   };
-  await open();
+  try {
+    await open();
+  } catch (error) {
+    await schema?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 
   const server: TestServer = {
     get url() {
@@ -123,8 +152,12 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       await open();
     },
     async stop() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        await schema?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
   return server;
