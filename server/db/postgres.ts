@@ -137,7 +137,12 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
   try {
     const client = await pool.connect();
     try {
-      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      if (schema) {
+        // Two processes that make the schema at once: one makes it, the other finds it made.
+        await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch((error: unknown) => {
+          if (!isUniqueViolation(error) && code(error) !== '42P06') throw error;
+        });
+      }
       await migrate(client);
     } finally {
       client.release();
@@ -347,34 +352,41 @@ export class PostgresRepository implements Repository {
   async takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null> {
     const names = [...new Set(keys.map((k) => k.key))].sort();
     return this.tx(async (c) => {
-      // Every key's row exists and is locked, always in the same order, so attempts on one key
-      // from any number of processes are counted one after another.
-      await c.query('INSERT INTO auth_failures (key, count, first_at, locked_until) SELECT k, 0, $2::bigint, 0 FROM unnest($1::text[]) AS k ON CONFLICT DO NOTHING', [
+      // Each key is locked, always in the same order, so attempts on one key from any number of
+      // processes are counted one after another; a refused attempt leaves nothing behind.
+      await c.query("SELECT pg_advisory_xact_lock(hashtextextended('kelo attempt ' || k, 0)) FROM (SELECT k FROM unnest($1::text[]) AS k ORDER BY k) AS keys", [
         names,
-        now,
       ]);
-      const { rows } = await c.query<{ key: string; count: number; first_at: number }>(
-        'SELECT key, count, first_at FROM auth_failures WHERE key = ANY($1) ORDER BY key FOR UPDATE',
-        [names],
-      );
+      const { rows } = await c.query<{ key: string; count: number; first_at: number }>('SELECT key, count, first_at FROM auth_failures WHERE key = ANY($1)', [
+        names,
+      ]);
       const stored = new Map(rows.map((row) => [row.key, { key: row.key, count: row.count, firstAt: row.first_at }]));
       const outcome = countAttempts(keys, (key) => stored.get(key), now);
       if (outcome.refused) return outcome.refused;
       await c.query(
-        `UPDATE auth_failures AS f SET count = u.count, first_at = u.first_at, locked_until = u.locked_until
-         FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[]) AS u (key, count, first_at, locked_until) WHERE f.key = u.key`,
+        `INSERT INTO auth_failures (key, count, first_at, locked_until)
+         SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[])
+         ON CONFLICT (key) DO UPDATE SET count = EXCLUDED.count, first_at = EXCLUDED.first_at, locked_until = EXCLUDED.locked_until`,
         [outcome.counts.map((x) => x.key), outcome.counts.map((x) => x.count), outcome.counts.map((x) => x.firstAt), outcome.counts.map((x) => x.lockedUntil)],
       );
       return null;
     });
   }
 
+  /** Changes one key's count under the key's lock, so a count being taken at the same time is not overwritten. */
+  private async underAttemptLock(key: string, sql: string): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query("SELECT pg_advisory_xact_lock(hashtextextended('kelo attempt ' || $1, 0))", [key]);
+      await c.query(sql, [key]);
+    });
+  }
+
   async returnAttempt(key: string): Promise<void> {
-    await this.pool.query('UPDATE auth_failures SET count = GREATEST(count - 1, 0) WHERE key = $1', [key]);
+    await this.underAttemptLock(key, 'UPDATE auth_failures SET count = GREATEST(count - 1, 0) WHERE key = $1');
   }
 
   async clearFailure(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM auth_failures WHERE key = $1', [key]);
+    await this.underAttemptLock(key, 'DELETE FROM auth_failures WHERE key = $1');
   }
 
   async findSmsCode(phone: string): Promise<SmsCodeRow | null> {

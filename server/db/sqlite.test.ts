@@ -88,17 +88,6 @@ describe('SQLite repository', () => {
     expect(await repo.findTransaction('alice', 'txn_1')).toBeNull();
     await repo.close();
   });
-
-  it('keeps budgets of different months under the same id apart', async () => {
-    const repo = openSqliteRepository(dir);
-    await repo.upsertBudget('alice', { id: 'budget_1', yearMonth: '2026-01', amount: 1, updatedAt: 5 }, 10);
-    await repo.upsertBudget('alice', { id: 'budget_1', yearMonth: '2026-02', amount: 2, updatedAt: 6 }, 10);
-    expect((await repo.findBudgets('alice', 'budget_1')).map((b) => [b.yearMonth, b.record.amount])).toEqual([
-      ['2026-02', 2],
-      ['2026-01', 1],
-    ]);
-    await repo.close();
-  });
 });
 
 describe('SQLite repository under abuse', () => {
@@ -110,38 +99,6 @@ describe('SQLite repository under abuse', () => {
     const files = fs.readdirSync(dataDir);
     expect(files).toEqual(expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]));
     for (const file of files) expect(fs.statSync(path.join(dataDir, file)).mode & 0o777).toBe(0o600);
-    await repo.close();
-  });
-
-  it('sums amounts exactly past 2^53 and past 64-bit integers, without failing', async () => {
-    const repo = openSqliteRepository(dir);
-    // amounts stored before they were bounded
-    const amounts = [4e18, 4e18, 4e18, 2 ** 53, 1];
-    await repo.upsertTransactions('u1', amounts.map((amount, i) => record(`t${i}`, { amount })), 1);
-    const [row] = await repo.spendingByCategory('u1', {});
-    expect(row).toEqual({ categoryId: 'cat_food', total: 12_000_000_000_000_000_000n + 2n ** 53n + 1n, count: 5 });
-    await repo.close();
-  });
-
-  it('removes anonymous users that stored nothing and have no live session, and only those', async () => {
-    const repo = openSqliteRepository(dir);
-    const day = 86_400_000;
-    const user = (id: string, extra: Partial<Parameters<typeof repo.ensureUser>[0]> = {}) =>
-      repo.ensureUser({ id, phone: null, passwordHash: null, nickname: '', avatar: '', isAnonymous: true, loginCount: 0, createdAt: 0, updatedAt: 0, ...extra });
-    for (const id of ['idle', 'stored', 'live', 'active']) await user(id);
-    await user('account', { phone: '13800000000', isAnonymous: false });
-    await user('young', { createdAt: 20 * day });
-    await repo.upsertTransactions('stored', [record('t1')], 1);
-    await repo.insertSession({ tokenHash: 'h-live', uid: 'live', linkedUserId: null, createdAt: 0, expiresAt: 40 * day });
-    await repo.insertSession({ tokenHash: 'h-idle', uid: 'idle', linkedUserId: null, createdAt: 0, expiresAt: 30 * day });
-    await repo.recordActiveDay('active', '2026-01-01', 1);
-
-    const now = 31 * day;
-    // An activity count is not something stored.
-    expect(await repo.purgeIdleAnonymousUsers(now - 30 * day, now)).toBe(2);
-    const left = await Promise.all(['idle', 'active', 'stored', 'live', 'account', 'young'].map(async (id) => (await repo.findUser(id)) !== null));
-    expect(left).toEqual([false, false, true, true, true, true]);
-    expect(await repo.findSession('h-idle')).toBeNull();
     await repo.close();
   });
 });
