@@ -118,6 +118,44 @@ const LOCK_OWNER = `INSERT INTO owner_usage (owner) VALUES ($1)
   ON CONFLICT (owner) DO UPDATE SET owner = EXCLUDED.owner
   RETURNING transactions, last_rev, read_mark`;
 
+interface HeldRow {
+  id: string;
+  record: string;
+  updated_at: number;
+  deleted: boolean;
+}
+
+/** A statement PostgreSQL parses and plans once per connection, for the paths every request takes. */
+function statement(name: string, text: string, values: unknown[]) {
+  return { name: `kelo_${name}`, text, values };
+}
+
+/**
+ * The owner's lock and the records a batch names, in one round trip: the usage row as locked (its
+ * latest version), the same row as the statement's snapshot saw it (`seen_rev`), and the records
+ * in that snapshot; one row with no record when none is held.
+ */
+const LOCK_AND_READ = `WITH locked AS (${LOCK_OWNER})
+  SELECT l.transactions, l.last_rev, l.read_mark, COALESCE((SELECT last_rev FROM owner_usage WHERE owner = $1), 0) AS seen_rev,
+    t.id, t.record, t.updated_at, t.deleted
+  FROM locked AS l LEFT JOIN transactions AS t ON t.owner = $1 AND t.id = ANY($2::text[])`;
+
+const READ_HELD = 'SELECT id, record, updated_at, deleted FROM transactions WHERE owner = $1 AND id = ANY($2::text[])';
+
+/** A batch's new and changed records and the owner's counts, in one statement. */
+const WRITE_TRANSACTIONS = `WITH u AS (
+    SELECT * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[], $8::bigint[], $9::boolean[])
+      AS u (id, record, amount, date, category_id, updated_at, rev, is_new)
+  ), inserted AS (
+    INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+    SELECT $1::text, id, record, amount, date, category_id, updated_at, $10::bigint, FALSE, rev FROM u WHERE is_new
+  ), replaced AS (
+    UPDATE transactions AS t SET record = u.record, amount = u.amount, date = u.date, category_id = u.category_id,
+      updated_at = u.updated_at, received_at = $10::bigint, deleted = FALSE, rev = u.rev
+    FROM u WHERE NOT u.is_new AND t.owner = $1 AND t.id = u.id
+  )
+  UPDATE owner_usage SET transactions = $11::int, last_rev = $12::bigint WHERE owner = $1`;
+
 /** Opens the database at `url`, migrated to the newest schema. */
 export async function openPostgresRepository(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
   const schema = options.schema ? schemaIdentifier(options.schema) : null;
@@ -160,8 +198,8 @@ export class PostgresRepository implements Repository {
     private readonly quotas: Quotas = DEFAULT_QUOTAS,
   ) {}
 
-  private async rows<R extends QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
-    return (await this.pool.query<R>(text, values)).rows;
+  private async rows<R extends QueryResultRow>(query: string | pg.QueryConfig, values: unknown[] = []): Promise<R[]> {
+    return (typeof query === 'string' ? await this.pool.query<R>(query, values) : await this.pool.query<R>(query)).rows;
   }
 
   private async changed(text: string, values: unknown[]): Promise<number> {
@@ -187,7 +225,7 @@ export class PostgresRepository implements Repository {
   }
 
   private async lockOwner(client: PoolClient, owner: string) {
-    const { rows } = await client.query<{ transactions: number; last_rev: number; read_mark: number }>(LOCK_OWNER, [owner]);
+    const { rows } = await client.query<{ transactions: number; last_rev: number; read_mark: number }>(statement('lock_owner', LOCK_OWNER, [owner]));
     return rows[0];
   }
 
@@ -206,8 +244,7 @@ export class PostgresRepository implements Repository {
 
   async findSession(tokenHash: string): Promise<SessionRow | null> {
     const [row] = await this.rows<{ token_hash: string; uid: string; linked_user_id: string | null; created_at: number; expires_at: number }>(
-      'SELECT token_hash, uid, linked_user_id, created_at, expires_at FROM sessions WHERE token_hash = $1',
-      [tokenHash],
+      statement('find_session', 'SELECT token_hash, uid, linked_user_id, created_at, expires_at FROM sessions WHERE token_hash = $1', [tokenHash]),
     );
     if (!row) return null;
     return { tokenHash: row.token_hash, uid: row.uid, linkedUserId: row.linked_user_id, createdAt: row.created_at, expiresAt: row.expires_at };
@@ -444,76 +481,65 @@ export class PostgresRepository implements Repository {
   // transactions
 
   async upsertTransactions(owner: string, records: Json[], now: number): Promise<UpsertResult[]> {
+    const incoming = records.map(transactionColumns);
+    const ids = [...new Set(incoming.map((r) => r.id))];
     return this.tx(async (c) => {
-      const usage = await this.lockOwner(c, owner);
-      let { transactions: count, last_rev: rev } = usage;
-      const stamp = receiveStamp(now, usage.read_mark);
-      const incoming = records.map(transactionColumns);
-      const { rows } = await c.query<{ id: string; record: string; updated_at: number; deleted: boolean }>(
-        'SELECT id, record, updated_at, deleted FROM transactions WHERE owner = $1 AND id = ANY($2)',
-        [owner, [...new Set(incoming.map((r) => r.id))]],
+      const locked = await c.query<HeldRow & { transactions: number; last_rev: number; read_mark: number; seen_rev: number }>(
+        statement('lock_and_read', LOCK_AND_READ, [owner, ids]),
       );
+      const usage = locked.rows[0];
+      // The records were read in the snapshot from before the lock was granted: when another
+      // write of the owner committed in between, they are read again.
+      const heldRows = usage.seen_rev === usage.last_rev ? locked.rows : (await c.query<HeldRow>(statement('read_held', READ_HELD, [owner, ids]))).rows;
       // What each id holds as the batch goes on: a record may come twice in one batch.
-      const held = new Map(rows.map((row) => [row.id, { updatedAt: row.updated_at, deleted: row.deleted, record: row.record }]));
-      const inserts = new Map<string, TransactionColumns & { rev: number }>();
-      const replaces = new Map<string, TransactionColumns & { rev: number }>();
+      const held = new Map(heldRows.filter((row) => row.id !== null).map((row) => [row.id, { updatedAt: row.updated_at, deleted: row.deleted, record: row.record }]));
+      let { transactions: count, last_rev: rev } = usage;
+      const writes = new Map<string, TransactionColumns & { rev: number; isNew: boolean }>();
       const results = incoming.map((r, i): UpsertResult => {
         const before = held.get(r.id);
         const decision = decide(before ?? null, r.updatedAt);
         if (decision.write === 'insert') {
           checkQuota('transactionsPerOwner', this.quotas, count);
           count++;
-          inserts.set(r.id, { ...r, rev: ++rev });
-        } else if (decision.write === 'replace') {
-          (inserts.has(r.id) ? inserts : replaces).set(r.id, { ...r, rev: ++rev });
         }
-        if (decision.write) held.set(r.id, { updatedAt: r.updatedAt, deleted: false, record: r.json });
+        if (decision.write) {
+          writes.set(r.id, { ...r, rev: ++rev, isNew: decision.write === 'insert' || writes.get(r.id)?.isNew === true });
+          held.set(r.id, { updatedAt: r.updatedAt, deleted: false, record: r.json });
+        }
         return { id: r.id, status: decision.status, record: decision.write || !before ? records[i] : (JSON.parse(before.record) as Json) };
       });
-      const columns = (list: (TransactionColumns & { rev: number })[]) => [
-        owner,
-        list.map((x) => x.id),
-        list.map((x) => x.json),
-        list.map((x) => x.amount),
-        list.map((x) => x.date),
-        list.map((x) => x.categoryId),
-        list.map((x) => x.updatedAt),
-        stamp,
-        list.map((x) => x.rev),
-      ];
-      if (inserts.size > 0) {
+      if (writes.size > 0) {
+        const list = [...writes.values()];
         await c.query(
-          `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
-           SELECT $1::text, id, record, amount, date, category_id, updated_at, $8::bigint, FALSE, rev
-           FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[], $9::bigint[])
-             AS u (id, record, amount, date, category_id, updated_at, rev)`,
-          columns([...inserts.values()]),
+          statement('write_transactions', WRITE_TRANSACTIONS, [
+            owner,
+            list.map((x) => x.id),
+            list.map((x) => x.json),
+            list.map((x) => x.amount),
+            list.map((x) => x.date),
+            list.map((x) => x.categoryId),
+            list.map((x) => x.updatedAt),
+            list.map((x) => x.rev),
+            list.map((x) => x.isNew),
+            receiveStamp(now, usage.read_mark),
+            count,
+            rev,
+          ]),
         );
-      }
-      if (replaces.size > 0) {
-        await c.query(
-          `UPDATE transactions AS t SET record = u.record, amount = u.amount, date = u.date, category_id = u.category_id,
-             updated_at = u.updated_at, received_at = $8::bigint, deleted = FALSE, rev = u.rev
-           FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::bigint[], $9::bigint[])
-             AS u (id, record, amount, date, category_id, updated_at, rev)
-           WHERE t.owner = $1 AND t.id = u.id`,
-          columns([...replaces.values()]),
-        );
-      }
-      if (rev !== usage.last_rev) {
-        await c.query('UPDATE owner_usage SET transactions = $2, last_rev = $3 WHERE owner = $1', [owner, count, rev]);
       }
       return results;
     });
   }
 
   async findTransaction(owner: string, id: string): Promise<StoredTransaction | null> {
-    const [row] = await this.rows<TransactionDbRow>(`SELECT ${TRANSACTION_COLUMNS} FROM transactions WHERE owner = $1 AND id = $2`, [owner, id]);
+    const [row] = await this.rows<TransactionDbRow>(
+      statement('find_transaction', `SELECT ${TRANSACTION_COLUMNS} FROM transactions WHERE owner = $1 AND id = $2`, [owner, id]),
+    );
     return row ? toTransaction(row) : null;
   }
 
   async transactionIdTaken(owner: string, id: string): Promise<boolean> {
-    return (await this.rows('SELECT 1 FROM transactions WHERE owner = $1 AND id = $2', [owner, id])).length > 0;
+    return (await this.rows(statement('id_taken', 'SELECT 1 FROM transactions WHERE owner = $1 AND id = $2', [owner, id]))).length > 0;
   }
 
   async deleteTransaction(owner: string, id: string, now: number): Promise<boolean> {
@@ -547,9 +573,12 @@ export class PostgresRepository implements Repository {
     // First the mark, on its own: it waits for the owner's writes under way, and every later
     // write sees it. The page is read after it, so it holds whatever was stamped at or before readAt.
     await this.pool.query(
-      `INSERT INTO owner_usage (owner, read_mark) VALUES ($1, $2)
-       ON CONFLICT (owner) DO UPDATE SET read_mark = GREATEST(owner_usage.read_mark, EXCLUDED.read_mark)`,
-      [query.owner, query.readAt],
+      statement(
+        'mark_read',
+        `INSERT INTO owner_usage (owner, read_mark) VALUES ($1, $2)
+         ON CONFLICT (owner) DO UPDATE SET read_mark = GREATEST(owner_usage.read_mark, EXCLUDED.read_mark)`,
+        [query.owner, query.readAt],
+      ),
     );
     const where = ['owner = $1'];
     if (!query.includeDeleted) where.push('NOT deleted');
@@ -559,11 +588,17 @@ export class PostgresRepository implements Repository {
     const at = sinceParams.length + 2;
     // One snapshot for the count and the page.
     return this.tx(async (c) => {
-      const { rows: counted } = await c.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM transactions WHERE ${filter}`, [query.owner, ...sinceParams]);
+      // One prepared pair per kind of filter.
+      const kind = `${query.includeDeleted ? 'all' : 'live'}_${query.since > 0 ? 'since' : 'full'}`;
+      const { rows: counted } = await c.query<{ n: number }>(
+        statement(`count_${kind}`, `SELECT COUNT(*)::int AS n FROM transactions WHERE ${filter}`, [query.owner, ...sinceParams]),
+      );
       const { rows } = await c.query<TransactionDbRow>(
-        `SELECT ${TRANSACTION_COLUMNS} FROM transactions WHERE ${filter} AND rev > $${at}
-         ORDER BY rev LIMIT $${at + 1} OFFSET $${at + 2}`,
-        [query.owner, ...sinceParams, query.afterRev, query.limit + 1, query.offset],
+        statement(
+          `page_${kind}`,
+          `SELECT ${TRANSACTION_COLUMNS} FROM transactions WHERE ${filter} AND rev > $${at} ORDER BY rev LIMIT $${at + 1} OFFSET $${at + 2}`,
+          [query.owner, ...sinceParams, query.afterRev, query.limit + 1, query.offset],
+        ),
       );
       const items: StoredTransaction[] = [];
       let bytes = 0;
