@@ -11,6 +11,8 @@
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { transactionRecord } from './cloudRecord';
+
 export interface LoadClient {
   /** Bearer token of the client's own session; none for the trivial route. */
   token?: string;
@@ -48,23 +50,6 @@ export interface LoadResult {
 /** An answer is given up on after this long, and counted as an error. */
 const ANSWER_TIMEOUT_MS = 10_000;
 const HEADER_END = Buffer.from('\r\n\r\n');
-
-/** A realistic record, as a phone sends it: an expense with a note, a date spread over a month. */
-export function transactionRecord(id: string, i: number) {
-  return {
-    id,
-    userId: '',
-    budgetId: '',
-    amount: 100 + (i % 5000),
-    categoryId: 'cat_food',
-    date: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
-    time: '12:30',
-    note: '午饭',
-    syncStatus: 'pending',
-    createdAt: 1767000000000 + i,
-    updatedAt: 1767000000000 + i,
-  };
-}
 
 interface Answer {
   status: number;

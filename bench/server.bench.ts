@@ -22,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, startKeloProcess } from '../server/testing/process';
+import { transactionRecord } from './cloudRecord';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -78,26 +79,10 @@ function percentile(sorted: number[], p: number): number {
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-function record(id: string, i: number) {
-  return {
-    id,
-    userId: '',
-    budgetId: '',
-    amount: 100 + (i % 5000),
-    categoryId: 'cat_food',
-    date: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
-    time: '12:30',
-    note: '午饭',
-    syncStatus: 'pending',
-    createdAt: 1767000000000 + i,
-    updatedAt: 1767000000000 + i,
-  };
-}
-
 /** A record of the 100,000-record account: one a day or so across five years, categories varied. */
 function datedRecord(id: string, i: number) {
   const day = new Date(Date.UTC(2022, 0, 1) + Math.floor(i / 55) * 86400000).toISOString().slice(0, 10);
-  return { ...record(id, i), date: day, categoryId: `cat_${['food', 'transport', 'shopping', 'fun', 'home'][i % 5]}` };
+  return { ...transactionRecord(id, i), date: day, categoryId: `cat_${['food', 'transport', 'shopping', 'fun', 'home'][i % 5]}` };
 }
 
 /** The floor: Fastify with one prepared statement per route and nothing else. */
@@ -126,7 +111,7 @@ async function bareRoute(port: number, dataDir: string, keloDb: string) {
   let rev = 0;
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
   app.post('/create', async (request) => {
-    const r = request.body as ReturnType<typeof record>;
+    const r = request.body as ReturnType<typeof transactionRecord>;
     insert.run('bare', r.id, JSON.stringify(r), r.amount, r.date, r.categoryId, r.updatedAt, Date.now(), ++rev);
     return { result: { code: 0, data: r } };
   });
@@ -173,7 +158,7 @@ async function main() {
 
     // transaction-create: 10 clients for 5 s.
     const creator = await signIn();
-    for (let i = 0; i < 200; i++) await post(port, '/api/functions/transaction-create', record(`txn_warm${i}`, i), creator);
+    for (let i = 0; i < 200; i++) await post(port, '/api/functions/transaction-create', transactionRecord(`txn_warm${i}`, i), creator);
     const latencies: number[] = [];
     let next = 0;
     let errors = 0;
@@ -186,7 +171,7 @@ async function main() {
         while (performance.now() < until) {
           const i = next++;
           const t = performance.now();
-          const answer = await post(port, '/api/functions/transaction-create', record(`txn_${i}`, i), creator);
+          const answer = await post(port, '/api/functions/transaction-create', transactionRecord(`txn_${i}`, i), creator);
           latencies.push(performance.now() - t);
           if (answer.result.code !== 0) errors++;
         }
@@ -208,7 +193,7 @@ async function main() {
     for (const size of [1000, 10000]) {
       const token = await signIn();
       for (let i = 0; i < size; i += 1000) {
-        const batch = Array.from({ length: Math.min(1000, size - i) }, (_, k) => record(`txn_${i + k}`, i + k));
+        const batch = Array.from({ length: Math.min(1000, size - i) }, (_, k) => transactionRecord(`txn_${i + k}`, i + k));
         await post(port, '/api/functions/transaction-sync', { transactions: batch }, token);
       }
       const page: number[] = [];
@@ -282,10 +267,10 @@ async function main() {
       row("stats-summary of a month", statsMs, statsFloor, '< 5 ms', statsMs < 5);
 
       const creates = await signIn();
-      for (let i = 0; i < 200; i++) await post(port, '/api/functions/transaction-create', record(`txn_w${i}`, i), creates);
-      for (let i = 0; i < 200; i++) await post(barePort, '/create', record(`txn_w${i}`, i));
-      const kelo = await createLoad((i) => post(port, '/api/functions/transaction-create', record(`txn_c${i}`, i), creates));
-      const floor = await createLoad((i) => post(barePort, '/create', record(`txn_c${i}`, i)));
+      for (let i = 0; i < 200; i++) await post(port, '/api/functions/transaction-create', transactionRecord(`txn_w${i}`, i), creates);
+      for (let i = 0; i < 200; i++) await post(barePort, '/create', transactionRecord(`txn_w${i}`, i));
+      const kelo = await createLoad((i) => post(port, '/api/functions/transaction-create', transactionRecord(`txn_c${i}`, i), creates));
+      const floor = await createLoad((i) => post(barePort, '/create', transactionRecord(`txn_c${i}`, i)));
       const ratio = kelo.perSecond / floor.perSecond;
       console.log(
         `creates, 10 clients for 5 s: kelo ${Math.round(kelo.perSecond)}/s (p50 ${ms(percentile(kelo.latencies, 50))}), ` +

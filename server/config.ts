@@ -43,7 +43,7 @@ export interface Config {
 }
 
 /** The server's settings from its environment; one that cannot work is refused with a message saying why. */
-export function readConfig(env: NodeJS.ProcessEnv): Config {
+export function readConfig(env: Record<string, string | undefined>): Config {
   const url = env.KELO_DATABASE_URL?.trim();
   if (url && !/^postgres(ql)?:\/\//.test(url)) throw new SettingRefused('KELO_DATABASE_URL must be a postgres:// URL');
   const processes = wholeNumber('KELO_PROCESSES', env.KELO_PROCESSES, 1);

@@ -21,6 +21,7 @@ import {
   type UpsertResult,
   type UserRow,
 } from './repository';
+import { toBudget, toTransaction, toUser, type BudgetDbRow, type TransactionDbRow, type UserDbRow } from './rows';
 import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, tombstoneOf, transactionColumns } from './rules';
 
 /**
@@ -31,64 +32,6 @@ import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveSt
 export const SQLITE_SYNCHRONOUS = 'NORMAL';
 
 export const DATABASE_FILE = 'kelo.sqlite';
-
-interface UserDbRow {
-  id: string;
-  phone: string | null;
-  password_hash: string | null;
-  nickname: string;
-  avatar: string;
-  is_anonymous: number;
-  login_count: number;
-  created_at: number;
-  updated_at: number;
-}
-
-interface TransactionDbRow {
-  id: string;
-  record: string;
-  updated_at: number;
-  received_at: number;
-  deleted: number;
-  rev: number;
-}
-
-interface BudgetDbRow {
-  id: string;
-  year_month: string;
-  record: string;
-  updated_at: number;
-}
-
-function toUser(row: UserDbRow | undefined): UserRow | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    phone: row.phone,
-    passwordHash: row.password_hash,
-    nickname: row.nickname,
-    avatar: row.avatar,
-    isAnonymous: row.is_anonymous === 1,
-    loginCount: row.login_count,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function toTransaction(row: TransactionDbRow): StoredTransaction {
-  return {
-    id: row.id,
-    record: JSON.parse(row.record) as Json,
-    updatedAt: row.updated_at,
-    receivedAt: row.received_at,
-    deleted: row.deleted === 1,
-    rev: row.rev,
-  };
-}
-
-function toBudget(row: BudgetDbRow): StoredBudget {
-  return { id: row.id, yearMonth: row.year_month, record: JSON.parse(row.record) as Json, updatedAt: row.updated_at };
-}
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
