@@ -225,10 +225,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     serverFactory,
   });
 
+  const longestWindowMs = Math.max(...Object.values(limits.throttle).map((limit) => limit.windowMs));
   // Anonymous users that never stored anything go once they have had no session for a while.
   const sweep = () => {
     repo.purgeIdleAnonymousUsers(now() - IDLE_ANONYMOUS_MS, now()).catch((error: Error) => {
       console.error(`[Kelo] clearing idle anonymous users failed: ${error.message}`);
+    });
+    // Throttle counts whose window has passed count for nothing any more.
+    repo.purgeAttempts(now() - longestWindowMs).catch((error: Error) => {
+      console.error(`[Kelo] clearing old throttle counts failed: ${error.message}`);
     });
   };
   sweep();

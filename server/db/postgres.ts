@@ -360,6 +360,10 @@ export class PostgresRepository implements Repository {
     });
   }
 
+  async purgeAttempts(before: number): Promise<number> {
+    return this.changed('DELETE FROM auth_failures WHERE first_at < $1', [before]);
+  }
+
   /** Changes one key's count under the key's lock, so a count being taken at the same time is not overwritten. */
   private async underAttemptLock(key: string, sql: string): Promise<void> {
     await this.tx(async (c) => {

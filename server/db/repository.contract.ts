@@ -686,6 +686,15 @@ export function describeRepositoryContract(name: string, open: OpenRepository): 
     describe('throttles', () => {
       const limit = (key: string, max: number, windowMs = 1000) => ({ key, max, windowMs });
 
+      it('purges the counts whose window began before a time, and counts the rest on', async () => {
+        await repo.takeAttempts([limit('old', 2)], 1_000);
+        await repo.takeAttempts([limit('recent', 2)], 5_000);
+        expect(await repo.purgeAttempts(5_000)).toBe(1);
+        expect(await repo.takeAttempts([limit('recent', 2, 10_000)], 6_000)).toBeNull();
+        expect(await repo.takeAttempts([limit('recent', 2, 10_000)], 6_100)).toEqual({ key: 'recent', retryAfterMs: 8_900 });
+        expect(await repo.takeAttempts([limit('old', 1, 10_000)], 6_000)).toBeNull();
+      });
+
       it('counts attempts up to the limit, then answers the time until the window ends; the next window starts again', async () => {
         const answers: ({ key: string; retryAfterMs: number } | null)[] = [];
         for (const now of [10_000, 10_100, 10_200, 10_300, 10_999, 11_000, 11_100]) answers.push(await repo.takeAttempts([limit('k', 3)], now));

@@ -196,6 +196,11 @@ export interface Repository {
    * its window, nothing is counted and that key is answered with the time until it frees.
    */
   takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null>;
+  /**
+   * Removes the counts of keys whose window began before `before`; with `before` earlier than now
+   * by the longest window, nothing that a limit still counts goes. Answers how many went.
+   */
+  purgeAttempts(before: number): Promise<number>;
   /** Takes one attempt back from a key's count. */
   returnAttempt(key: string): Promise<void>;
   clearFailure(key: string): Promise<void>;

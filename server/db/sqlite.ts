@@ -97,6 +97,7 @@ function prepareStatements(db: Database.Database) {
     ),
     returnAttempt: db.prepare('UPDATE auth_failures SET count = MAX(count - 1, 0) WHERE key = ?'),
     clearFailure: db.prepare('DELETE FROM auth_failures WHERE key = ?'),
+    purgeAttempts: db.prepare('DELETE FROM auth_failures WHERE first_at < ?'),
     findSmsCode: db.prepare<{ phone: string; code_hash: string; sent_at: number; expires_at: number; wrong_tries: number }>(
       'SELECT * FROM sms_codes WHERE phone = ?',
     ),
@@ -400,6 +401,10 @@ export class SqliteRepository implements Repository {
       for (const c of outcome.counts) this.s.saveFailure.run(c.key, c.count, c.firstAt, c.lockedUntil);
       return null;
     })();
+  }
+
+  async purgeAttempts(before: number): Promise<number> {
+    return this.s.purgeAttempts.run(before).changes;
   }
 
   async returnAttempt(key: string): Promise<void> {
