@@ -2,6 +2,8 @@
  * Real-size expenses for the entry benchmark: a year of a real user's records, newest first, as
  * the phone keeps them (every one already synced).
  */
+import type { Transaction } from '../src/domain';
+
 const CATEGORY_WEIGHTS: [string, number][] = [
   ['cat_food', 40],
   ['cat_transport', 18],
@@ -32,19 +34,8 @@ const NOTES = [
   '交房租前先付了水电费',
 ];
 
-export interface SeedRecord {
-  id: string;
-  userId: string;
-  budgetId: string;
-  amount: number;
-  categoryId: string;
-  date: string;
-  time: string;
-  note: string;
-  syncStatus: string;
-  createdAt: number;
-  updatedAt: number;
-}
+/** An expense as the phone keeps it. */
+export type SeedRecord = Transaction;
 
 /** A small seeded generator, so every run stores the same records. */
 function random(seed: number) {

@@ -27,13 +27,13 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { button, callAs, readStore, writeStore } from '../e2e/pages';
 import { runBrowserBench } from './browserBench';
+import { signInWithBudget } from './entryPage';
 import { entryRecords, type SeedRecord } from './entrySeed';
 
 const STORED = 10_000;
 const EDITS = 150;
 const DELETES = 50;
 const PULLS = Math.max(1, Number(process.env.KELO_BENCH_PULLS) || 7);
-const BUDGET_YUAN = '30000';
 /** A little more than the pull's overlap before its cursor (a minute). */
 const OVERLAP_WAIT_MS = 61_000;
 const KV_DATABASE = 'kelo-kv';
@@ -124,15 +124,6 @@ function watchStoreWrites() {
 
 async function readKey<T>(page: Page, key: string): Promise<T> {
   return JSON.parse((await readStore(page, key)) ?? 'null') as T;
-}
-
-async function signInWithBudget(page: Page) {
-  await button(page, '匿名登录').click();
-  await page.getByRole('tab', { name: '首页' }).filter({ visible: true }).waitFor();
-  await button(page, '去设置预算').click();
-  await page.getByLabel('月度预算金额').filter({ visible: true }).fill(BUDGET_YUAN);
-  await button(page, '保存预算').click();
-  await button(page, '本月预算').waitFor();
 }
 
 /** The cloud's own time now, as a pull would see it. */

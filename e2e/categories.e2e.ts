@@ -21,13 +21,7 @@ async function openPhone(options: BrowserContextOptions = {}): Promise<Page> {
 }
 
 /** On the home tab: records `amount` yuan on the category named `category`. */
-async function addExpense(page: Page, category: string, amount: string) {
-  await entryScreen.open(page);
-  await entryScreen.category(page, category).click();
-  await page.keyboard.type(amount);
-  await page.keyboard.press('Enter');
-  await entryScreen.closed(page);
-}
+const addExpense = (page: Page, category: string, amount: string) => entryScreen.addByKeyboard(page, amount, category);
 
 async function goHome(page: Page) {
   await tab(page, '首页').click();

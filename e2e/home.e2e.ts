@@ -24,12 +24,7 @@ async function openPhone(options: BrowserContextOptions = {}): Promise<Page> {
   return page;
 }
 
-async function addExpense(page: Page, amount: string) {
-  await entryScreen.open(page);
-  await page.keyboard.type(amount);
-  await page.keyboard.press('Enter');
-  await entryScreen.closed(page);
-}
+const addExpense = (page: Page, amount: string) => entryScreen.addByKeyboard(page, amount);
 
 describe('home and the entry screen', () => {
   it('takes a new user from the no-budget guide to a first expense on the pad', async () => {

@@ -80,6 +80,14 @@ export const entryScreen = {
   async closed(page: Page) {
     await text(page, '选择分类').waitFor({ state: 'hidden' });
   },
+  /** From the home tab: records `amount` yuan typed on the keyboard (on `category`, else the first one), saved with Enter. */
+  async addByKeyboard(page: Page, amount: string, category?: string) {
+    await entryScreen.open(page);
+    if (category) await entryScreen.category(page, category).click();
+    await page.keyboard.type(amount);
+    await page.keyboard.press('Enter');
+    await entryScreen.closed(page);
+  },
 };
 
 export const categoryScreen = {

@@ -42,12 +42,7 @@ async function openPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function addExpense(page: Page, amount: string) {
-  await entryScreen.open(page);
-  await page.keyboard.type(amount);
-  await page.keyboard.press('Enter');
-  await entryScreen.closed(page);
-}
+const addExpense = (page: Page, amount: string) => entryScreen.addByKeyboard(page, amount);
 
 async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;

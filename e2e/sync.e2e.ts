@@ -67,10 +67,7 @@ async function shows(phone: Phone, what: string, wait: () => Promise<void>): Pro
 /** On the home tab: types the amount on the keyboard and saves it under the first category. */
 async function addExpense(page: Page, amount: string) {
   await tab(page, '首页').click();
-  await entryScreen.open(page);
-  await page.keyboard.type(amount);
-  await page.keyboard.press('Enter');
-  await entryScreen.closed(page);
+  await entryScreen.addByKeyboard(page, amount);
 }
 
 /** Waits until the row carries its "已同步" mark: the cloud holds it. */

@@ -596,23 +596,13 @@ export class PostgresRepository implements Repository {
       if (decision.write === 'insert') {
         const { rows: counted } = await c.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM budgets WHERE owner = $1', [owner]);
         checkQuota('budgetsPerOwner', this.quotas, counted[0].n);
-        await c.query('INSERT INTO budgets (owner, id, year_month, record, updated_at, received_at) VALUES ($1, $2, $3, $4, $5, $6)', [
-          owner,
-          id,
-          yearMonth,
-          json,
-          updatedAt,
-          now,
-        ]);
-      } else if (decision.write === 'replace') {
-        await c.query('UPDATE budgets SET record = $4, updated_at = $5, received_at = $6 WHERE owner = $1 AND id = $2 AND year_month = $3', [
-          owner,
-          id,
-          yearMonth,
-          json,
-          updatedAt,
-          now,
-        ]);
+      }
+      if (decision.write) {
+        await c.query(
+          `INSERT INTO budgets (owner, id, year_month, record, updated_at, received_at) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (owner, id, year_month) DO UPDATE SET record = EXCLUDED.record, updated_at = EXCLUDED.updated_at, received_at = EXCLUDED.received_at`,
+          [owner, id, yearMonth, json, updatedAt, now],
+        );
       }
       return { id, status: decision.status, record: decision.write || !stored ? record : (JSON.parse(stored.record) as Json) };
     });

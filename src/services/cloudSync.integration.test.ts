@@ -3,7 +3,6 @@
  * restores and merges, and a stopped cloud leaves records marked "failed" but kept on the phone.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,6 +13,7 @@ import type { Transaction } from '../domain';
 import { createDataInitController } from '../hooks/useDataInit';
 import { storage } from '../storage';
 import type { SecureStore } from '../storage/secureStore.types';
+import { nodeFetch } from '../testing/nodeFetch';
 import { useBudgetStore } from '../store/budgetStore';
 import { useSyncStore } from '../store/syncStore';
 import { now } from '../utils/clock';
@@ -26,27 +26,6 @@ jest.setTimeout(60000);
 
 const PHONE = '13800138000';
 const PASSWORD = 'kelo-pass-1';
-
-/**
- * The test environment replaces `fetch` with one over a mocked XMLHttpRequest, so requests go
- * through node:http here: just the part of fetch the cloud provider and this test use.
- */
-function nodeFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
-  return new Promise<{ status: number; ok: boolean; text(): Promise<string>; json(): Promise<any> }>((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        const status = res.statusCode ?? 0;
-        resolve({ status, ok: status >= 200 && status < 300, text: async () => text, json: async () => JSON.parse(text) });
-      });
-    });
-    req.on('error', reject);
-    if (init.body) req.write(init.body);
-    req.end();
-  });
-}
 
 /** One Kelo cloud process on a fixed port and data folder, which can be stopped and started again. */
 function cloudProcess(port: number, dataDir: string) {

@@ -8,13 +8,13 @@
  * Replay a failure with KELO_FAULT_SEED=<the printed seed>.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, startKeloProcess, type KeloProcess } from '../../server/testing/process';
 import type { Transaction } from '../domain';
 import type { SecureStore } from '../storage/secureStore.types';
+import { nodeFetch } from '../testing/nodeFetch';
 
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 jest.setTimeout(60000);
@@ -42,31 +42,6 @@ function prng(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   return { next, int: (n: number) => Math.floor(next() * n), chance: (p: number) => next() < p };
-}
-
-interface Answer {
-  status: number;
-  ok: boolean;
-  text(): Promise<string>;
-}
-
-/** The part of fetch the provider uses, over node:http (the test environment replaces fetch). */
-function nodeFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        const status = res.statusCode ?? 0;
-        resolve({ status, ok: status >= 200 && status < 300, text: async () => text });
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    if (init.body) req.write(init.body);
-    req.end();
-  });
 }
 
 function memorySecrets(): SecureStore {
