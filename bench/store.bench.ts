@@ -50,7 +50,11 @@ function memoryKeyValue() {
 }
 
 const standIns: Record<string, unknown> = {
-  'react-native': { Platform: { OS: 'ios', select: (o: Record<string, unknown>) => o.ios ?? o.default } },
+  'react-native': {
+    Platform: { OS: 'ios', select: (o: Record<string, unknown>) => o.ios ?? o.default },
+    // Always in the foreground: nothing here leaves the app.
+    AppState: { currentState: 'active', addEventListener: () => ({ remove: () => {} }) },
+  },
   'react-native-mmkv': { createMMKV: () => memoryKeyValue() },
   'expo-secure-store': {
     getItemAsync: async () => null,
@@ -176,7 +180,11 @@ async function bundleBrowserPart(): Promise<string> {
   const esbuild = require('esbuild') as typeof import('esbuild');
   const stubDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bench-web-'));
   const rnStub = path.join(stubDir, 'react-native.js');
-  fs.writeFileSync(rnStub, "export const Platform = { OS: 'web', select: (o) => o.web ?? o.default };\n");
+  fs.writeFileSync(
+    rnStub,
+    "export const Platform = { OS: 'web', select: (o) => o.web ?? o.default };\n" +
+      "export const AppState = { currentState: 'active', addEventListener: () => ({ remove: () => {} }) };\n",
+  );
   const result = await esbuild.build({
     entryPoints: [path.join(__dirname, 'storeBrowser.ts')],
     bundle: true,
