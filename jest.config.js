@@ -25,6 +25,9 @@ module.exports = async () => {
         displayName: 'app',
         preset: 'jest-expo',
         roots: ['<rootDir>/src'],
+        // A file's first render also loads and transforms its screen's modules: on a busy machine
+        // that alone has passed jest's default of 5 s.
+        testTimeout: 20_000,
         setupFiles: ['<rootDir>/jest.setup.ts'],
         transformIgnorePatterns: [
           'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-mmkv|react-native-nitro-modules|@cloudbase/.*)',
