@@ -20,14 +20,15 @@ module.exports = async () => {
   const { findPostgresBin } = await import('./scripts/postgres.mjs');
   const onPostgres = Boolean(process.env.KELO_TEST_DATABASE_URL || process.env.CI || findPostgresBin());
   return {
+    // jest reads testTimeout from the top level only (inside a project it is an unknown option).
+    // A file's first render also loads and transforms its screen's modules, and a server test
+    // starts a real cloud: on a busy machine either has passed jest's default of 5 s.
+    testTimeout: 30_000,
     projects: [
       {
         displayName: 'app',
         preset: 'jest-expo',
         roots: ['<rootDir>/src'],
-        // A file's first render also loads and transforms its screen's modules: on a busy machine
-        // that alone has passed jest's default of 5 s.
-        testTimeout: 20_000,
         setupFiles: ['<rootDir>/jest.setup.ts'],
         transformIgnorePatterns: [
           'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-mmkv|react-native-nitro-modules|@cloudbase/.*)',
