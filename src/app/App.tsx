@@ -17,6 +17,7 @@ import { ToastProvider } from '../toast';
 import { showToast } from '../toast/globalToast';
 import { ToastInitializer } from './ToastInitializer';
 import { useAppLifecycle } from './useAppLifecycle';
+import { usePreviewProtection } from './usePreviewProtection';
 
 // A 401 for an account's login means the session expired: the user logs in again, and nothing is
 // sent in the meantime as a new anonymous owner.
@@ -74,6 +75,7 @@ export default function App() {
   const isHydrated = useAuthStore((s) => s.isHydrated);
   const started = useRef(false);
   useAppLifecycle();
+  usePreviewProtection();
   useEffect(reportPersistFailures, []);
 
   useEffect(() => {

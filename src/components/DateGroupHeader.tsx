@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme';
-import { formatAmount } from '../utils/amount';
+import { useMoney } from '../store/privacyStore';
 import { Text } from './Text';
 
 export interface DateGroupHeaderProps {
@@ -15,12 +15,13 @@ export interface DateGroupHeaderProps {
 /** The head of one day's group of expenses: the day on the left, its total on the right. */
 export function DateGroupHeader({ label, total, isArchived = false }: DateGroupHeaderProps) {
   const { colors } = useTheme().theme;
+  const money = useMoney();
   return (
     <View style={[styles.row, { backgroundColor: colors.surface, borderBottomColor: colors.borderLight }]}>
       <Text color={isArchived ? colors.textLight : colors.text} numberOfLines={1} style={styles.label}>
         {label}
       </Text>
-      <Text color={colors.textSecondary}>{`¥${formatAmount(total)}`}</Text>
+      <Text color={colors.textSecondary}>{money(total)}</Text>
     </View>
   );
 }

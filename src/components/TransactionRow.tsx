@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from '../theme';
 import type { Transaction } from '../domain';
 import { useCategory } from '../store/categoryStore';
-import { formatAmount } from '../utils/amount';
+import { useMoney } from '../store/privacyStore';
 import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';
 import { SyncBadge } from './SyncBadge';
@@ -22,9 +22,10 @@ export function TransactionRow({ transaction, mode = 'full', onPress }: Transact
   const { theme } = useTheme();
   const { colors } = theme;
   const category = useCategory(transaction.categoryId);
+  const money = useMoney();
   const full = mode === 'full';
   const name = category?.name ?? transaction.categoryId;
-  const amountText = `-¥${formatAmount(transaction.amount)}`;
+  const amountText = money(transaction.amount, '-¥');
 
   const content = (
     <>

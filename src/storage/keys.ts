@@ -29,6 +29,8 @@ export const STORAGE_KEYS = {
   SYNC_STORE: 'sync-store',
   /** Persisted category store (version 1): the built-in list with its hidden flags and the user's own categories. */
   CATEGORIES: 'kelo_categories',
+  /** Persisted privacy-mode store (version 1): whether amounts are hidden. */
+  PRIVACY_STORE: 'privacy-storage',
   /** Boolean true once the first-record toast has been shown. */
   HAS_SHOWN_FIRST_TX_TOAST: 'has_shown_first_tx_toast',
   /** Boolean true once the drag tip has been shown. */

@@ -26,7 +26,7 @@ import type { Transaction } from '../../domain';
 import { initService } from '../../services/initService';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useCategoryStore } from '../../store/categoryStore';
-import { formatAmount } from '../../utils/amount';
+import { useMoney } from '../../store/privacyStore';
 import { useDetailActions } from '../useDetailActions';
 import {
   categoryChips,
@@ -333,10 +333,11 @@ const LedgerRow = memo(function LedgerRow({
 
 function StatsBar({ total, count, avg }: { total: number; count: number; avg: number }) {
   const { colors } = useTheme().theme;
+  const money = useMoney();
   const figures = [
-    { value: `¥${formatAmount(total)}`, caption: '总消费' },
+    { value: money(total), caption: '总消费' },
     { value: String(count), caption: '笔数' },
-    { value: `¥${formatAmount(avg)}`, caption: '均价' },
+    { value: money(avg), caption: '均价' },
   ];
   return (
     <View style={[styles.stats, { backgroundColor: colors.surface }]}>

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from '../../theme';
 import { Text } from '../../components';
 import type { BurnDownStatus } from '../../domain';
-import { formatAmount } from '../../utils/amount';
+import { useMoney } from '../../store/privacyStore';
 
 export interface BudgetBatteryProps {
   /** The budget, in cents. */
@@ -53,7 +53,8 @@ export function BudgetBattery({ amount, spent, remaining, status, daysRemaining,
   const { colors } = useTheme().theme;
   const color = batteryColor(status);
   const word = statusWord(amount, spent, status);
-  const remainingText = `¥${formatAmount(remaining)}`;
+  const money = useMoney();
+  const remainingText = money(remaining);
 
   return (
     <Pressable
@@ -87,7 +88,7 @@ export function BudgetBattery({ amount, spent, remaining, status, daysRemaining,
           {remainingText}
         </Text>
         <Text variant="caption" color={colors.textLight} style={styles.total}>
-          {`/ ¥${formatAmount(amount)}`}
+          {`/ ${money(amount)}`}
         </Text>
       </View>
 

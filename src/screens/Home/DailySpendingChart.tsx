@@ -12,7 +12,7 @@ import {
 
 import { useTheme } from '../../theme';
 import { Card, Text } from '../../components';
-import { formatAmount } from '../../utils/amount';
+import { useMoney, type MoneyText } from '../../store/privacyStore';
 import {
   BAR_GAP,
   BAR_WIDTH,
@@ -60,8 +60,8 @@ function transparentOf(color: string): string {
 }
 
 /** "¥30.00", and for a day far above the average "¥30.00（超过日均 3.0 倍）". */
-function bubbleText(entry: DayEntry, dailyAverage: number): string {
-  const amount = `¥${formatAmount(entry.amount)}`;
+function bubbleText(entry: DayEntry, dailyAverage: number, money: MoneyText): string {
+  const amount = money(entry.amount);
   if (!entry.isAnomaly || !(dailyAverage > 0)) return amount;
   return `${amount}（超过日均 ${averageRatio(entry.amount, dailyAverage)} 倍）`;
 }
@@ -79,6 +79,7 @@ export function DailySpendingChart({
   onBarLongPress,
 }: DailySpendingChartProps) {
   const { colors } = useTheme().theme;
+  const money = useMoney();
   // The bubble is placed when the bar is selected; any scroll clears the selection anyway.
   const [selection, setSelection] = useState<{ index: number; bubbleLeft: number } | null>(null);
   const [edges, setEdges] = useState<ScrollEdges>(INITIAL_EDGES);
@@ -206,7 +207,7 @@ export function DailySpendingChart({
                   <Pressable
                     key={`${index}-${entry.dateFull}`}
                     accessibilityRole="button"
-                    accessibilityLabel={`${entry.date} ¥${formatAmount(entry.amount)}`}
+                    accessibilityLabel={`${entry.date} ${money(entry.amount)}`}
                     accessibilityState={{ selected: isSelected }}
                     onPress={() => handlePress(index)}
                     onLongPress={() => handleLongPress(entry)}
@@ -262,7 +263,7 @@ export function DailySpendingChart({
               >
                 <View style={[styles.bubble, { backgroundColor: colors.text }]}>
                   <Text variant="caption" color={colors.textInverse} numberOfLines={1}>
-                    {bubbleText(selectedEntry, dailyAverage)}
+                    {bubbleText(selectedEntry, dailyAverage, money)}
                   </Text>
                 </View>
               </View>
@@ -279,7 +280,7 @@ export function DailySpendingChart({
             </View>
             <View style={[styles.averageLabel, { top: Math.max(0, lineTop - 16) }]}>
               <Text variant="caption" color={colors.textSecondary} style={styles.averageLabelText}>
-                {`本月日均 ¥${formatAmount(dailyAverage)}`}
+                {`本月日均 ${money(dailyAverage)}`}
               </Text>
             </View>
           </>
@@ -307,7 +308,7 @@ export function DailySpendingChart({
 
       {highlightedEntry ? (
         <Text variant="caption" color={colors.warning} style={styles.note}>
-          {`\u26A0\uFE0F ${highlightedEntry.date} 花了 ¥${formatAmount(highlightedEntry.amount)}，超过日均 ${averageRatio(
+          {`\u26A0\uFE0F ${highlightedEntry.date} 花了 ${money(highlightedEntry.amount)}，超过日均 ${averageRatio(
             highlightedEntry.amount,
             dailyAverage,
           )} 倍`}

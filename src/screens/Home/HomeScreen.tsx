@@ -20,6 +20,7 @@ import { useBudgetStatus } from '../../utils/useBudgetStatus';
 import { useDailySpendingData } from '../../utils/useDailySpendingData';
 import { BudgetBattery } from './BudgetBattery';
 import { DailySpendingChart } from './DailySpendingChart';
+import { PrivacyToggle } from './PrivacyToggle';
 import { RECENT_COUNT, recentGroups } from './recentGroups';
 
 export const DRAG_TIP = '按住可拖动，松手自动靠边';
@@ -50,7 +51,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 
   return (
     <PageContainer safeBottom={false}>
-      <ScreenHeader title="首页" subtitle={status.cycleLabel} />
+      <ScreenHeader title="首页" subtitle={status.cycleLabel} rightElement={<PrivacyToggle />} />
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
         {guide === 'no-budget' ? (
           <GuideCard

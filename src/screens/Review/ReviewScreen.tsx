@@ -7,7 +7,7 @@ import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { useBudgetStore } from '../../store/budgetStore';
-import { formatAmount } from '../../utils/amount';
+import { useMoney, usePrivacyStore } from '../../store/privacyStore';
 import { cycleRangeLabel, reviewOf, type ReviewColorRole } from './review';
 
 const TITLE = '花钱回顾';
@@ -18,7 +18,11 @@ export function ReviewScreen() {
   const { colors } = useTheme().theme;
   const currentBudget = useBudgetStore((s) => s.currentBudget);
   const transactions = useBudgetStore((s) => s.transactions);
-  const review = useMemo(() => reviewOf(currentBudget, transactions), [currentBudget, transactions]);
+  const amountsHidden = usePrivacyStore((s) => s.amountsHidden);
+  const review = useMemo(
+    () => reviewOf(currentBudget, transactions, amountsHidden),
+    [currentBudget, transactions, amountsHidden],
+  );
 
   if (!currentBudget) {
     return (
@@ -90,7 +94,7 @@ interface FigureProps {
 /** A small label over a one-line amount that shrinks, to 0.6 of its size at most, to fit its column. */
 function Figure({ label, cents, role }: FigureProps) {
   const { colors } = useTheme().theme;
-  const amount = `¥${formatAmount(cents)}`;
+  const amount = useMoney()(cents);
   // The web draws no shrinking text of its own: estimate the amount's width against the column.
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);

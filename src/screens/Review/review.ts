@@ -3,7 +3,7 @@
  * Pure: the screen memoises it on the budget record and the transaction list.
  */
 import { isInCycle, STATUS_THRESHOLDS, type Budget, type Transaction } from '../../domain';
-import { formatAmount } from '../../utils/amount';
+import { moneyText } from '../../utils/privacy';
 import { formatPattern, parseDateText } from '../../utils/date';
 
 /** Colour roles of the theme the card uses for figures, the bar and the verdict. */
@@ -39,7 +39,12 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-export function reviewOf(currentBudget: Budget | null | undefined, transactions: readonly Transaction[]): Review {
+/** With `amountsHidden` the detail line's amount reads "****" (privacy mode). */
+export function reviewOf(
+  currentBudget: Budget | null | undefined,
+  transactions: readonly Transaction[],
+  amountsHidden = false,
+): Review {
   let spent = 0;
   if (currentBudget) for (const t of transactions) if (isInCycle(t, currentBudget)) spent += t.amount;
   const budget = currentBudget?.amount ?? 0;
@@ -58,13 +63,13 @@ export function reviewOf(currentBudget: Budget | null | undefined, transactions:
   let detail: string;
   if (overspent) {
     verdict = '超支了！';
-    detail = `超出预算 ¥${formatAmount(Math.abs(balance))}`;
+    detail = `超出预算 ${moneyText(Math.abs(balance), amountsHidden)}`;
   } else if (nothingSpent) {
     verdict = '还没开始消费';
     detail = '记一笔消费后即可查看复盘';
   } else {
     verdict = balance > 0 ? '预算还有余' : '刚好用完';
-    detail = `还剩 ¥${formatAmount(balance)}，已花 ${roundedPercent}%`;
+    detail = `还剩 ${moneyText(balance, amountsHidden)}，已花 ${roundedPercent}%`;
   }
 
   return {
