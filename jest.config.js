@@ -14,6 +14,26 @@ const server = {
   transform: { '^.+\\.tsx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.node.js') }] },
 };
 
+// Packages shipped untranspiled (ES modules, Flow, JSX) that babel must transform for jest.
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-mmkv|react-native-nitro-modules|@cloudbase/.*|@exodus/bytes)',
+];
+
+function platformTransform(platform) {
+  const { transform } = require('jest-expo/jest-preset');
+  return Object.fromEntries(
+    Object.entries(transform).map(([pattern, entry]) =>
+      Array.isArray(entry)
+        ? [
+            pattern,
+            // Dynamic imports (the phone's lazily loaded Expo modules) become requires: jest runs no ES modules.
+            [entry[0], { ...entry[1], caller: { ...entry[1].caller, platform }, plugins: ['@babel/plugin-transform-dynamic-import'] }],
+          ]
+        : [pattern, entry],
+    ),
+  );
+}
+
 module.exports = async () => {
   // Where PostgreSQL is not installed the PostgreSQL run is left out, as the set-up skips the tests
   // that need it; on CI it stays in, and the set-up fails the run.
@@ -30,10 +50,20 @@ module.exports = async () => {
         preset: 'jest-expo',
         roots: ['<rootDir>/src'],
         setupFiles: ['<rootDir>/jest.setup.ts'],
-        transformIgnorePatterns: [
-          'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-mmkv|react-native-nitro-modules|@cloudbase/.*)',
-        ],
+        transformIgnorePatterns,
+        // The paths that only phones take run again under each phone preset (below).
+        testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.tsx?$'],
       },
+      ...['android', 'ios'].map((platform) => ({
+        displayName: platform,
+        preset: `jest-expo/${platform}`,
+        // The platform presets name no babel preset: transform as the default preset does, for this platform.
+        transform: platformTransform(platform),
+        roots: ['<rootDir>/src'],
+        testMatch: ['**/*.native.test.ts?(x)', '<rootDir>/src/storage/kv.test.ts', '<rootDir>/src/utils/bills/parseBill.test.ts'],
+        setupFiles: ['<rootDir>/jest.setup.ts'],
+        transformIgnorePatterns,
+      })),
       { ...server, displayName: 'server', roots: ['<rootDir>/server'] },
       ...(onPostgres
         ? [

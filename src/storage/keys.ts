@@ -53,6 +53,10 @@ export const SECURE_KEYS = {
   AUTH_TOKEN: 'auth_token',
   /** The Kelo cloud session of a phone (bearer token). */
   CLOUD_SESSION: 'kelo_cloud_session',
+  /** The CloudBase SDK's sign-in credentials (access and refresh token), when CloudBase is the cloud. */
+  CLOUDBASE_CREDENTIALS: 'kelo_cloudbase_credentials',
+  /** The CloudBase SDK's captcha token. */
+  CLOUDBASE_CAPTCHA: 'kelo_cloudbase_captcha',
 } as const;
 
 /** The one extra namespace the app opens (read-only, on the cache management screen). */

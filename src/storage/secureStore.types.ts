@@ -4,3 +4,9 @@ export interface SecureStore {
   setSecret(name: string, value: string): Promise<void>;
   deleteSecret(name: string): Promise<void>;
 }
+
+/** Synchronous read and write as well, for libraries whose storage must answer at once (the CloudBase SDK). */
+export interface SyncSecureStore extends SecureStore {
+  getSecretSync(name: string): string | null;
+  setSecretSync(name: string, value: string): void;
+}

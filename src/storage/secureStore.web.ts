@@ -1,4 +1,4 @@
-import type { SecureStore as SecureStoreSeam } from './secureStore.types';
+import type { SyncSecureStore as SecureStoreSeam } from './secureStore.types';
 
 /**
  * Browsers have no protected store, so secrets live in this page's memory only and are never
@@ -14,6 +14,10 @@ export const secureStore = {
   },
   deleteSecret: async (name) => {
     secrets.delete(name);
+  },
+  getSecretSync: (name) => secrets.get(name) ?? null,
+  setSecretSync: (name, value) => {
+    secrets.set(name, value);
   },
 } satisfies SecureStoreSeam;
 

@@ -3,6 +3,7 @@
  * writes GBK; a file is read as UTF-8 when every byte sequence is valid UTF-8, else as GBK.
  */
 import { BillError, BILL_MESSAGES } from './errors';
+import { gbkDecoder } from './gbk';
 
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
 
@@ -10,11 +11,11 @@ function startsWithBom(bytes: Uint8Array): boolean {
   return UTF8_BOM.every((b, i) => bytes[i] === b);
 }
 
-/** A decoder for the label, or null where the platform has none (some phone engines lack GBK). */
-function decoderFor(label: string, fatal: boolean): TextDecoder | null {
+/** The platform's strict UTF-8 decoder, or null where there is none. */
+function utf8Decoder(): TextDecoder | null {
   if (typeof TextDecoder === 'undefined') return null;
   try {
-    return new TextDecoder(label, { fatal });
+    return new TextDecoder('utf-8', { fatal: true });
   } catch {
     return null;
   }
@@ -26,17 +27,17 @@ export type BillEncoding = 'utf-8' | 'gbk';
 export function decodeBill(bytes: Uint8Array): { text: string; encoding: BillEncoding } {
   if (bytes.length === 0) throw new BillError(BILL_MESSAGES.EMPTY);
   const body = startsWithBom(bytes) ? bytes.subarray(UTF8_BOM.length) : bytes;
-  const utf8 = decoderFor('utf-8', true);
+  const utf8 = utf8Decoder();
   if (!utf8) throw new BillError(BILL_MESSAGES.UNREADABLE_ENCODING);
   try {
     return { text: utf8.decode(body), encoding: 'utf-8' };
   } catch {
     // not UTF-8: the other encoding the two apps write
   }
-  const gbk = decoderFor('gbk', true);
+  const gbk = gbkDecoder();
   if (!gbk) throw new BillError(BILL_MESSAGES.NO_GBK);
   try {
-    return { text: gbk.decode(body), encoding: 'gbk' };
+    return { text: gbk(body), encoding: 'gbk' };
   } catch {
     throw new BillError(BILL_MESSAGES.UNREADABLE_ENCODING);
   }

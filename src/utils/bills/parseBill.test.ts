@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { TextDecoder as NodeTextDecoder } from 'node:util';
 
+import { requireWithoutNodeBuffer } from '../../testing/phoneRuntime';
 import { BILL_MESSAGES } from './errors';
+import { gbkDecoder } from './gbk';
 import { parseBill, parseBillText, parseDateTime, parseYuan } from './parseBill';
 
-// The test runtime's TextDecoder reads UTF-8 only; browsers and Node read GBK as well.
-const useDecoder = (decoder: unknown) => jest.spyOn(global, 'TextDecoder', 'get').mockReturnValue(decoder as typeof TextDecoder);
-beforeEach(() => useDecoder(NodeTextDecoder));
-afterEach(() => jest.restoreAllMocks());
-
+// The runtime's TextDecoder here is the phone's (Expo's), which reads UTF-8 only: GBK bills go
+// through the phone's own GBK decoder, loaded as on a device.
+beforeAll(() => requireWithoutNodeBuffer(gbkDecoder));
 const sample = (name: string) => new Uint8Array(fs.readFileSync(path.join(__dirname, '__fixtures__', name)));
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const sum = (rows: { amount: number }[]) => rows.reduce((s, r) => s + r.amount, 0);
@@ -100,7 +99,8 @@ describe('parseBill on files it cannot read', () => {
     ['an empty file', new Uint8Array(), BILL_MESSAGES.EMPTY],
     ['a file of blank lines', utf8('\uFEFF\r\n  \r\n'), BILL_MESSAGES.EMPTY],
     ['a file without a known header', utf8('日期,金额\n2026-11-01,5\n'), BILL_MESSAGES.UNKNOWN_FORMAT],
-    ['a spreadsheet saved as binary', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0xff, 0x00, 0x80]), BILL_MESSAGES.UNKNOWN_FORMAT],
+    // 0xFF starts no GBK character: not a text file at all.
+    ['a spreadsheet saved as binary', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0xff, 0x00, 0x80]), BILL_MESSAGES.UNREADABLE_ENCODING],
     ['a UTF-16 text', new Uint8Array([0xff, 0xfe, 0x2a, 0x4e, 0x00, 0xff]), BILL_MESSAGES.UNREADABLE_ENCODING],
     ['a row cut off mid-line', utf8(`${WECHAT_HEADER}\n${wechatRow}\n2026-11-27 08:05:44,扫二维码付款,早餐`), '第 3 行无法读取（缺少列），文件可能不完整'],
     ['a row with an amount that is not one', utf8(`${WECHAT_HEADER}\n${wechatRow.replace('¥18.00', '十八元')}`), '第 2 行无法读取（金额），文件可能不完整'],
@@ -115,17 +115,10 @@ describe('parseBill on files it cannot read', () => {
   });
 });
 
-it('says so when the platform cannot read GBK, rather than importing garbled text', () => {
-  useDecoder(
-    class extends NodeTextDecoder {
-      constructor(label = 'utf-8', options?: { fatal?: boolean }) {
-        if (label !== 'utf-8') throw new RangeError(`unsupported ${label}`);
-        super(label, options);
-      }
-    },
-  );
-  expect(() => parseBill(sample('alipay-bill.csv'))).toThrow(BILL_MESSAGES.NO_GBK);
-  expect(parseBill(sample('wechat-bill.csv')).rows).toHaveLength(4);
+it('refuses a file that is neither UTF-8 nor GBK rather than importing garbled text', () => {
+  // 0x81 0x20: a GBK lead byte followed by a byte that cannot follow it.
+  const broken = new Uint8Array([...new TextEncoder().encode(`${ALIPAY_HEADER}\n`), 0x81, 0x20]);
+  expect(() => parseBill(broken)).toThrow(BILL_MESSAGES.UNREADABLE_ENCODING);
 });
 
 describe('fields', () => {
