@@ -26,14 +26,31 @@ export function makeBackup(parts: Pick<Backup, 'budgets' | 'categories' | 'trans
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Longest id the cloud keeps. */
+const MAX_ID_LENGTH = 128;
+
+/** Text the cloud can store as an id: not empty, not too long, no NUL, no half of a surrogate pair. */
+export function isStorableId(text: unknown): text is string {
+  if (typeof text !== 'string' || text === '' || text.length > MAX_ID_LENGTH) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0) return false;
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i += 1;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return false;
+  }
+  return true;
+}
+
 function isTransaction(v: unknown): v is Transaction {
   return (
     isObject(v) &&
-    typeof v.id === 'string' &&
-    v.id !== '' &&
+    isStorableId(v.id) &&
+    isStorableId(v.categoryId) &&
     Number.isSafeInteger(v.amount) &&
     (v.amount as number) > 0 &&
-    typeof v.categoryId === 'string' &&
     typeof v.date === 'string' &&
     DATE.test(v.date) &&
     typeof v.updatedAt === 'number'
@@ -57,13 +74,21 @@ function listOf<T>(value: unknown, check: (v: unknown) => v is T, what: string):
   return value;
 }
 
+/**
+ * Drops "__proto__" keys wherever they stand. JSON.parse makes them plain fields, but the cloud
+ * refuses any request that holds one, so a record carrying one could never be sent.
+ */
+function withoutProtoKeys(key: string, value: unknown): unknown {
+  return key === '__proto__' ? undefined : value;
+}
+
 /** The backup in a file's text; throws a BillError for anything else, before anything is restored. */
 export function readBackup(text: string): Backup {
   const body = text.replace(/^\uFEFF/, '');
   if (body.trim() === '') throw new BillError(BILL_MESSAGES.EMPTY);
   let data: unknown;
   try {
-    data = JSON.parse(body);
+    data = JSON.parse(body, withoutProtoKeys);
   } catch {
     throw new BillError(BILL_MESSAGES.NOT_A_BACKUP);
   }

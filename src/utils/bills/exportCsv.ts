@@ -1,12 +1,14 @@
 /**
  * Expenses as a CSV that spreadsheet programs open with the Chinese text intact: UTF-8 with a
- * byte-order mark, CRLF line ends, and the columns 日期, 时间, 分类, 金额, 备注, id. Kelo reads
- * the same file back (parseBill), under the same ids.
+ * byte-order mark, CRLF line ends, and the columns 日期, 时间, 分类, 金额, 备注, id, then where an
+ * imported expense came from (来源, 交易对方, 交易单号; empty for one recorded by hand). Kelo reads
+ * the same file back (parseBill), under the same ids and with the same provenance.
  */
 import type { Transaction } from '../../domain';
 import { formatAmount } from '../amount';
+import { PROVENANCE_NAMES, provenanceOf } from './provenance';
 
-export const CSV_COLUMNS = ['日期', '时间', '分类', '金额', '备注', 'id'] as const;
+export const CSV_COLUMNS = ['日期', '时间', '分类', '金额', '备注', 'id', '来源', '交易对方', '交易单号'] as const;
 export const BOM = '\uFEFF';
 
 /**
@@ -32,7 +34,9 @@ function byNewest(a: Transaction, b: Transaction): number {
 export function toExpenseCsv(transactions: readonly Transaction[], categoryName: (categoryId: string) => string): string {
   const lines = [CSV_COLUMNS.join(',')];
   for (const t of [...transactions].sort(byNewest)) {
-    lines.push([t.date, t.time, categoryName(t.categoryId), formatAmount(t.amount), t.note ?? '', t.id].map(csvCell).join(','));
+    const from = provenanceOf(t);
+    const origin = from ? [PROVENANCE_NAMES[from.importSource], from.counterparty, from.transactionNo] : ['', '', ''];
+    lines.push([t.date, t.time, categoryName(t.categoryId), formatAmount(t.amount), t.note ?? '', t.id, ...origin].map(csvCell).join(','));
   }
   return `${BOM}${lines.join('\r\n')}\r\n`;
 }

@@ -6,9 +6,10 @@
 export { BACKUP_FORMAT, BACKUP_VERSION, makeBackup, mergeByKey, planRestore, readBackup } from './backup';
 export type { Backup, MergeOutcome, RestorePlan } from './backup';
 export { decodeBill } from './decode';
-export { BillError, BILL_MESSAGES } from './errors';
+export { BillError, BILL_MESSAGES, KNOWN_FORMATS, MAX_IMPORT_ROWS } from './errors';
 export { BOM, CSV_COLUMNS, csvCell, exportFileName, toExpenseCsv } from './exportCsv';
-export { ALIPAY_CATEGORY_IDS, parseBill, parseBillText, parseDateTime, parseYuan, SOURCE_LABELS } from './parseBill';
-export type { BillRow, BillSource, ParsedBill } from './parseBill';
-export { importRefOf, planImport } from './planImport';
-export type { ImportOptions, ImportPlan } from './planImport';
+export { ALIPAY_CATEGORY_IDS, parseBill, parseBillText, parseDateTime, parseYuan, readBill, SOURCE_LABELS } from './parseBill';
+export type { BillRow, BillSource, ParsedBill, Provenance, RefundRow } from './parseBill';
+export { importIdOf, importRefOf, planImport } from './planImport';
+export type { DeletedRecord, ImportOptions, ImportPlan, ImportRefunds } from './planImport';
+export { PROVENANCE_NAMES, provenanceLine, provenanceOf } from './provenance';

@@ -2,13 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { requireWithoutNodeBuffer } from '../../testing/phoneRuntime';
-import { BILL_MESSAGES } from './errors';
+import { makeXlsx } from './__fixtures__/makeXlsx';
+import { BILL_MESSAGES, MAX_IMPORT_ROWS } from './errors';
 import { gbkDecoder } from './gbk';
-import { parseBill, parseBillText, parseDateTime, parseYuan } from './parseBill';
+import { parseBill, parseBillText, parseDateTime, parseYuan, readBill } from './parseBill';
 
 // The runtime's TextDecoder here is the phone's (Expo's), which reads UTF-8 only: GBK bills go
 // through the phone's own GBK decoder, loaded as on a device.
 beforeAll(() => requireWithoutNodeBuffer(gbkDecoder));
+// The test runtime runs no dynamic import: the spreadsheet reader is handed over as loaded.
+jest.mock('./loadSpreadsheetReader', () => ({ loadSpreadsheetReader: () => Promise.resolve(jest.requireActual('./xlsx')) }));
+
 const sample = (name: string) => new Uint8Array(fs.readFileSync(path.join(__dirname, '__fixtures__', name)));
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const sum = (rows: { amount: number }[]) => rows.reduce((s, r) => s + r.amount, 0);
@@ -36,13 +40,14 @@ describe('parseBill on the exported samples', () => {
       amount: 1800,
       note: '示例面馆 牛肉面',
       categoryId: undefined,
+      provenance: { importSource: 'wechat', counterparty: '示例面馆', transactionNo: '4200002601202611281234567001' },
     });
     expect(second.note).toBe('早餐摊');
   });
 
   it('imports a partly refunded WeChat payment less the refund and leaves out the fully refunded one', () => {
     const rows = parseBill(sample('wechat-bill.csv')).rows;
-    expect(rows.find((r) => r.note === '示例餐厅 晚餐')?.amount).toBe(18000);
+    expect(rows.find((r) => r.note === '示例餐厅 晚餐')).toMatchObject({ amount: 18000, refunded: 2000 });
     expect(rows.some((r) => r.note.includes('电影院'))).toBe(false);
   });
 
@@ -99,8 +104,6 @@ describe('parseBill on files it cannot read', () => {
     ['an empty file', new Uint8Array(), BILL_MESSAGES.EMPTY],
     ['a file of blank lines', utf8('\uFEFF\r\n  \r\n'), BILL_MESSAGES.EMPTY],
     ['a file without a known header', utf8('日期,金额\n2026-11-01,5\n'), BILL_MESSAGES.UNKNOWN_FORMAT],
-    // 0xFF starts no GBK character: not a text file at all.
-    ['a spreadsheet saved as binary', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0xff, 0x00, 0x80]), BILL_MESSAGES.UNREADABLE_ENCODING],
     ['a UTF-16 text', new Uint8Array([0xff, 0xfe, 0x2a, 0x4e, 0x00, 0xff]), BILL_MESSAGES.UNREADABLE_ENCODING],
     ['a row cut off mid-line', utf8(`${WECHAT_HEADER}\n${wechatRow}\n2026-11-27 08:05:44,扫二维码付款,早餐`), '第 3 行无法读取（缺少列），文件可能不完整'],
     ['a row with an amount that is not one', utf8(`${WECHAT_HEADER}\n${wechatRow.replace('¥18.00', '十八元')}`), '第 2 行无法读取（金额），文件可能不完整'],
@@ -109,9 +112,71 @@ describe('parseBill on files it cannot read', () => {
     expect(() => parseBill(bytes)).toThrow(message);
   });
 
+  it.each([
+    ['in the last column', `${WECHAT_HEADER}\n${wechatRow}\n2026-11-27 08:05:44,扫二维码付款,早餐摊,/,支出,¥6.50,零钱,支付成功,1\t,/,"备注\n${wechatRow}\n${wechatRow}\n`, 3],
+    ['mid-row', `${WECHAT_HEADER}\n${wechatRow}\n${wechatRow}\n2026-11-27 08:05:44,"扫二维码付款,早餐摊,/,支出\n${wechatRow}\n`, 4],
+  ])('refuses a quote that never closes %s, naming its line, instead of dropping the rest', (_case, text, line) => {
+    expect(() => parseBillText(text)).toThrow(`第 ${line} 行无法读取（引号未闭合）`);
+  });
+
+  it('names the bills it knows when a file is none of them', () => {
+    expect(() => parseBillText('日期,金额\n2026-11-01,5\n')).toThrow(/^无法识别的账单格式.*微信支付账单.*\.xlsx.*支付宝账单.*Kelo/);
+  });
+
+  it(`refuses a bill of more than ${MAX_IMPORT_ROWS} rows with a message, and reads one of exactly that many`, () => {
+    const rows = (n: number) => [WECHAT_HEADER, ...Array.from({ length: n }, (_, i) => wechatRow.replace('42001', `9${i}`))].join('\n');
+    expect(parseBillText(rows(MAX_IMPORT_ROWS)).rows).toHaveLength(MAX_IMPORT_ROWS);
+    expect(() => parseBillText(rows(MAX_IMPORT_ROWS + 1))).toThrow(BILL_MESSAGES.TOO_MANY_ROWS);
+  });
+
   it('counts lines of quoted multi-line fields when naming a broken row', () => {
     const text = `${WECHAT_HEADER}\n2026-11-28 12:31:07,商户消费,店,"两行\n商品",支出,¥1.00,零钱,支付成功,1\t,/,/\n2026-11-28,缺`;
     expect(() => parseBillText(text)).toThrow('第 4 行');
+  });
+});
+
+describe('refund rows', () => {
+  const paid = '2026-11-12 18:45:51,商户消费,示例餐厅,晚餐,支出,¥200.00,零钱,支付成功,4200007\t,800007\t,/';
+  it.each([
+    ['退款', '收入'],
+    ['商户消费-退款', '/'],
+    ['退款', '不计收支'],
+  ])('reads a WeChat row of kind %s / %s as a refund of the payment with its number', (kind, direction) => {
+    const refund = `2026-12-02 10:00:00,${kind},示例餐厅,晚餐,${direction},¥20.00,零钱,已退款,4200007\t,R800007\t,/`;
+    const bill = parseBillText(`${WECHAT_HEADER}\n${paid}\n${refund}\n`);
+    expect(bill.rows).toHaveLength(1);
+    expect(bill.refunds).toEqual([{ ref: expect.stringContaining('4200007'), of: 'wechat:4200007', amount: 2000, date: '2026-12-02', line: 3 }]);
+    expect(bill.skipped).toBe(0);
+  });
+
+  it('leaves out a refund row that names no payment', () => {
+    const bill = parseBillText(`${WECHAT_HEADER}\n2026-12-02 10:00:00,退款,店,/,收入,¥20.00,零钱,已退款,/,/,/\n`);
+    expect(bill).toMatchObject({ refunds: [], skipped: 1 });
+  });
+});
+
+describe('readBill on spreadsheets', () => {
+  const withoutEncoding = ({ encoding: _e, ...rest }: { encoding: string }) => rest;
+
+  it('reads the WeChat .xlsx export into the same bill as its CSV', async () => {
+    const fromXlsx = await readBill(sample('wechat-bill.xlsx'));
+    expect(fromXlsx.encoding).toBe('xlsx');
+    expect(withoutEncoding(fromXlsx)).toEqual(withoutEncoding(parseBill(sample('wechat-bill.csv'))));
+  });
+
+  it('reads date cells and number cells as the CSV text of the same bill', async () => {
+    const header = WECHAT_HEADER.split(',');
+    const when = new Date(Date.UTC(2026, 10, 3, 9, 5, 7));
+    const bill = await readBill(makeXlsx([['微信支付账单明细'], [], header, [when, '商户消费', '店', '面', '支出', 18.5, '零钱', '支付成功', '4200001', '/', '/']]));
+    expect(bill.rows).toEqual([expect.objectContaining({ date: '2026-11-03', time: '09:05', amount: 1850, ref: 'wechat:4200001' })]);
+  });
+
+  it.each([
+    ['a broken archive', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0xff, 0x00, 0x80]), BILL_MESSAGES.BROKEN_SPREADSHEET],
+    ['a sheet of another kind', makeXlsx([['日期', '金额'], ['2026-11-01', 5]]), BILL_MESSAGES.UNKNOWN_FORMAT],
+    ['a sheet with a broken row', makeXlsx([WECHAT_HEADER.split(','), ['2026-02-30 10:00:00', '商户消费', '店', '面', '支出', '¥1', '零钱', '支付成功', '1', '/', '/']]), '第 2 行无法读取（交易时间）'],
+  ])('refuses %s', async (_case, bytes, message) => {
+    await expect(readBill(bytes)).rejects.toThrow(message);
   });
 });
 

@@ -7,8 +7,11 @@
 import Papa from 'papaparse';
 
 import { NOTE_MAX_LENGTH } from '../../domain';
+import { isStorableId } from './backup';
 import { decodeBill, type BillEncoding } from './decode';
-import { BillError, BILL_MESSAGES, brokenRowMessage } from './errors';
+import { BillError, BILL_MESSAGES, brokenRowMessage, MAX_IMPORT_ROWS } from './errors';
+import { loadSpreadsheetReader } from './loadSpreadsheetReader';
+import { PROVENANCE_NAMES } from './provenance';
 
 export type BillSource = 'wechat' | 'alipay' | 'kelo';
 
@@ -18,6 +21,16 @@ export const SOURCE_LABELS: Record<BillSource, string> = {
   alipay: '支付宝账单',
   kelo: 'Kelo CSV',
 };
+
+/** Where an imported expense came from, as its record keeps it. */
+export interface Provenance {
+  /** The payment app whose bill it was. */
+  importSource: 'wechat' | 'alipay';
+  /** Whom the payment went to, as the bill names them ("" when it names no one). */
+  counterparty: string;
+  /** The bill's own number for the payment ("" when it gives none). */
+  transactionNo: string;
+}
 
 /** One expense read from a bill, before it becomes a Transaction. */
 export interface BillRow {
@@ -34,20 +47,43 @@ export interface BillRow {
   categoryId?: string;
   /** Kelo CSV only: the category's name, looked up among the user's categories. */
   categoryName?: string;
+  /** The payment app's bill it came from; a Kelo CSV row carries it when the record did. */
+  provenance?: Provenance;
+  /** Cents the bill had already taken off the payment for refunds (its status "已退款(￥…)"). */
+  refunded?: number;
+}
+
+/** A refund in a bill ("退款"): it takes `amount` cents off the payment whose ref is `of`. */
+export interface RefundRow {
+  /** The refund's own identity: the same refund in two bills gives the same ref. */
+  ref: string;
+  /** The ref of the payment it refunds. */
+  of: string;
+  amount: number;
+  date: string;
+  /** The file line (or spreadsheet row) it stands on. */
+  line: number;
 }
 
 export interface ParsedBill {
   source: BillSource;
-  encoding: BillEncoding;
+  /** How the file was read: its text encoding, or "xlsx" for a spreadsheet. */
+  encoding: BillEncoding | 'xlsx';
   rows: BillRow[];
+  /** Refunds of payments, to take off the expenses they refund. */
+  refunds: RefundRow[];
   /** Rows that are not expenses to import: income, neutral, refunded, closed. */
   skipped: number;
 }
 
+/** A row of cells with the line of the file (or row of the spreadsheet) it starts on. */
+export interface Line {
+  cells: string[];
+  line: number;
+}
+
 /** Largest amount a single expense may have, in cents (the cloud refuses more). */
 export const MAX_ROW_CENTS = 99_999_999;
-/** Longest record id the cloud takes; a longer one in a CSV is not kept. */
-const MAX_ID_LENGTH = 128;
 
 const WECHAT_COLUMNS = ['交易时间', '交易类型', '交易对方', '商品', '收/支', '金额(元)', '当前状态', '交易单号'] as const;
 const ALIPAY_COLUMNS = ['交易时间', '交易分类', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'] as const;
@@ -133,24 +169,32 @@ interface Table {
   /** Column index by header name. */
   columns: Map<string, number>;
   /** Rows after the header, each with the file line it starts on. */
-  rows: { cells: string[]; line: number }[];
+  rows: Line[];
 }
 
+/** A quoted field that never closes would swallow every line after it: the file is refused there. */
+const QUOTE_PROBLEMS: Record<string, string> = { MissingQuotes: '引号未闭合', InvalidQuotes: '引号不匹配' };
+
 /** The rows of the text; every line break form is accepted, and a quoted field may hold commas and breaks. */
-function readRows(text: string): { cells: string[]; line: number }[] {
+function readRows(text: string): Line[] {
   const normalized = text.replace(/\r\n?/g, '\n');
   const parsed = Papa.parse<string[]>(normalized, { delimiter: ',', newline: '\n', skipEmptyLines: false });
-  const rows: { cells: string[]; line: number }[] = [];
+  const rows: Line[] = [];
   let line = 1;
   for (const cells of parsed.data) {
     rows.push({ cells, line });
     line += 1;
     for (const cell of cells) for (const ch of cell) if (ch === '\n') line += 1;
   }
+  const quote = parsed.errors.find((e) => e.code in QUOTE_PROBLEMS);
+  if (quote) {
+    const at = rows[quote.row ?? rows.length - 1] ?? rows[rows.length - 1];
+    throw new BillError(brokenRowMessage(at.line, QUOTE_PROBLEMS[quote.code]));
+  }
   return rows;
 }
 
-function findTable(rows: { cells: string[]; line: number }[], required: readonly string[]): Table | null {
+function findTable(rows: Line[], required: readonly string[]): Table | null {
   for (let i = 0; i < rows.length; i++) {
     const names = rows[i].cells.map((c) => c.trim());
     if (required.every((name) => names.includes(name))) {
@@ -164,7 +208,9 @@ function findTable(rows: { cells: string[]; line: number }[], required: readonly
   return null;
 }
 
-type RowResult = BillRow | 'skip';
+type RowResult = BillRow | RefundRow | 'skip';
+
+const isRefund = (r: BillRow | RefundRow): r is RefundRow => 'of' in r;
 
 /**
  * Reads each data row of a table. Blank rows and the one-cell lines some apps put after the list
@@ -177,12 +223,16 @@ function readTable(
   { slashIsEmpty = true } = {},
 ) {
   const rows: BillRow[] = [];
+  const refunds: RefundRow[] = [];
   let skipped = 0;
+  let readCount = 0;
   const width = Math.max(...required.map((name) => table.columns.get(name)!)) + 1;
   for (const { cells, line } of table.rows) {
     const filled = cells.filter((c) => c.trim() !== '');
     if (filled.length === 0) continue;
     if (filled.length === 1 && !DATE_TIME.test(cells[0].trim())) continue;
+    readCount += 1;
+    if (readCount > MAX_IMPORT_ROWS) throw new BillError(BILL_MESSAGES.TOO_MANY_ROWS);
     if (cells.length < width) throw new BillError(brokenRowMessage(line, '缺少列'));
     const get = (name: string) => {
       const index = table.columns.get(name);
@@ -190,9 +240,10 @@ function readTable(
     };
     const result = read(get, line);
     if (result === 'skip') skipped += 1;
+    else if (isRefund(result)) refunds.push(result);
     else rows.push(result);
   }
-  return { rows, skipped };
+  return { rows, refunds, skipped };
 }
 
 function requireDateTime(text: string, line: number) {
@@ -212,25 +263,43 @@ function contentRef(prefix: string, ...parts: (string | number)[]): string {
   return `${prefix}:${parts.join('|')}`;
 }
 
+/** WeChat's kind of a refund row ("退款", also "商户消费-退款" and the like). */
+const WECHAT_REFUND_KIND = /退款$/;
+
 function readWechat(table: Table) {
   return readTable(table, WECHAT_COLUMNS, (get, line) => {
     const at = requireDateTime(get('交易时间'), line);
     const gross = requireAmount(get('金额(元)'), line, '金额');
     const status = get('当前状态');
-    if (get('收/支') !== EXPENSE || status === WECHAT_FULL_REFUND) return 'skip';
-    const refund = WECHAT_PARTIAL_REFUND.exec(status);
-    const amount = refund ? gross - (parseYuan(refund[1]) ?? 0) : gross;
-    if (amount <= 0) return 'skip';
     const kind = get('交易类型');
     const number = get('交易单号');
-    const counterpart = get('交易对方');
+    if (WECHAT_REFUND_KIND.test(kind) && get('收/支') !== EXPENSE) {
+      // A refund names the payment it returns by that payment's number; without one it refunds nothing known.
+      if (!number || gross === 0) return 'skip';
+      const own = get('商户单号');
+      return {
+        ref: contentRef('wechat-refund', number, own, get('交易时间'), gross),
+        of: `wechat:${number}`,
+        amount: gross,
+        date: at.date,
+        line,
+      };
+    }
+    if (get('收/支') !== EXPENSE || status === WECHAT_FULL_REFUND) return 'skip';
+    const refund = WECHAT_PARTIAL_REFUND.exec(status);
+    const refunded = refund ? Math.min(parseYuan(refund[1]) ?? 0, gross) : 0;
+    const amount = gross - refunded;
+    if (amount <= 0) return 'skip';
+    const counterparty = get('交易对方');
     return {
-      ref: number ? `wechat:${number}` : contentRef('wechat', at.date, get('交易时间'), gross, counterpart),
+      ref: number ? `wechat:${number}` : contentRef('wechat', at.date, get('交易时间'), gross, counterparty),
       date: at.date,
       time: at.time,
       amount,
-      note: joinNote(counterpart, get('商品')),
+      note: joinNote(counterparty, get('商品')),
       categoryId: kind.includes('转账') || kind.includes('红包') ? SOCIAL : undefined,
+      provenance: { importSource: 'wechat', counterparty, transactionNo: number },
+      ...(refunded > 0 ? { refunded } : {}),
     };
   });
 }
@@ -241,14 +310,15 @@ function readAlipay(table: Table) {
     const amount = requireAmount(get('金额'), line, '金额');
     if (get('收/支') !== EXPENSE || !ALIPAY_PAID.has(get('交易状态')) || amount === 0) return 'skip';
     const number = get('交易订单号');
-    const counterpart = get('交易对方');
+    const counterparty = get('交易对方');
     return {
-      ref: number ? `alipay:${number}` : contentRef('alipay', get('交易时间'), amount, counterpart),
+      ref: number ? `alipay:${number}` : contentRef('alipay', get('交易时间'), amount, counterparty),
       date: at.date,
       time: at.time,
       amount,
-      note: joinNote(counterpart, get('商品说明')),
+      note: joinNote(counterparty, get('商品说明')),
       categoryId: ALIPAY_CATEGORY_IDS.get(get('交易分类')),
+      provenance: { importSource: 'alipay', counterparty, transactionNo: number },
     };
   });
 }
@@ -256,6 +326,12 @@ function readAlipay(table: Table) {
 function unguard(text: string): string {
   return text.replace(FORMULA_GUARD, '');
 }
+
+/** The payment app a Kelo CSV's "来源" names. */
+const SOURCE_BY_NAME: ReadonlyMap<string, Provenance['importSource']> = new Map([
+  [PROVENANCE_NAMES.wechat, 'wechat'],
+  [PROVENANCE_NAMES.alipay, 'alipay'],
+]);
 
 function readKelo(table: Table) {
   return readTable(table, KELO_COLUMNS, (get, line) => {
@@ -266,32 +342,38 @@ function readKelo(table: Table) {
     const amount = requireAmount(get('金额'), line, '金额');
     if (amount === 0) return 'skip';
     const written = unguard(get('id'));
-    const id = written.length <= MAX_ID_LENGTH ? written : '';
+    // An id the cloud could not store (too long, or with a NUL) is not kept: the row gets one of its own.
+    const id = isStorableId(written) ? written : '';
     const hhmm = `${pad(Number(t[1]))}:${t[2]}`;
     const note = unguard(get('备注')).trim();
+    const source = SOURCE_BY_NAME.get(unguard(get('来源')));
+    const transactionNo = unguard(get('交易单号'));
+    const provenance: Provenance | undefined = source ? { importSource: source, counterparty: unguard(get('交易对方')), transactionNo } : undefined;
+    // A record that came from a payment app's bill keeps that bill's ref, so the bill itself is not imported twice.
+    const ref = provenance && transactionNo ? `${source}:${transactionNo}` : id ? `kelo:${id}` : contentRef('kelo', at.date, hhmm, amount, note);
     return {
-      ref: id ? `kelo:${id}` : contentRef('kelo', at.date, hhmm, amount, note),
+      ref,
       ...(id ? { id } : {}),
       date: at.date,
       time: hhmm,
       amount,
       note: note.slice(0, NOTE_MAX_LENGTH),
       categoryName: unguard(get('分类')),
+      ...(provenance ? { provenance } : {}),
     };
   }, { slashIsEmpty: false });
 }
 
-const READERS: { source: BillSource; columns: readonly string[]; read: (t: Table) => { rows: BillRow[]; skipped: number } }[] = [
+type Reader = (t: Table) => { rows: BillRow[]; refunds: RefundRow[]; skipped: number };
+
+const READERS: { source: BillSource; columns: readonly string[]; read: Reader }[] = [
   { source: 'wechat', columns: WECHAT_COLUMNS, read: readWechat },
   { source: 'alipay', columns: ALIPAY_COLUMNS, read: readAlipay },
   { source: 'kelo', columns: KELO_COLUMNS, read: readKelo },
 ];
 
-/** Reads a bill's text; throws a BillError naming the problem when it is not one of the known bills. */
-export function parseBillText(text: string, encoding: BillEncoding = 'utf-8'): ParsedBill {
-  const body = text.replace(/^\uFEFF/, '');
-  if (body.trim() === '') throw new BillError(BILL_MESSAGES.EMPTY);
-  const rows = readRows(body);
+/** Reads a bill's rows of cells (from a CSV or a spreadsheet); throws a BillError naming the problem. */
+export function parseBillLines(rows: Line[], encoding: ParsedBill['encoding']): ParsedBill {
   for (const reader of READERS) {
     const table = findTable(rows, reader.columns);
     if (table) return { source: reader.source, encoding, ...reader.read(table) };
@@ -299,8 +381,30 @@ export function parseBillText(text: string, encoding: BillEncoding = 'utf-8'): P
   throw new BillError(BILL_MESSAGES.UNKNOWN_FORMAT);
 }
 
-/** Reads a bill file's bytes (UTF-8 or GBK). */
+/** Reads a bill's text; throws a BillError naming the problem when it is not one of the known bills. */
+export function parseBillText(text: string, encoding: BillEncoding = 'utf-8'): ParsedBill {
+  const body = text.replace(/^\uFEFF/, '');
+  if (body.trim() === '') throw new BillError(BILL_MESSAGES.EMPTY);
+  return parseBillLines(readRows(body), encoding);
+}
+
+/** Reads a CSV bill file's bytes (UTF-8 or GBK). */
 export function parseBill(bytes: Uint8Array): ParsedBill {
   const { text, encoding } = decodeBill(bytes);
   return parseBillText(text, encoding);
+}
+
+/** A zip archive's first bytes ("PK\x03\x04"): an .xlsx file is one. */
+export function isZip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+/**
+ * Reads a bill file of either kind: a spreadsheet (.xlsx, which is a zip archive) through the
+ * spreadsheet reader, loaded only now; anything else as CSV text.
+ */
+export async function readBill(bytes: Uint8Array): Promise<ParsedBill> {
+  if (!isZip(bytes)) return parseBill(bytes);
+  const { readSpreadsheetLines } = await loadSpreadsheetReader();
+  return parseBillLines(await readSpreadsheetLines(bytes), 'xlsx');
 }
