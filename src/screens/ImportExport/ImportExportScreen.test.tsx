@@ -7,6 +7,7 @@ import * as toast from '../../toast/globalToast';
 import { files } from '../../platform/files';
 import { useBudgetStore } from '../../store/budgetStore';
 import { makeTransaction } from '../../testing/fixtures';
+import { BILL_MESSAGES } from '../../utils/bills/errors';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { ImportExportScreen } from './ImportExportScreen';
 
@@ -20,6 +21,9 @@ jest.mock('../../cloud/client', () => ({
 jest.mock('./importActions', () => ({
   ...jest.requireActual('./importActions'),
   loadBills: () => Promise.resolve(jest.requireActual('../../utils/bills')),
+}));
+jest.mock('../../utils/bills/loadSpreadsheetReader', () => ({
+  loadSpreadsheetReader: () => Promise.resolve(jest.requireActual('../../utils/bills/xlsx')),
 }));
 
 const fixture = (name: string) =>
@@ -42,12 +46,15 @@ async function renderScreen(params?: object) {
 
 const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
 
+const runtimeDecoder = Object.getOwnPropertyDescriptor(global, 'TextDecoder')!;
+afterEach(() => Object.defineProperty(global, 'TextDecoder', runtimeDecoder));
+
 beforeEach(() => {
   jest.restoreAllMocks();
   // What the toast says is what matters here; its animation belongs to the toast's own tests.
   jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
   jest.clearAllMocks();
-  jest.spyOn(global, 'TextDecoder', 'get').mockReturnValue(NodeTextDecoder as unknown as typeof TextDecoder);
+  Object.defineProperty(global, 'TextDecoder', { configurable: true, writable: true, value: NodeTextDecoder });
   saved = [];
   jest.spyOn(files, 'saveFile').mockImplementation(async (name, content, mimeType) => {
     saved.push({ name, content, mimeType });
@@ -58,6 +65,16 @@ beforeEach(() => {
   useBudgetStore.getState().setTransactions([makeTransaction('txn_1', { amount: 700, note: '旧的' })]);
 });
 
+/** Opens the screen, picks the WeChat sample and checks its preview. */
+async function previewWechat(file: string) {
+  pickReturns(file, fixture(file));
+  await renderScreen();
+  await press('导入账单');
+  for (const text of ['微信支付账单', '将导入 4 笔', '共 ¥291.30', '跳过 3 笔', '重复 0 笔', '示例面馆 牛肉面']) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+}
+
 describe('ImportExportScreen', () => {
   it('offers the four actions', async () => {
     await renderScreen();
@@ -65,12 +82,7 @@ describe('ImportExportScreen', () => {
   });
 
   it('previews a WeChat bill without importing, then imports it in one write and pushes it; the same bill again adds nothing', async () => {
-    pickReturns('wechat.csv', fixture('wechat-bill.csv'));
-    await renderScreen();
-    await press('导入账单');
-    for (const text of ['微信支付账单', '将导入 4 笔', '共 ¥291.30', '跳过 3 笔', '重复 0 笔', '示例面馆 牛肉面']) {
-      expect(screen.getByText(text)).toBeOnTheScreen();
-    }
+    await previewWechat('wechat-bill.csv');
     expect(useBudgetStore.getState().transactions).toHaveLength(1);
 
     // Rows without a category go to the one chosen.
@@ -79,11 +91,11 @@ describe('ImportExportScreen', () => {
     expect(toast.showToast).toHaveBeenCalledWith('已导入 4 笔');
     const list = useBudgetStore.getState().transactions;
     expect(list).toHaveLength(5);
-    expect(list.slice(0, 4).map((t) => [t.categoryId, t.importRef])).toEqual([
-      ['cat_food', 'wechat:4200002601202611281234567001'],
-      ['cat_food', 'wechat:1000050001202611270000000002'],
-      ['cat_food', 'wechat:4200002601202611251234567003'],
-      ['cat_food', 'wechat:4200002601202611121234567007'],
+    expect(list.slice(0, 4).map((t) => [t.id, t.categoryId, t.importSource, t.counterparty])).toEqual([
+      ['txn_wechat_4200002601202611281234567001', 'cat_food', 'wechat', '示例面馆'],
+      ['txn_wechat_1000050001202611270000000002', 'cat_food', 'wechat', '早餐摊'],
+      ['txn_wechat_4200002601202611251234567003', 'cat_food', 'wechat', '示例超市'],
+      ['txn_wechat_4200002601202611121234567007', 'cat_food', 'wechat', '示例餐厅'],
     ]);
     await act(async () => undefined);
     expect(callFunction).toHaveBeenCalledWith('transaction-sync', { transactions: expect.arrayContaining([expect.objectContaining({ importRef: 'wechat:4200002601202611281234567001' })]) });
@@ -91,6 +103,26 @@ describe('ImportExportScreen', () => {
     await press('导入账单');
     expect(screen.getByText('将导入 0 笔')).toBeOnTheScreen();
     expect(screen.getByText('重复 4 笔')).toBeOnTheScreen();
+  });
+
+  it('previews the WeChat spreadsheet as its CSV', async () => {
+    await previewWechat('wechat-bill.xlsx');
+  });
+
+  it('takes a later refund off the imported expense, says so, and sends the smaller expense', async () => {
+    const paid = makeTransaction('txn_wechat_4200007', { amount: 20000, importRef: 'wechat:4200007', updatedAt: 5 });
+    useBudgetStore.getState().setTransactions([paid]);
+    const header = '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注';
+    pickReturns('refund.csv', utf8(`${header}\n2026-12-02 10:00:00,退款,示例餐厅,/,收入,¥20.00,零钱,已退款,4200007\t,R1\t,/\n`));
+    await renderScreen();
+    await press('导入账单');
+    expect(screen.getByText('将导入 0 笔')).toBeOnTheScreen();
+    expect(screen.getByText('退款 1 笔，已冲减')).toBeOnTheScreen();
+    await press('确认导入');
+    expect(toast.showToast).toHaveBeenCalledWith('已导入 0 笔，冲减退款 1 笔');
+    expect(useBudgetStore.getState().transactions).toEqual([expect.objectContaining({ id: paid.id, amount: 18000 })]);
+    await act(async () => undefined);
+    expect(callFunction).toHaveBeenCalledWith('transaction-sync', { transactions: [expect.objectContaining({ id: paid.id, amount: 18000 })] });
   });
 
   it('reads an Alipay bill in GBK with its categories', async () => {
@@ -113,7 +145,8 @@ describe('ImportExportScreen', () => {
   });
 
   it.each([
-    ['an unknown file', utf8('a,b\n1,2\n'), '无法识别的账单格式'],
+    ['an unknown file', utf8('a,b\n1,2\n'), BILL_MESSAGES.UNKNOWN_FORMAT],
+    ['a broken spreadsheet', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0, 0]), BILL_MESSAGES.BROKEN_SPREADSHEET],
     ['an empty file', new Uint8Array(), '文件为空'],
     ['a cut-off bill', utf8('交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注\n2026-11-28 12:31:07,商户消费,店'), '第 2 行无法读取（缺少列），文件可能不完整'],
   ])('names the problem with %s and imports nothing', async (_case, bytes, message) => {
@@ -146,9 +179,9 @@ describe('ImportExportScreen', () => {
     await press('导出 CSV');
     expect(saved[0]).toMatchObject({ name: expect.stringMatching(/^kelo-\d{8}\.csv$/), mimeType: 'text/csv' });
     const [header, ...rows] = saved[0].content.split('\r\n').filter(Boolean);
-    expect(header).toBe('\uFEFF日期,时间,分类,金额,备注,id');
-    expect(rows.map((r) => r.split(',').pop())).toEqual(ids);
-    if (ids.includes('txn_2')) expect(rows).toContain('2026-12-01,12:00,交通,3.00,地铁,txn_2');
+    expect(header).toBe('\uFEFF日期,时间,分类,金额,备注,id,来源,交易对方,交易单号');
+    expect(rows.map((r) => r.split(',')[5])).toEqual(ids);
+    if (ids.includes('txn_2')) expect(rows).toContain('2026-12-01,12:00,交通,3.00,地铁,txn_2,,,');
     expect(toast.showToast).toHaveBeenCalledWith(`已导出 ${ids.length} 笔`);
   });
 

@@ -22,20 +22,30 @@ import type { ImportPlan, ParsedBill, RestorePlan } from '../../utils/bills';
 import { buildListing } from '../Detail/ledger';
 import {
   applyRestore,
-  categoryIdByName,
   commitImport,
+  currentImportPlan,
   currentRestorePlan,
   IMPORT_MESSAGES,
   loadBills,
+  planChanges,
   readPickedBackup,
   readPickedBill,
+  type BillsModule,
 } from './importActions';
 
 export const DEFAULT_IMPORT_CATEGORY = 'cat_other';
 /** Rows of a bill shown in the preview, as they will be stored. */
 export const PREVIEW_ROWS = 5;
 
-const BILL_TYPES = ['.csv', 'text/csv', 'text/comma-separated-values', 'text/plain', 'application/vnd.ms-excel'];
+const BILL_TYPES = [
+  '.csv',
+  '.xlsx',
+  'text/csv',
+  'text/comma-separated-values',
+  'text/plain',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+];
 const BACKUP_TYPES = ['.json', 'application/json'];
 
 type Preview =
@@ -75,17 +85,12 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
   const [defaultCategoryId, setDefaultCategoryId] = useState(DEFAULT_IMPORT_CATEGORY);
-  const [planOf, setPlanOf] = useState<typeof import('../../utils/bills').planImport | null>(null);
+  const [billsModule, setBillsModule] = useState<BillsModule | null>(null);
 
   const importPlan: ImportPlan | null = useMemo(() => {
-    if (preview?.kind !== 'bill' || !planOf) return null;
-    return planOf(preview.bill, transactions, {
-      defaultCategoryId,
-      categoryIdByName: (name) => categoryIdByName(name, categoryState),
-      userId,
-      now: now(),
-    });
-  }, [preview, planOf, transactions, defaultCategoryId, categoryState, userId]);
+    if (preview?.kind !== 'bill' || !billsModule) return null;
+    return currentImportPlan(billsModule, preview.bill, { defaultCategoryId, userId }, transactions, categoryState);
+  }, [preview, billsModule, transactions, defaultCategoryId, categoryState, userId]);
 
   const run = async (what: Exclude<Busy, null>, task: () => Promise<void>) => {
     if (busy) return;
@@ -107,8 +112,8 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
       const bills = await loadBills();
       const picked = await files.pickFile(BILL_TYPES);
       if (!picked) return;
-      const bill = readPickedBill(bills, picked);
-      setPlanOf(() => bills.planImport);
+      const bill = await readPickedBill(bills, picked);
+      setBillsModule(bills);
       setDefaultCategoryId(entry.some((c) => c.id === DEFAULT_IMPORT_CATEGORY) ? DEFAULT_IMPORT_CATEGORY : (entry[0]?.id ?? DEFAULT_IMPORT_CATEGORY));
       setPreview({ kind: 'bill', fileName: picked.name, bill });
     });
@@ -151,9 +156,9 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
       if (!preview) return;
       const bills = await loadBills();
       if (preview.kind === 'bill') {
-        const added = commitImport(bills, preview.bill, { defaultCategoryId, userId });
-        if (added === null) return;
-        showToast(`已导入 ${added} 笔`);
+        const plan = commitImport(bills, preview.bill, { defaultCategoryId, userId });
+        if (plan === null) return;
+        showToast(plan.refunds > 0 ? `已导入 ${plan.toAdd.length} 笔，冲减退款 ${plan.refunds} 笔` : `已导入 ${plan.toAdd.length} 笔`);
       } else {
         const restored = applyRestore(bills, preview.backupText);
         if (restored === null) return;
@@ -168,7 +173,7 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
   };
 
   const actions: { title: string; description: string; onPress: () => void; busy: Busy }[] = [
-    { title: '导入账单', description: '微信支付、支付宝账单或 Kelo 导出的 CSV', onPress: pickBill, busy: 'import' },
+    { title: '导入账单', description: '微信支付（.xlsx 或 .csv）、支付宝账单或 Kelo 导出的 CSV', onPress: pickBill, busy: 'import' },
     {
       title: '导出 CSV',
       description: filtered ? '导出明细中当前列出的支出' : '全部支出，可用表格软件打开',
@@ -186,6 +191,7 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
   const total = counts ? counts.total : restore ? restore.total : 0;
   const rows = counts ? counts.toAdd.slice(0, PREVIEW_ROWS) : restore ? [...restore.transactions.added, ...restore.transactions.updated].slice(0, PREVIEW_ROWS) : [];
   const needsCategory = preview?.kind === 'bill' && preview.bill.rows.some((r) => !r.categoryId);
+  const canConfirm = counts ? planChanges(counts) : addCount > 0;
 
   return (
     <PageContainer>
@@ -230,6 +236,10 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
             <View style={styles.counts}>
               {counts ? <Text color={colors.textSecondary}>{`跳过 ${counts.skipped} 笔`}</Text> : null}
               <Text color={colors.textSecondary}>{`重复 ${counts ? counts.duplicates : (restore?.transactions.kept ?? 0)} 笔`}</Text>
+              {counts && counts.deleted > 0 ? <Text color={colors.textSecondary}>{`已删除 ${counts.deleted} 笔`}</Text> : null}
+              {counts && counts.refunds > 0 ? (
+                <Text color={colors.textSecondary}>{`退款 ${counts.refunds} 笔，已冲减`}</Text>
+              ) : null}
               {restore ? (
                 <Text color={colors.textSecondary}>{`预算 ${restore.budgets.added.length + restore.budgets.updated.length} 个，分类 ${restore.newCategories.length} 个`}</Text>
               ) : null}
@@ -264,7 +274,7 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
 
             <View style={styles.buttons}>
               <Button title="取消" type="outline" onPress={cancel} disabled={busy === 'confirm'} style={styles.button} />
-              <Button title="确认导入" onPress={confirm} loading={busy === 'confirm'} disabled={addCount === 0} style={styles.button} />
+              <Button title="确认导入" onPress={confirm} loading={busy === 'confirm'} disabled={!canConfirm} style={styles.button} />
             </View>
           </View>
         ) : null}

@@ -1,17 +1,18 @@
 /**
  * What the import and export screen does to the phone's data. Each import is one write of the
  * budget store's list, computed against the list as it is at that moment, so a preview that has
- * grown stale cannot add a payment twice, and nothing is half imported. New records are "pending"
- * and reach the cloud through the sync service's batched push.
+ * grown stale cannot add a payment twice, and nothing is half imported. New records and those a
+ * refund made smaller are "pending" and reach the cloud through the sync service's batched push.
  */
 import type { PickedFile } from '../../platform/files';
 import { syncService } from '../../services/syncService';
+import { pushTransactionDelete } from '../../services/transactionUpdates';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useCategoryStore, type CategoryFields } from '../../store/categoryStore';
 import type { Category } from '../../domain';
 import { now } from '../../utils/clock';
 import { getCurrentMonth } from '../../utils/date';
-import type { ParsedBill, RestorePlan } from '../../utils/bills';
+import type { DeletedRecord, ImportPlan, ParsedBill, RestorePlan } from '../../utils/bills';
 
 export type BillsModule = typeof import('../../utils/bills');
 
@@ -34,9 +35,31 @@ function checkSize(bills: BillsModule, file: PickedFile): void {
   if (file.bytes.length > MAX_FILE_BYTES) throw new bills.BillError(IMPORT_MESSAGES.TOO_LARGE);
 }
 
-export function readPickedBill(bills: BillsModule, file: PickedFile): ParsedBill {
+/** The bill in a picked file: a spreadsheet or a CSV. */
+export function readPickedBill(bills: BillsModule, file: PickedFile): Promise<ParsedBill> {
   checkSize(bills, file);
-  return bills.parseBill(file.bytes);
+  return bills.readBill(file.bytes);
+}
+
+/** The expenses this phone knows were deleted: a bill imported again leaves them out. */
+export function deletedRecords(): readonly DeletedRecord[] {
+  return [];
+}
+
+/** The import a bill would make now, against the phone's current list. */
+export function currentImportPlan(
+  bills: BillsModule,
+  bill: ParsedBill,
+  options: { defaultCategoryId: string; userId: string },
+  transactions = useBudgetStore.getState().transactions,
+  categories: CategoryFields = useCategoryStore.getState(),
+): ImportPlan {
+  return bills.planImport(bill, transactions, { ...options, categoryIdByName: (name) => categoryIdByName(name, categories), now: now() }, deletedRecords());
+}
+
+/** Whether confirming the plan changes anything. */
+export function planChanges(plan: ImportPlan): boolean {
+  return plan.toAdd.length > 0 || plan.reduced.length > 0 || plan.refundedAway.length > 0;
 }
 
 /** The backup's text, checked to be a backup. */
@@ -66,24 +89,29 @@ function pushSoon(): void {
 }
 
 /**
- * Adds the bill's new expenses to the store in one write. Answers how many were added, or null
- * when the phone could not store them (the store has told the user and kept the old list).
+ * Adds the bill's new expenses, and takes its refunds off the expenses they return, in one write
+ * of the store. Answers the plan that was applied, or null when the phone could not store it (the
+ * store has told the user and kept the old list).
  */
 export function commitImport(
   bills: BillsModule,
   bill: ParsedBill,
   options: { defaultCategoryId: string; userId: string },
-): number | null {
+): ImportPlan | null {
   const state = useBudgetStore.getState();
-  const plan = bills.planImport(bill, state.transactions, {
-    ...options,
-    categoryIdByName: (name) => categoryIdByName(name),
-    now: now(),
-  });
-  if (plan.toAdd.length === 0) return 0;
-  if (!state.setTransactions([...plan.toAdd, ...state.transactions])) return null;
+  const plan = currentImportPlan(bills, bill, options, state.transactions);
+  if (!planChanges(plan)) return plan;
+  const reduced = new Map(plan.reduced.map((t) => [t.id, t]));
+  const gone = new Set(plan.refundedAway.map((t) => t.id));
+  const kept = state.transactions.filter((t) => !gone.has(t.id)).map((t) => reduced.get(t.id) ?? t);
+  if (!state.setTransactions([...plan.toAdd, ...kept])) return null;
+  for (const t of plan.refundedAway) {
+    void pushTransactionDelete(t.id).then((done) => {
+      if (!done) console.warn('[ImportExport] 已全额退款的记录未能在云端删除:', t.id);
+    });
+  }
   pushSoon();
-  return plan.toAdd.length;
+  return plan;
 }
 
 /** The restore a backup would make now, against the phone's current data. */

@@ -11,6 +11,7 @@ import { DatePicker } from '../../components/DatePicker';
 import { noBrowserFocusRing } from '../../components/Input';
 import { NumberPad } from '../../components/NumberPad';
 import { PageContainer } from '../../components/PageContainer';
+import { ProvenanceLine } from '../../components/ProvenanceLine';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { TimePicker } from '../../components/TimePicker';
@@ -171,6 +172,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
           {`此交易属于已归档的 ${editing.date.slice(0, 7)} 月周期`}
         </Text>
       ) : null}
+      {editing ? <ProvenanceLine transaction={editing} /> : null}
       <Text style={[styles.amount, { color: colors.text }]} accessibilityLabel={`金额 ${displayAmount}`} numberOfLines={1} adjustsFontSizeToFit>
         {`¥ ${displayAmount}`}
       </Text>
