@@ -2,7 +2,9 @@
  * Bringing history in and taking it out, in the browser: import the WeChat sample through the
  * file input, see the preview, confirm and find the expenses on the home tab; the same bill again
  * adds nothing; the CSV download reads back; a backup restores into an empty profile of the same
- * account, and a second restore changes nothing.
+ * account, and a second restore changes nothing. The WeChat spreadsheet previews as its CSV and
+ * its rows say where they came from; two profiles of one account that import the same bill
+ * before they sync end with one expense per payment.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,13 +13,19 @@ import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
-import { button, callAs, homeScreen, loginScreen, tab, text } from './pages';
+import { appLifecycle, button, callAs, homeScreen, ledgerScreen, loginScreen, tab, text } from './pages';
 
 const kelo = setupKelo();
 
 /** The last day of the sample bills' month, in Shanghai. */
 const TODAY = new Date('2026-11-30T10:00:00+08:00');
-const WECHAT_SAMPLE = path.join(__dirname, '..', 'src', 'utils', 'bills', '__fixtures__', 'wechat-bill.csv');
+const FIXTURES = path.join(__dirname, '..', 'src', 'utils', 'bills', '__fixtures__');
+const WECHAT_SAMPLE = path.join(FIXTURES, 'wechat-bill.csv');
+const WECHAT_SPREADSHEET = path.join(FIXTURES, 'wechat-bill.xlsx');
+/** The sample's preview, whichever of its two forms is opened. */
+const WECHAT_PREVIEW = ['微信支付账单', '将导入 4 笔', '共 ¥291.30', '跳过 3 笔', '重复 0 笔', '示例面馆 牛肉面'];
+/** The four expenses of the sample, as the ledger names their rows (category and amount). */
+const WECHAT_ROWS = ['18.00', '6.50', '86.80', '180.00'];
 const PASSWORD = 'import-pass-1';
 
 async function openPhone(options: BrowserContextOptions = {}): Promise<Page> {
@@ -52,21 +60,16 @@ const importExport = {
 };
 
 it('imports a WeChat bill once, exports it as CSV and a backup, and restores the backup on another profile', async () => {
-  const phone = `135${String(Date.now() % 1e8).padStart(8, '0')}`;
   const first = await openPhone();
-  // The page holds a cloud session once the app has signed in in the background.
-  await button(first, '匿名登录').waitFor();
-  let signup: { code: number } | undefined;
-  await waitUntil(async () => (signup = await callAs(first, 'user-signup', { phone, password: PASSWORD })) !== undefined);
-  expect(signup?.code).toBe(0);
+  const phone = await signUp(first);
   // This profile never reaches the cloud with its expenses: the second one gets them from the backup alone.
-  await first.route('**/api/functions/transaction-{sync,create}', (route) => route.abort());
+  await first.route(SYNC_CALLS, (route) => route.abort());
   await loginScreen.withAccount(first, phone, PASSWORD);
 
   await importExport.open(first);
   await screenshot(first, 'import-export');
   await importExport.pick(first, '导入账单', WECHAT_SAMPLE);
-  await importExport.preview(first, ['微信支付账单', '将导入 4 笔', '共 ¥291.30', '跳过 3 笔', '重复 0 笔', '示例面馆 牛肉面']);
+  await importExport.preview(first, WECHAT_PREVIEW);
   await screenshot(first, 'import-preview');
   await button(first, '确认导入').click();
   await text(first, '已导入 4 笔').waitFor();
@@ -79,7 +82,8 @@ it('imports a WeChat bill once, exports it as CSV and a backup, and restores the
   const csv = await importExport.download(first, '导出 CSV');
   expect(csv.name).toBe('kelo-20261130.csv');
   const [header, ...rows] = csv.content.split('\r\n').filter(Boolean);
-  expect(header).toBe('\uFEFF日期,时间,分类,金额,备注,id');
+  expect(header).toBe('\uFEFF日期,时间,分类,金额,备注,id,来源,交易对方,交易单号');
+  expect(rows[0]).toBe('2026-11-28,12:31,其他,18.00,示例面馆 牛肉面,txn_wechat_4200002601202611281234567001,微信,示例面馆,4200002601202611281234567001');
   expect(rows.map((r) => r.split(',').slice(0, 5).join(','))).toEqual([
     '2026-11-28,12:31,其他,18.00,示例面馆 牛肉面',
     '2026-11-27,08:05,其他,6.50,早餐摊',
@@ -112,6 +116,81 @@ it('imports a WeChat bill once, exports it as CSV and a backup, and restores the
   await homeScreen.recentRow(second, '其他', '18.00').waitFor();
   await first.context().close();
   await second.context().close();
+});
+
+/** Signs up a fresh account through the cloud session of a profile still on the login screen; answers its phone number. */
+async function signUp(page: Page): Promise<string> {
+  const phone = `13${String(Date.now() % 1e9).padStart(9, '0')}`;
+  // The page holds a cloud session once the app has signed in in the background.
+  await button(page, '匿名登录').waitFor();
+  let signup: { code: number } | undefined;
+  await waitUntil(async () => (signup = await callAs(page, 'user-signup', { phone, password: PASSWORD })) !== undefined);
+  expect(signup?.code).toBe(0);
+  return phone;
+}
+
+const SYNC_CALLS = '**/api/functions/transaction-{sync,create}';
+
+/** The account's live expenses as the cloud holds them. */
+async function cloudExpenses(page: Page): Promise<{ id: string; amount: number }[]> {
+  const answer = await callAs<{ list: { id: string; amount: number }[] }>(page, 'transaction-list', { syncMode: 'full', limit: 100 });
+  return answer.code === 0 ? answer.data.list : [];
+}
+
+it('imports the WeChat spreadsheet with the preview of its CSV, and each row says where it came from', async () => {
+  const page = await openPhone();
+  await loginScreen.anonymous(page);
+  await importExport.open(page);
+  await importExport.pick(page, '导入账单', WECHAT_SPREADSHEET);
+  await importExport.preview(page, WECHAT_PREVIEW);
+  await screenshot(page, 'import-xlsx-preview');
+  await button(page, '确认导入').click();
+  await text(page, '已导入 4 笔').waitFor();
+  await button(page, '返回').click();
+
+  await ledgerScreen.open(page);
+  for (const amount of WECHAT_ROWS) await ledgerScreen.row(page, '其他', amount).waitFor();
+  await ledgerScreen.act(page, '其他', '18.00', '编辑');
+  await text(page, '来自微信账单 · 示例面馆').waitFor();
+  await screenshot(page, 'import-provenance-line');
+  await page.context().close();
+});
+
+it('gives one expense per payment when two profiles of one account import the same bill before either syncs', async () => {
+  const a = await openPhone();
+  const phone = await signUp(a);
+  const b = await openPhone();
+  for (const page of [a, b]) {
+    await page.route(SYNC_CALLS, (route) => route.abort());
+    await loginScreen.withAccount(page, phone, PASSWORD);
+    await importExport.open(page);
+    await importExport.pick(page, '导入账单', WECHAT_SAMPLE);
+    await importExport.preview(page, ['将导入 4 笔']);
+    await button(page, '确认导入').click();
+    await text(page, '已导入 4 笔').waitFor();
+    await button(page, '返回').click();
+  }
+  expect(await cloudExpenses(a)).toEqual([]);
+
+  // Back in reach: each sends its expenses on its return to the foreground, then pulls the other's.
+  for (const page of [a, b]) await page.unroute(SYNC_CALLS);
+  await appLifecycle.returnToForeground(a);
+  await appLifecycle.returnToForeground(b);
+  await waitUntil(async () => (await cloudExpenses(a)).length >= 4, 20000);
+  await appLifecycle.returnToForeground(a);
+
+  expect((await cloudExpenses(b)).map((t) => t.amount / 100).sort((x, y) => x - y)).toEqual([6.5, 18, 86.8, 180]);
+  for (const page of [a, b]) {
+    await ledgerScreen.open(page);
+    for (const amount of WECHAT_ROWS) {
+      const row = ledgerScreen.row(page, '其他', amount);
+      await row.locator('[aria-label="已同步"]').waitFor({ timeout: 20000 });
+      expect(await row.count()).toBe(1);
+    }
+  }
+  await screenshot(b, 'import-two-profiles-one-each');
+  await a.context().close();
+  await b.context().close();
 });
 
 async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 10000) {
