@@ -68,3 +68,58 @@ describe('privacy mode', () => {
     await page.context().close();
   });
 });
+
+const lockScreen = {
+  title: (page: Page) => text(page, 'Kelo 已锁定'),
+  async type(page: Page, pin: string) {
+    for (const digit of pin) await button(page, digit).click();
+  },
+};
+
+describe('app lock with a PIN', () => {
+  it('asks for the PIN after a reload, refuses a wrong one and opens the tabs with the right one', async () => {
+    const page = await openPhone();
+    await loginScreen.anonymous(page);
+    await tab(page, '设置').click();
+    await button(page, /^应用锁/).click();
+    await text(page, '应用锁未开启').waitFor();
+    await screenshot(page, 'app-lock-off');
+    await button(page, '设置密码并开启').click();
+    await text(page, '设置六位数字密码').waitFor();
+    await lockScreen.type(page, '204816');
+    await text(page, '再次输入密码').waitFor();
+    await lockScreen.type(page, '204810');
+    await text(page, '两次输入的密码不一致，请重新设置').waitFor();
+    await lockScreen.type(page, '204816');
+    await text(page, '再次输入密码').waitFor();
+    // The keyboard types too.
+    await page.keyboard.type('204816');
+    await text(page, '应用锁已开启').first().waitFor();
+    await screenshot(page, 'app-lock-on');
+    await button(page, '返回').click();
+
+    await page.reload();
+    await lockScreen.title(page).waitFor();
+    expect(await tab(page, '首页').count()).toBe(0);
+    await screenshot(page, 'lock-screen');
+    await lockScreen.type(page, '111111');
+    await text(page, '密码错误，还可尝试 4 次').waitFor();
+    await screenshot(page, 'lock-screen-wrong');
+    await lockScreen.type(page, '204816');
+    await lockScreen.title(page).waitFor({ state: 'hidden' });
+    await tab(page, '首页').waitFor();
+    await text(page, '让它更懂你的习惯').waitFor();
+
+    // Turning it off asks for the PIN first.
+    await tab(page, '设置').click();
+    await button(page, /^应用锁/).click();
+    await button(page, '关闭应用锁').click();
+    await text(page, '输入密码以关闭应用锁').waitFor();
+    await lockScreen.type(page, '204816');
+    await text(page, '应用锁未开启').waitFor();
+    await page.reload();
+    await text(page, '应用锁未开启').waitFor();
+    expect(await lockScreen.title(page).count()).toBe(0);
+    await page.context().close();
+  });
+});

@@ -9,6 +9,7 @@ import { DialogHost } from '../platform/dialog';
 import { onPersistError } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
 import { isStorageFullError, STORAGE_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from '../store/budgetStore';
+import { AppLockGate } from './AppLockGate';
 import { DataInitLoader } from './DataInitLoader';
 import { linking, RootNavigator } from './navigation';
 import { ThemedSafeAreaProvider } from './ThemedSafeAreaProvider';
@@ -99,10 +100,12 @@ export default function App() {
       <ThemedSafeAreaProvider>
         <ToastProvider>
           <ToastInitializer>
-            <DataInitLoader>
-              <Navigation />
-            </DataInitLoader>
-            <DialogHost />
+            <AppLockGate>
+              <DataInitLoader>
+                <Navigation />
+              </DataInitLoader>
+              <DialogHost />
+            </AppLockGate>
           </ToastInitializer>
         </ToastProvider>
       </ThemedSafeAreaProvider>

@@ -31,6 +31,12 @@ export const STORAGE_KEYS = {
   CATEGORIES: 'kelo_categories',
   /** Persisted privacy-mode store (version 1): whether amounts are hidden. */
   PRIVACY_STORE: 'privacy-storage',
+  /** Persisted app-lock store (version 1): whether the lock is on, and the count of wrong PINs. */
+  APP_LOCK_STORE: 'app-lock-storage',
+  /** Browsers only: the app lock's PIN as a salted slow hash (phones keep it in the credential store). */
+  APP_LOCK_PIN: 'kelo_app_lock_pin',
+  /** Persisted reminder store (version 1): the daily reminder, budget alerts and the alerts already sent. */
+  REMINDER_STORE: 'reminder-storage',
   /** Boolean true once the first-record toast has been shown. */
   HAS_SHOWN_FIRST_TX_TOAST: 'has_shown_first_tx_toast',
   /** Boolean true once the drag tip has been shown. */
@@ -57,6 +63,8 @@ export const SECURE_KEYS = {
   CLOUDBASE_CREDENTIALS: 'kelo_cloudbase_credentials',
   /** The CloudBase SDK's captcha token. */
   CLOUDBASE_CAPTCHA: 'kelo_cloudbase_captcha',
+  /** The app lock's PIN as a salted slow hash, never the PIN itself. */
+  APP_LOCK_PIN: 'kelo_app_lock_pin',
 } as const;
 
 /** The one extra namespace the app opens (read-only, on the cache management screen). */

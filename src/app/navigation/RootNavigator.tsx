@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
+import { AppLockScreen } from '../../screens/AppLock/AppLockScreen';
 import { AuthScreen } from '../../screens/Auth/AuthScreen';
 import { BudgetEditScreen } from '../../screens/BudgetEdit/BudgetEditScreen';
 import { BindPhoneScreen } from '../../screens/BindPhone/BindPhoneScreen';
@@ -42,6 +43,7 @@ export function RootNavigator() {
       <Stack.Screen name="UserAgreement" component={UserAgreementScreen} />
       <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
       <Stack.Screen name="ImportExport" component={ImportExportScreen} />
+      <Stack.Screen name="AppLock" component={AppLockScreen} />
     </Stack.Navigator>
   );
 }

@@ -36,6 +36,7 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
     ...(devScreensEnabled ? { CacheManage: 'dev/cache', CloudTest: 'dev/cloud-test' } : {}),
     CategoryManage: 'categories',
     ImportExport: 'import-export',
+    AppLock: 'app-lock',
   },
 };
 

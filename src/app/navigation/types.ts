@@ -31,6 +31,8 @@ export type RootStackParamList = {
   CategoryManage: undefined;
   /** Opened from a filtered ledger, it exports what that ledger lists (the same filters). */
   ImportExport: { period?: string; categoryId?: string; searchText?: string } | undefined;
+  /** Settings → 应用锁: the PIN and the face or fingerprint unlock. */
+  AppLock: undefined;
 };
 
 export type RootStackScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
