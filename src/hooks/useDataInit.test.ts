@@ -1,4 +1,5 @@
 import { callFunction, initCloudbase } from '../cloud/client';
+import { ledger } from '../ledger';
 import type { Budget, Transaction } from '../domain';
 import { initService } from '../services/initService';
 import { syncService } from '../services/syncService';
@@ -69,6 +70,7 @@ function seedCache(list: Transaction[], b: Budget | null, lastSync: number | nul
   if (list.length) storage.set('kelo_transactions', JSON.stringify(list));
   if (b) storage.set('kelo_budget', JSON.stringify(b));
   if (lastSync != null) storage.set('last_sync_time', String(lastSync));
+  ledger.reload();
 }
 
 const budgetStore = () => useBudgetStore.getState();

@@ -1,123 +1,157 @@
+import * as fc from 'fast-check';
+
 import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
-import { makeTransaction } from '../testing/fixtures';
-import { LEDGER_WRITE_DELAY_MS, ledger } from './index';
-
-const mockAppListeners = new Set<(state: string) => void>();
-jest.mock('../platform/appState', () => ({
-  appState: {
-    current: () => 'active',
-    subscribe: (listener: (state: string) => void) => {
-      mockAppListeners.add(listener);
-      return () => mockAppListeners.delete(listener);
-    },
-  },
-}));
+import { makeBudget, makeTransaction } from '../testing/fixtures';
+import { COMPACT_DELAY_MS, JOURNAL_LIMIT, ledger, nextVersion } from './index';
+import { replay, type JournalEntry } from './journal';
 
 const list = (...ids: string[]): Transaction[] => ids.map((id) => makeTransaction(id));
-const storedIds = () => (JSON.parse(storage.getString('kelo_transactions') ?? '[]') as Transaction[]).map((t) => t.id);
-let set: jest.SpyInstance;
+const ids = (l: Transaction[]) => l.map((t) => t.id);
+const storedList = () => JSON.parse(storage.getString('kelo_transactions') ?? '[]') as Transaction[];
+const journal = () => JSON.parse(storage.getString('kelo_transactions_journal') ?? '[]') as JournalEntry[];
+/** A restart: the ledger forgets its memory and reads the store again, as a new process would. */
+const restart = () => ledger.reload();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  ledger.flushNow();
   storage.clearAll();
-  set = jest.spyOn(storage, 'set');
 });
-afterEach(() => {
-  set.mockRestore();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
-const writesOf = (key: string) => set.mock.calls.filter(([k]) => k === key).length;
-
-describe('ledger: deferred, coalesced writes', () => {
-  it('writes nothing while changing, then each key once: an add and its synced mark are one write', () => {
-    const added = [makeTransaction('a', { syncStatus: 'pending' }), ...list('b')];
-    ledger.commit({ transactions: added }, { stamp: 1 });
-    ledger.update(ledger.session(), (l) => l.map((t) => ({ ...t, syncStatus: 'synced' })));
-    expect(set).not.toHaveBeenCalled();
-    expect(ledger.transactions()[0].syncStatus).toBe('synced');
-
-    jest.advanceTimersByTime(LEDGER_WRITE_DELAY_MS);
-    expect(writesOf('kelo_transactions')).toBe(1);
-    expect(writesOf('last_sync_time')).toBe(1);
-    expect(JSON.parse(storage.getString('kelo_transactions')!)[0].syncStatus).toBe('synced');
+describe('ledger: every change is in the store when the call returns', () => {
+  it('keeps an add, an edit and a delete across a restart with no flush and no timer', () => {
+    ledger.put(list('a', 'b'));
+    ledger.put([makeTransaction('a', { amount: 7, updatedAt: 2 })]);
+    ledger.remove(['b']);
+    restart();
+    expect(ids(ledger.transactions())).toEqual(['a']);
+    expect(ledger.transactions()[0].amount).toBe(7);
   });
 
-  it('writes at once when the app goes to the background', () => {
-    ledger.commit({ transactions: list('a') });
-    mockAppListeners.forEach((listener) => listener('background'));
-    expect(writesOf('kelo_transactions')).toBe(1);
+  it('writes one small journal per save, not the whole list', () => {
+    ledger.commit({ transactions: Array.from({ length: 1000 }, (_, i) => makeTransaction(`old${i}`)) });
+    const set = jest.spyOn(storage, 'set');
+    ledger.put([makeTransaction('new')]);
+    const written = set.mock.calls.map(([key, value]) => [key, String(value).length] as const);
+    set.mockRestore();
+    expect(written.map(([key]) => key)).toEqual(['kelo_transactions_journal']);
+    expect(written[0][1]).toBeLessThan(1000);
   });
 
-  it('gives a raw reader of a ledger key (the cache screen) the latest value', () => {
-    ledger.commit({ transactions: list('a', 'b') });
-    expect(storedIds()).toEqual(['a', 'b']);
-    expect(storage.getAllKeys()).toContain('kelo_transactions');
-  });
-});
-
-describe('ledger: clears are not undone by a write still to come', () => {
-  it.each([
-    ['the whole store is cleared', () => storage.clearAll()],
-    ['the key is removed', () => storage.remove('kelo_transactions')],
-  ])('when %s', (_, clear) => {
-    ledger.commit({ transactions: list('a') });
-    clear();
-    jest.advanceTimersByTime(LEDGER_WRITE_DELAY_MS);
+  it('writes the whole list after the journal fills, then trims the journal, keeping the order', async () => {
+    for (let i = 0; i < JOURNAL_LIMIT; i++) ledger.put([makeTransaction(`t${i}`)]);
     expect(storage.contains('kelo_transactions')).toBe(false);
+    jest.advanceTimersByTime(COMPACT_DELAY_MS);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(storedList()).toHaveLength(JOURNAL_LIMIT);
+    expect(storage.contains('kelo_transactions_journal')).toBe(false);
+    restart();
+    expect(ledger.transactions()[0].id).toBe(`t${JOURNAL_LIMIT - 1}`);
+  });
+
+  it('answers false and writes nothing for a session that has ended', () => {
+    const session = ledger.session();
+    ledger.endSession();
+    expect(ledger.put(list('a'), { session })).toBe(false);
     expect(ledger.transactions()).toEqual([]);
   });
 
-  it('a logout (reset, then wipe) leaves no key behind, the views’ own writes included', () => {
-    ledger.commit({ transactions: list('a') }, { stamp: 5 });
-    const stopView = ledger.subscribe((change) => {
-      if (change.reset) ledger.view.setItem('budget-storage', { state: { transactions: [] }, version: 0 });
-    });
-    ledger.resetData();
-    stopView();
-    storage.clearAll();
-    jest.advanceTimersByTime(LEDGER_WRITE_DELAY_MS);
-    expect(storage.getAllKeys()).toEqual([]);
-  });
-});
-
-describe('ledger: start-up writes nothing back', () => {
-  it('committing the list and budget just read, or equal text, writes nothing and stamps nothing', () => {
-    storage.set('kelo_transactions', JSON.stringify(list('a')));
-    storage.set('budget-storage', JSON.stringify({ state: { transactions: list('a') }, version: 0 }));
-    set.mockClear();
-
-    ledger.commit({ transactions: ledger.transactions() }, { stamp: 9 });
-    const view = ledger.view.getItem('budget-storage')!;
-    ledger.view.setItem('budget-storage', { ...view, state: { ...view.state, transactions: list('a') } });
-    jest.advanceTimersByTime(LEDGER_WRITE_DELAY_MS);
-
-    expect(set).not.toHaveBeenCalled();
-    expect(storage.contains('last_sync_time')).toBe(false);
-  });
-});
-
-describe('ledger: refused writes', () => {
-  it('reports once until a write succeeds, keeps the value and writes it later', async () => {
-    const heard = jest.fn();
-    const stop = ledger.onWriteError(heard);
-    const refuse = set.mockImplementation(() => {
+  it('leaves memory as it was when the store refuses the write', () => {
+    ledger.put(list('a'));
+    const refuse = jest.spyOn(storage, 'set').mockImplementation(() => {
       throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
     });
-    jest.spyOn(console, 'error').mockImplementationOnce(() => {}).mockImplementationOnce(() => {});
-    ledger.commit({ transactions: list('a') });
-    jest.advanceTimersByTime(LEDGER_WRITE_DELAY_MS);
-    ledger.commit({ transactions: list('b', 'a') });
-    jest.advanceTimersByTime(LEDGER_WRITE_DELAY_MS);
-    expect(heard).toHaveBeenCalledTimes(1);
-    expect(heard.mock.calls[0][0].name).toBe('QuotaExceededError');
-
+    expect(() => ledger.put(list('b'))).toThrow('full');
     refuse.mockRestore();
-    jest.useRealTimers();
-    await expect(ledger.flush()).resolves.toBe(true);
-    expect(storedIds()).toEqual(['b', 'a']);
+    expect(ids(ledger.transactions())).toEqual(['a']);
+  });
+
+  it('empties its memory with a whole-store clear (a logout), and tells its listeners', () => {
+    ledger.put(list('a'));
+    const heard = jest.fn();
+    const stop = ledger.subscribe(heard);
+    storage.clearAll();
     stop();
+    expect(ledger.transactions()).toEqual([]);
+    expect(heard).toHaveBeenCalledWith(expect.objectContaining({ reset: true }));
+  });
+});
+
+describe('ledger: the journal replays by version', () => {
+  const entry = fc.oneof(
+    fc.record({ id: fc.constantFrom('a', 'b', 'c'), v: fc.integer({ min: 1, max: 9 }) }).map(({ id, v }): JournalEntry => ({ put: makeTransaction(id, { updatedAt: v }) })),
+    fc.record({ id: fc.constantFrom('a', 'b', 'c'), v: fc.integer({ min: 1, max: 9 }) }).map(({ id, v }): JournalEntry => ({ del: id, at: v })),
+  );
+
+  it('holds the same records when changes the list already holds are replayed again (a trim that did not happen)', () => {
+    const byId = (l: Transaction[]) => [...l].sort((x, y) => x.id.localeCompare(y.id));
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 12 }), fc.nat(12), (entries, cut) => {
+        const once = replay([], entries);
+        const again = replay(once, entries.slice(Math.min(cut, entries.length)));
+        expect(byId(again)).toEqual(byId(once));
+      }),
+    );
+  });
+
+  it('does not let an older version replace a newer one', () => {
+    const held = [makeTransaction('a', { updatedAt: 5, amount: 5 })];
+    expect(replay(held, [{ put: makeTransaction('a', { updatedAt: 4, amount: 4 }) }])[0].amount).toBe(5);
+    expect(replay(held, [{ del: 'a', at: 4 }])).toHaveLength(1);
+    expect(replay(held, [{ del: 'a', at: 6 }])).toHaveLength(0);
+  });
+});
+
+describe('ledger: versions never go back', () => {
+  it.each([
+    ['the clock is ahead of the record', 1000, 5000, 5000],
+    ['the clock is behind the record', 9000, 5000, 9001],
+    ['the clock equals the record', 5000, 5000, 5001],
+  ])('%s', (_, held, at, expected) => {
+    expect(nextVersion({ updatedAt: held }, at)).toBe(expected);
+  });
+
+  it('stamps a deletion one past the record it ends and keeps it as a tombstone until settled', () => {
+    ledger.put([makeTransaction('a', { updatedAt: 9000 })]);
+    expect(ledger.remove(['a'], { tombstone: true, at: 5000 })).toEqual([{ id: 'a', updatedAt: 9001 }]);
+    restart();
+    expect(ledger.tombstones()).toEqual([{ id: 'a', updatedAt: 9001 }]);
+    ledger.settleDeletes(['a']);
+    restart();
+    expect(ledger.tombstones()).toEqual([]);
+  });
+});
+
+describe('ledger: data of earlier builds', () => {
+  it('takes the list kept inside "budget-storage" when "kelo_transactions" is missing, and stores it once', () => {
+    const budget = makeBudget('2026-12');
+    storage.set('budget-storage', JSON.stringify({ state: { transactions: list('a', 'b'), currentBudget: budget, budgetHistory: [budget] }, version: 0 }));
+    restart();
+    expect(ids(ledger.transactions())).toEqual(['a', 'b']);
+    expect(ids(storedList())).toEqual(['a', 'b']);
+    const saved = JSON.parse(storage.getString('budget-storage')!);
+    expect(saved.state.transactions).toBeUndefined();
+    expect(saved.state.currentBudget).toEqual(budget);
+    expect(saved.version).toBe(0);
+  });
+
+  it('keeps "kelo_transactions" over the copy in "budget-storage"', () => {
+    storage.set('kelo_transactions', JSON.stringify(list('a')));
+    storage.set('budget-storage', JSON.stringify({ state: { transactions: list('stale') }, version: 0 }));
+    restart();
+    expect(ids(ledger.transactions())).toEqual(['a']);
+  });
+
+  it('reads a list that is not JSON as a failure until a change writes the list whole', () => {
+    storage.set('kelo_transactions', '[');
+    restart();
+    expect(() => ledger.transactions()).toThrow(SyntaxError);
+    ledger.put(list('a'));
+    restart();
+    expect(ids(ledger.transactions())).toEqual(['a']);
+    expect(ids(storedList())).toEqual(['a']);
+    expect(journal()).toEqual([]);
   });
 });

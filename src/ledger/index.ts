@@ -1,206 +1,193 @@
 /**
- * The ledger: the one reader and writer of the phone's expenses and budget in the key-value
- * store ("kelo_transactions", "kelo_budget", "last_sync_time", the pull cursor, whose data it is,
- * and the budget store's text "budget-storage"). Everyone else, the budget store included, reads
- * and changes them here, and hears of every change of the list or the budget through `subscribe`.
+ * The ledger: the one copy on the phone of the expenses, the budgets and their sync marks. It reads
+ * them from the key-value store once, keeps them in memory, and writes every change to the store
+ * in the same call, before it returns: a save is durable when the caller hears it succeeded. The
+ * budget store is its view (it holds no list of its own), and everyone else reads and changes the
+ * data here too, hearing of every change through `subscribe`.
+ *
+ * What lies where (the keys are spelled in `storage/keys.ts`):
+ * - "kelo_transactions": the list as a JSON array, written whole now and then; the changes since
+ *   are in "kelo_transactions_journal" (see `./journal`), so a save writes one small text;
+ * - "kelo_budget": the current budget; "budget-storage": the budget store's other fields;
+ * - "kelo_tombstones": deletions the cloud has not confirmed; "kelo_sync_marks": the budget
+ *   version the cloud has not confirmed;
+ * - "last_sync_time", "kelo_sync_cursor", "kelo_ledger_owner": when and for whom it last synced.
  *
  * A session (`session()`) ends at a logout or an expired login: work begun before then (a push, a
- * pull) hands its result to `commit` with the session it began in, and a result of an ended
- * session is dropped, so nothing of one user reaches the next.
+ * pull) passes the session it began in, and a result of an ended session is dropped, so nothing of
+ * one user reaches the next.
  */
 import type { Budget, Transaction } from '../domain';
-import { appState } from '../platform/appState';
-import { flushStorage, storage } from '../storage/kv';
+import { flushStorage, onStorageCleared, storage } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
-import { DATA_KEYS, LEDGER_CODECS, type LedgerKey, type LedgerSchema, type PersistedView } from './schema';
+import { now } from '../utils/clock';
+import { diff, isJournalEntry, replay, type JournalEntry } from './journal';
+import { stampOf } from './merge';
+import type { BudgetView, PersistedView } from './schema';
 
-export type { BudgetView, LedgerSchema, PersistedView } from './schema';
+export type { BudgetView, PersistedView } from './schema';
 
 /** Stored JSON that is not the kind of value its key holds (text that is not JSON throws a SyntaxError). */
 export class LedgerReadError extends TypeError {
-  constructor(key: LedgerKey, what: string) {
+  constructor(key: string, what: string) {
     super(`${key}: ${what}`);
     this.name = 'LedgerReadError';
   }
 }
 
-/** What changed in a commit: the new list, the new budget, or both. */
+/** The budget store's fields besides the list and the budget cache. */
+export type ViewFields = Omit<BudgetView, 'transactions' | 'isHydrated'>;
+
+/** What changed: the new list, the new budget, the view's fields, or everything (a reset). */
 export interface LedgerChange {
   transactions?: Transaction[];
   budget?: Budget;
+  view?: ViewFields;
   /** The user's data was removed: views go back to empty. */
   reset?: boolean;
 }
 
 type Listener = (change: LedgerChange) => void;
-/** Told of a deferred write the store refused (its storage is full); the value is kept in memory. */
-export type WriteErrorListener = (error: unknown) => void;
 
-/** The last text read or written per JSON key, with its value, so an unchanged text is parsed once. */
-const memo = new Map<LedgerKey, { text: string; value: unknown }>();
-/**
- * The latest value of each key not yet written to the store. Writes are deferred and coalesced:
- * a key changed several times (an add, then its "synced" mark) is serialised and written once.
- */
-const pending = new Map<LedgerKey, unknown>();
-const listeners = new Set<Listener>();
-const writeErrorListeners = new Set<WriteErrorListener>();
+/** A deletion not yet confirmed by the cloud: the id and the version it was deleted at. */
+export interface Tombstone {
+  id: string;
+  updatedAt: number;
+}
+
+/** Sync marks: the version of the budget the cloud has not confirmed yet. */
+export interface SyncMarks {
+  budget?: { id: string; yearMonth: string; updatedAt: number };
+}
+
+/** Changes held in the journal before the whole list is written again. */
+export const JOURNAL_LIMIT = 200;
+/** How long the ledger waits after the last change before it writes the whole list. */
+export const COMPACT_DELAY_MS = 3000;
+
+const K = STORAGE_KEYS;
+
+interface State {
+  list: Transaction[];
+  /** Why the stored list could not be read; thrown by `transactions()` until the list is written. */
+  listError: Error | null;
+  /** Changes since the stored list, oldest first. */
+  journal: JournalEntry[];
+  /** Whether "kelo_transactions" holds a list (else a whole-list change writes it). */
+  listStored: boolean;
+  budget: Budget | null;
+  budgetError: Error | null;
+  hasBudgetText: boolean;
+  view: ViewFields;
+  tombstones: Tombstone[];
+  marks: SyncMarks;
+}
+
+let state: State | null = null;
+/** Bumped by every reset: a compaction begun before one does not trim the journal after it. */
+let generation = 0;
 let sessionNumber = 0;
-let timer: ReturnType<typeof setTimeout> | null = null;
-/** Told once when deferred writes start failing, again only after a flush has succeeded. */
-let failing = false;
-/** False where the store's methods could not be guarded: then every write is made at once. */
-let deferWrites = true;
+let compactTimer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<Listener>();
 
-/** How long after its first change a key waits at most before it is written. */
-export const LEDGER_WRITE_DELAY_MS = 250;
-
-/**
- * The order of a flush: the data first, then the keys that say the stored data is in step with
- * the cloud, which are not written while the data could not be.
- */
-const WRITE_ORDER: readonly LedgerKey[] = [
-  STORAGE_KEYS.TRANSACTIONS,
-  STORAGE_KEYS.BUDGET,
-  STORAGE_KEYS.BUDGET_STORE,
-  STORAGE_KEYS.LEDGER_OWNER,
-  STORAGE_KEYS.SYNC_CURSOR,
-  STORAGE_KEYS.LAST_SYNC_TIME,
-];
-const IN_STEP_KEYS: ReadonlySet<LedgerKey> = new Set([STORAGE_KEYS.SYNC_CURSOR, STORAGE_KEYS.LAST_SYNC_TIME]);
-const LEDGER_KEYS: ReadonlySet<string> = new Set(WRITE_ORDER);
-
-/**
- * The store's own operations. Everyone else's calls on the default instance go through a guard
- * (`guardRawAccess`) so that a raw read of a ledger key sees its latest value and a raw removal
- * or clear is not undone by a write still to come.
- */
-let ownAccess = false;
-function own<R>(access: () => R): R {
-  const outer = ownAccess;
-  ownAccess = true;
+function parseJson(key: string): { value: unknown; error: Error | null; present: boolean } {
+  const text = storage.getString(key);
+  if (text === undefined) return { value: undefined, error: null, present: false };
+  if (text === '') return { value: undefined, error: null, present: true };
   try {
-    return access();
-  } finally {
-    ownAccess = outer;
+    return { value: JSON.parse(text), error: null, present: true };
+  } catch (error) {
+    return { value: undefined, error: error as Error, present: true };
   }
 }
-const raw = {
-  getString: (key: string) => own(() => storage.getString(key)),
-  set: (key: string, value: string) => own(() => storage.set(key, value)),
-  remove: (key: string) => own(() => storage.remove(key)),
-};
 
-function text(key: LedgerKey): string | undefined {
-  return raw.getString(key);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function emptyState(): State {
+  return {
+    list: [],
+    listError: null,
+    journal: [],
+    listStored: false,
+    budget: null,
+    budgetError: null,
+    hasBudgetText: false,
+    view: emptyView(),
+    tombstones: [],
+    marks: {},
+  };
 }
 
-function serialise(key: LedgerKey, value: unknown): string {
-  return LEDGER_CODECS[key] === 'json' ? JSON.stringify(value) : String(value);
+function emptyView(): ViewFields {
+  return { currentBudget: null, budgetHistory: [], currentMonth: '', isLoading: false, lastMonthBudget: null };
 }
 
-/** The value under a key; undefined for no value or empty text; throws on text that is not it. */
-function read<K extends LedgerKey>(key: K): LedgerSchema[K] | undefined {
-  if (pending.has(key)) return pending.get(key) as LedgerSchema[K];
-  const stored = text(key);
-  if (!stored) return undefined;
-  const codec = LEDGER_CODECS[key];
-  if (codec === 'text') return stored as LedgerSchema[K];
-  if (codec === 'decimal') return parseInt(stored, 10) as LedgerSchema[K];
-  const kept = memo.get(key);
-  if (kept && kept.text === stored) return kept.value as LedgerSchema[K];
-  const value: unknown = JSON.parse(stored);
-  memo.set(key, { text: stored, value });
-  return value as LedgerSchema[K];
-}
+/** Reads everything from the store: the list and its journal, the budget, the view, the marks. */
+function load(): State {
+  const stored = parseJson(K.TRANSACTIONS);
+  let list: Transaction[] = [];
+  let listError: Error | null = stored.error;
+  if (Array.isArray(stored.value)) list = stored.value as Transaction[];
+  else if (stored.value !== undefined && stored.value !== null) listError = new LedgerReadError(K.TRANSACTIONS, 'not a list');
 
-/** Writes one key now; a value equal to what is stored (the same object, or the same text) is not written again. */
-function writeNow(key: LedgerKey, value: unknown): void {
-  const kept = memo.get(key);
-  const stored = text(key);
-  if (kept && kept.value === value && kept.text === stored) return;
-  const next = serialise(key, value);
-  if (next === stored) {
-    if (LEDGER_CODECS[key] === 'json') memo.set(key, { text: next, value });
-    return;
-  }
-  raw.set(key, next);
-  if (LEDGER_CODECS[key] === 'json') memo.set(key, { text: next, value });
-}
+  const journalText = parseJson(K.TRANSACTIONS_JOURNAL).value;
+  const journal = Array.isArray(journalText) ? journalText.filter(isJournalEntry) : [];
 
-function reportWriteError(error: unknown): void {
-  console.error('[Ledger] 本地数据未能写入，已保留在内存中:', error);
-  if (failing) return;
-  failing = true;
-  for (const listener of [...writeErrorListeners]) {
-    try {
-      listener(error);
-    } catch (listenerError) {
-      console.error('[Ledger] 写入失败的通知出错:', listenerError);
+  const budgetText = parseJson(K.BUDGET);
+  let budget: Budget | null = null;
+  let budgetError: Error | null = budgetText.error;
+  if (isRecord(budgetText.value)) budget = budgetText.value as unknown as Budget;
+  else if (budgetText.value !== undefined && budgetText.value !== null) budgetError = new LedgerReadError(K.BUDGET, 'not a record');
+
+  const view = emptyView();
+  const saved = parseJson(K.BUDGET_STORE).value as { state?: unknown } | undefined;
+  const fields = isRecord(saved) && isRecord(saved.state) ? (saved.state as Partial<BudgetView>) : null;
+  let migrated = false;
+  if (fields) {
+    if ('currentBudget' in fields) view.currentBudget = isRecord(fields.currentBudget) ? (fields.currentBudget as Budget) : null;
+    if (Array.isArray(fields.budgetHistory)) view.budgetHistory = fields.budgetHistory;
+    if (typeof fields.currentMonth === 'string') view.currentMonth = fields.currentMonth;
+    if (isRecord(fields.lastMonthBudget)) view.lastMonthBudget = fields.lastMonthBudget as unknown as Budget;
+    // Earlier builds kept a second copy of the list here: it stands in for a list that is missing.
+    if (Array.isArray(fields.transactions)) {
+      if (!stored.present && fields.transactions.length > 0) list = fields.transactions;
+      migrated = true;
     }
+  } else {
+    view.currentBudget = budget;
   }
+
+  const tombstoneText = parseJson(K.TOMBSTONES).value;
+  const tombstones = Array.isArray(tombstoneText)
+    ? (tombstoneText as Tombstone[]).filter((t) => typeof t?.id === 'string' && typeof t.updatedAt === 'number')
+    : [];
+  const marksText = parseJson(K.SYNC_MARKS).value;
+  const marks = isRecord(marksText) ? (marksText as SyncMarks) : {};
+
+  const next: State = {
+    list: replay(list, journal),
+    listError: journal.length > 0 ? null : listError,
+    journal,
+    listStored: stored.present,
+    budget,
+    budgetError,
+    hasBudgetText: budgetText.present,
+    view,
+    tombstones,
+    marks,
+  };
+  if (migrated) {
+    state = next;
+    if (!stored.present && next.list.length > 0) writeWholeList();
+    writeView();
+  }
+  return next;
 }
 
-/**
- * Writes every deferred value now, in `WRITE_ORDER`; answers whether all were written. A value
- * that fails stays deferred for the next flush, and its failure is reported.
- */
-function flushPending(): boolean {
-  if (timer !== null) {
-    clearTimeout(timer);
-    timer = null;
-  }
-  if (pending.size === 0) return true;
-  let dataFailed = false;
-  let firstError: unknown;
-  for (const key of WRITE_ORDER) {
-    if (!pending.has(key)) continue;
-    if (dataFailed && IN_STEP_KEYS.has(key)) continue;
-    const value = pending.get(key);
-    try {
-      writeNow(key, value);
-      pending.delete(key);
-    } catch (error) {
-      if (!IN_STEP_KEYS.has(key)) dataFailed = true;
-      firstError ??= error;
-    }
-  }
-  if (firstError === undefined) {
-    failing = false;
-    return true;
-  }
-  reportWriteError(firstError);
-  return false;
-}
-
-function scheduleFlush(): void {
-  hookLeaving();
-  if (timer !== null) return;
-  timer = setTimeout(() => {
-    timer = null;
-    flushPending();
-  }, LEDGER_WRITE_DELAY_MS);
-}
-
-function write<K extends LedgerKey>(key: K, value: LedgerSchema[K]): void {
-  pending.set(key, value);
-  if (deferWrites) scheduleFlush();
-  else flushPending();
-}
-
-function remove(key: LedgerKey): void {
-  pending.delete(key);
-  memo.delete(key);
-  raw.remove(key);
-}
-
-/** The ledger's value of a key (deferred or stored), or undefined when it has none or cannot read it. */
-function current(key: LedgerKey): unknown {
-  try {
-    return read(key);
-  } catch {
-    return undefined;
-  }
+function current(): State {
+  if (!state) state = load();
+  return state;
 }
 
 function notify(change: LedgerChange): void {
@@ -213,165 +200,359 @@ function notify(change: LedgerChange): void {
   }
 }
 
-/** A number the store may hold, or null (no value; text without leading digits). */
-function instant(key: typeof STORAGE_KEYS.LAST_SYNC_TIME | typeof STORAGE_KEYS.SYNC_CURSOR): number | null {
-  const value = read(key);
-  return value === undefined ? null : value;
+function writeJournal(journal: JournalEntry[]): void {
+  if (journal.length === 0) storage.remove(K.TRANSACTIONS_JOURNAL);
+  else storage.set(K.TRANSACTIONS_JOURNAL, JSON.stringify(journal));
+}
+
+function writeView(): void {
+  const s = current();
+  const saved: PersistedView = { state: { ...s.view, isHydrated: true }, version: 0 };
+  storage.set(K.BUDGET_STORE, JSON.stringify(saved));
+}
+
+/**
+ * Writes the whole list now, and trims the journal of what it holds once the store has made the
+ * list durable (on the web IndexedDB commits it a moment later; the journal keeps every change
+ * safe until then).
+ */
+function writeWholeList(): void {
+  const s = current();
+  storage.set(K.TRANSACTIONS, JSON.stringify(s.list));
+  s.listError = null;
+  s.listStored = true;
+  const written = s.journal.length;
+  if (written === 0) return;
+  const at = generation;
+  void flushStorage().then((durable) => {
+    if (!durable || at !== generation || !state) return;
+    const rest = state.journal.slice(written);
+    try {
+      writeJournal(rest);
+      state.journal = rest;
+    } catch (error) {
+      console.warn('[Ledger] 日志未能清理，下次再试:', error);
+    }
+  });
+}
+
+function compact(): void {
+  if (compactTimer !== null) {
+    clearTimeout(compactTimer);
+    compactTimer = null;
+  }
+  if (!state || state.journal.length === 0) return;
+  try {
+    writeWholeList();
+  } catch (error) {
+    // The journal still holds every change: nothing is lost, the next compaction tries again.
+    console.warn('[Ledger] 整理本地记录失败，稍后重试:', error);
+  }
+}
+
+function compactLater(): void {
+  if (compactTimer !== null) clearTimeout(compactTimer);
+  compactTimer = setTimeout(compact, COMPACT_DELAY_MS);
+}
+
+/**
+ * Applies changes to the list: writes them first (the journal, or the whole list when there are
+ * many or the stored list was unreadable), then takes them in memory. Throws what the store throws,
+ * with memory left as it was.
+ */
+function applyEntries(entries: JournalEntry[], next: Transaction[]): void {
+  const s = current();
+  if (entries.length === 0 && next === s.list) return;
+  const journal = [...s.journal, ...entries];
+  if (s.listError || entries.length > JOURNAL_LIMIT) {
+    const before = s.list;
+    s.list = next;
+    try {
+      // The whole list holds these changes: the journal needs only what it held before.
+      writeWholeList();
+    } catch (error) {
+      s.list = before;
+      throw error;
+    }
+  } else {
+    writeJournal(journal);
+    s.journal = journal;
+    s.list = next;
+    if (journal.length >= JOURNAL_LIMIT) compactLater();
+  }
+  notify({ transactions: s.list });
+}
+
+function inSession(session: number | undefined): boolean {
+  return session === undefined || session === sessionNumber;
+}
+
+function writeTombstones(list: Tombstone[]): void {
+  if (list.length === 0) storage.remove(K.TOMBSTONES);
+  else storage.set(K.TOMBSTONES, JSON.stringify(list));
+}
+
+function writeMarks(marks: SyncMarks): void {
+  if (!marks.budget) storage.remove(K.SYNC_MARKS);
+  else storage.set(K.SYNC_MARKS, JSON.stringify(marks));
+}
+
+/** The version of an edit or a deletion of `held`: now, or one past the version it replaces. */
+export function nextVersion(held: { updatedAt?: unknown } | null | undefined, at: number): number {
+  return Math.max(at, stampOf(held) + 1);
+}
+
+function readInstant(key: string): number | null {
+  const text = storage.getString(key);
+  if (!text) return null;
+  return parseInt(text, 10);
+}
+
+interface SessionOption {
+  session?: number;
 }
 
 export const ledger = {
-  /** The cached list; empty for no value. Throws on text that is not JSON, `LedgerReadError` on JSON that is not a list. */
+  /** The list, new records first. Throws on stored text that is not a list, until the list is written. */
   transactions(): Transaction[] {
-    const value = read(STORAGE_KEYS.TRANSACTIONS);
-    if (value === undefined) return [];
-    if (!Array.isArray(value)) throw new LedgerReadError(STORAGE_KEYS.TRANSACTIONS, 'not a list');
-    return value;
+    const s = current();
+    if (s.listError) throw s.listError;
+    return s.list;
   },
 
-  /** The cached list, or an empty one when the text is not a list. */
+  /** The list, or an empty one when the stored text is not a list. */
   transactionsOrEmpty(): Transaction[] {
-    try {
-      return ledger.transactions();
-    } catch {
-      return [];
-    }
+    return current().list;
   },
 
-  /** The cached budget; null for no value or JSON null. Throws on text that is not a record. */
+  /** The list as the store holds it now, read afresh (the whole list with its journal replayed). */
+  storedTransactions(): Transaction[] {
+    const stored = parseJson(K.TRANSACTIONS).value;
+    const entries = parseJson(K.TRANSACTIONS_JOURNAL).value;
+    return replay(Array.isArray(stored) ? stored : [], Array.isArray(entries) ? entries.filter(isJournalEntry) : []);
+  },
+
+  /** The record with this id, or undefined. */
+  find(id: string): Transaction | undefined {
+    return current().list.find((t) => t.id === id);
+  },
+
+  /** The cached budget; null for none. Throws on stored text that is not a record. */
   budget(): Budget | null {
-    const value = read(STORAGE_KEYS.BUDGET) as unknown;
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'object' || Array.isArray(value)) {
-      throw new LedgerReadError(STORAGE_KEYS.BUDGET, 'not a record');
-    }
-    return value as Budget;
+    const s = current();
+    if (s.budgetError) throw s.budgetError;
+    return s.budget;
   },
 
   /** Whether the budget key holds anything at all (even "null" or empty text). */
   hasBudgetText(): boolean {
-    return pending.has(STORAGE_KEYS.BUDGET) || text(STORAGE_KEYS.BUDGET) !== undefined;
+    return current().hasBudgetText;
+  },
+
+  /** The budget store's other fields. */
+  view(): ViewFields {
+    return current().view;
   },
 
   /**
-   * Takes a new list and/or budget and tells every listener. With `session`, only while that
-   * session lasts (answers false otherwise). The values are the ledger's at once and are written
-   * to the store deferred (`flush`); a value that is the one the ledger already holds is not
-   * written again, and the stamp is set only when something was.
+   * Stores records: a new id goes first, a known id is replaced where it stands. In the session
+   * given (answers false once it has ended). Throws when the store refuses the write.
    */
-  commit(change: LedgerChange, options: { session?: number; stamp?: number } = {}): boolean {
-    if (options.session !== undefined && options.session !== sessionNumber) return false;
-    let changed = false;
-    if (change.transactions && change.transactions !== current(STORAGE_KEYS.TRANSACTIONS)) {
-      write(STORAGE_KEYS.TRANSACTIONS, change.transactions);
-      changed = true;
-    }
-    if (change.budget && change.budget !== current(STORAGE_KEYS.BUDGET)) {
-      write(STORAGE_KEYS.BUDGET, change.budget);
-      changed = true;
-    }
-    const named = change.transactions !== undefined || change.budget !== undefined;
-    if (options.stamp !== undefined && (changed || !named)) write(STORAGE_KEYS.LAST_SYNC_TIME, options.stamp);
-    notify(change);
+  put(records: Transaction[], options: SessionOption = {}): boolean {
+    if (!inSession(options.session)) return false;
+    if (records.length === 0) return true;
+    const s = current();
+    const entries: JournalEntry[] = records.map((put) => ({ put }));
+    applyEntries(entries, replay(s.list, entries));
     return true;
   },
 
   /**
-   * Changes the list from its current value, in the session given; answers whether it was
-   * written. `change` answers null for no change.
+   * Removes records. With `tombstone`, each deletion is kept until the cloud confirms it
+   * (`settleDeletes`), stamped one past the version it ends, and answered.
+   */
+  remove(ids: string[], options: SessionOption & { tombstone?: boolean; at?: number } = {}): Tombstone[] {
+    if (!inSession(options.session) || ids.length === 0) return [];
+    const s = current();
+    const gone = new Set(ids);
+    const at = options.at ?? now();
+    const held = s.list.filter((t) => gone.has(t.id));
+    const entries: JournalEntry[] = held.map((t) => ({ del: t.id, at: nextVersion(t, at) }));
+    const stones: Tombstone[] = held.map((t) => ({ id: t.id, updatedAt: nextVersion(t, at) }));
+    if (options.tombstone && stones.length > 0) {
+      const kept = s.tombstones.filter((t) => !gone.has(t.id));
+      const tombstones = [...kept, ...stones];
+      writeTombstones(tombstones);
+      s.tombstones = tombstones;
+    }
+    if (entries.length > 0) applyEntries(entries, s.list.filter((t) => !gone.has(t.id)));
+    return stones;
+  },
+
+  /** Deletions the cloud has not confirmed yet. */
+  tombstones(): Tombstone[] {
+    return current().tombstones;
+  },
+
+  /** Forgets the tombstones of these ids (the cloud confirmed them, or the deletion was undone). */
+  settleDeletes(ids: string[], options: SessionOption = {}): boolean {
+    if (!inSession(options.session)) return false;
+    const s = current();
+    const done = new Set(ids);
+    const tombstones = s.tombstones.filter((t) => !done.has(t.id));
+    if (tombstones.length === s.tombstones.length) return true;
+    writeTombstones(tombstones);
+    s.tombstones = tombstones;
+    return true;
+  },
+
+  /**
+   * Takes a new list and/or budget cache and tells every listener. With `session`, only while that
+   * session lasts (answers false otherwise). `stamp` sets "last_sync_time" when something was
+   * written (or nothing was named).
+   */
+  commit(change: { transactions?: Transaction[]; budget?: Budget }, options: SessionOption & { stamp?: number } = {}): boolean {
+    if (!inSession(options.session)) return false;
+    const s = current();
+    let changed = false;
+    if (change.transactions && change.transactions !== s.list) {
+      const entries = s.listError || !s.listStored ? null : diff(s.list, change.transactions, JOURNAL_LIMIT);
+      // Held in the order given; a restart reads new records first, changed ones in their place.
+      if (entries) applyEntries(entries, change.transactions);
+      else {
+        const before = s.list;
+        s.list = change.transactions;
+        try {
+          writeWholeList();
+        } catch (error) {
+          s.list = before;
+          throw error;
+        }
+        notify({ transactions: s.list });
+      }
+      changed = true;
+    }
+    if (change.budget && change.budget !== s.budget) {
+      storage.set(K.BUDGET, JSON.stringify(change.budget));
+      s.budget = change.budget;
+      s.budgetError = null;
+      s.hasBudgetText = true;
+      notify({ budget: change.budget });
+      changed = true;
+    }
+    const named = change.transactions !== undefined || change.budget !== undefined;
+    if (options.stamp !== undefined && (changed || !named)) ledger.setLastSyncTime(options.stamp);
+    return true;
+  },
+
+  /**
+   * Changes the list from its current value, in the session given; answers whether the session
+   * lasts. `change` answers null for no change.
    */
   update(session: number, change: (list: Transaction[]) => Transaction[] | null): boolean {
     if (session !== sessionNumber) return false;
-    const next = change(ledger.transactionsOrEmpty());
+    const next = change(current().list);
     if (!next) return true;
     return ledger.commit({ transactions: next }, { session });
   },
 
+  /** Changes the budget store's other fields; written at once. */
+  setView(fields: Partial<ViewFields>, options: SessionOption = {}): boolean {
+    if (!inSession(options.session)) return false;
+    const s = current();
+    const before = s.view;
+    s.view = { ...s.view, ...fields };
+    try {
+      writeView();
+    } catch (error) {
+      s.view = before;
+      throw error;
+    }
+    notify({ view: s.view });
+    return true;
+  },
+
+  /** The budget version the cloud has not confirmed, if any. */
+  marks(): SyncMarks {
+    return current().marks;
+  },
+  /** Marks a budget as waiting for the cloud (`budget`), or clears the mark when `confirmed` is that version. */
+  markBudget(budget: Budget | null, options: SessionOption & { confirmed?: Budget } = {}): boolean {
+    if (!inSession(options.session)) return false;
+    const s = current();
+    let marks: SyncMarks;
+    if (options.confirmed) {
+      const mark = s.marks.budget;
+      if (!mark || mark.id !== options.confirmed.id || mark.updatedAt !== stampOf(options.confirmed)) return true;
+      marks = {};
+    } else {
+      marks = budget ? { budget: { id: budget.id, yearMonth: budget.yearMonth, updatedAt: stampOf(budget) } } : {};
+    }
+    try {
+      writeMarks(marks);
+      s.marks = marks;
+    } catch (error) {
+      // A mark that cannot be written is kept in memory: the push is tried again in this run.
+      console.warn('[Ledger] 同步标记未能写入:', error);
+      s.marks = marks;
+    }
+    return true;
+  },
+
   lastSyncTime(): number | null {
-    return instant(STORAGE_KEYS.LAST_SYNC_TIME);
+    return readInstant(K.LAST_SYNC_TIME);
   },
   setLastSyncTime(ms: number): void {
-    write(STORAGE_KEYS.LAST_SYNC_TIME, ms);
+    storage.set(K.LAST_SYNC_TIME, String(ms));
   },
   clearLastSyncTime(): void {
-    remove(STORAGE_KEYS.LAST_SYNC_TIME);
+    storage.remove(K.LAST_SYNC_TIME);
   },
 
   /** The cloud's time of the last successful pull, or null before the first one. */
   cursor(): number | null {
-    const value = instant(STORAGE_KEYS.SYNC_CURSOR);
+    const value = readInstant(K.SYNC_CURSOR);
     return value === null || Number.isNaN(value) ? null : value;
   },
   /** Moves the cursor, in the session given; never backwards. */
   advanceCursor(session: number, serverTime: number): boolean {
     if (session !== sessionNumber || !(serverTime > 0)) return false;
-    const current = ledger.cursor();
-    if (current === null || serverTime > current) write(STORAGE_KEYS.SYNC_CURSOR, serverTime);
+    const held = ledger.cursor();
+    if (held === null || serverTime > held) storage.set(K.SYNC_CURSOR, String(serverTime));
     return true;
   },
 
   /** Whose data the phone holds; null when not recorded. */
   owner(): string | null {
-    return read(STORAGE_KEYS.LEDGER_OWNER) ?? null;
+    return storage.getString(K.LEDGER_OWNER) || null;
   },
   setOwner(userId: string): void {
-    write(STORAGE_KEYS.LEDGER_OWNER, userId);
+    storage.set(K.LEDGER_OWNER, userId);
   },
 
-  /** Removes the cached list, budget, stamp and cursor, and tells every listener of the empty list. */
+  /** Removes the user's data (list, journal, budget, the view's fields, marks, stamp, cursor) and tells every listener. */
   resetData(): void {
-    for (const key of DATA_KEYS) remove(key);
+    for (const key of [K.TRANSACTIONS, K.TRANSACTIONS_JOURNAL, K.BUDGET, K.TOMBSTONES, K.SYNC_MARKS, K.LAST_SYNC_TIME, K.SYNC_CURSOR]) {
+      storage.remove(key);
+    }
+    storage.remove(K.BUDGET_STORE);
+    forget();
+    state = emptyState();
     notify({ transactions: [], reset: true });
-    // What the views wrote on hearing of it is written now, before a wipe that may follow.
-    flushPending();
   },
 
   /**
-   * Writes every deferred value to the store now and waits until the store has made it durable;
-   * answers true when all of it is. Never rejects.
+   * Writes the whole list now when changes wait in the journal, then waits until the store has
+   * made everything durable; answers true when it has. Never rejects.
    */
   async flush(): Promise<boolean> {
-    const written = flushPending();
-    const durable = await flushStorage();
-    return written && durable && pending.size === 0;
+    compact();
+    return flushStorage();
   },
 
-  /** Writes every deferred value to the store now, synchronously; answers whether all were written. */
+  /** Every change is written when it is made: kept for callers that flush before leaving. */
   flushNow(): boolean {
-    return flushPending();
-  },
-
-  /**
-   * Hears of a deferred write the store refused, once until a later flush succeeds (the values
-   * stay in memory and are tried again). Answers the way to stop.
-   */
-  onWriteError(listener: WriteErrorListener): () => void {
-    writeErrorListeners.add(listener);
-    return () => {
-      writeErrorListeners.delete(listener);
-    };
-  },
-
-  /**
-   * The budget store's saved text, in the shape its persistence asks for: the fields with their
-   * version, read back (null when none are stored or the text is not a record) and written whole.
-   */
-  view: {
-    getItem(_name: string): PersistedView | null {
-      try {
-        const value = read(STORAGE_KEYS.BUDGET_STORE) as unknown;
-        const state = (value as { state?: unknown } | null | undefined)?.state;
-        return state && typeof state === 'object' && !Array.isArray(state) ? (value as PersistedView) : null;
-      } catch (error) {
-        console.warn('[Storage] budget-storage 的本地数据无法读取，已使用默认值:', error);
-        return null;
-      }
-    },
-    setItem(_name: string, value: PersistedView): void {
-      write(STORAGE_KEYS.BUDGET_STORE, value);
-    },
-    removeItem(_name: string): void {
-      remove(STORAGE_KEYS.BUDGET_STORE);
-    },
+    return true;
   },
 
   /** The current session; work begun in it is committed only while it lasts. */
@@ -381,10 +562,19 @@ export const ledger = {
   /** Ends the session (logout, expired login): nothing begun before reaches the ledger. */
   endSession(): void {
     sessionNumber += 1;
-    memo.clear();
   },
 
-  /** Hears every change of the list or the budget; answers the way to stop. */
+  /**
+   * Reads everything again from the store (another tab of the browser changed it) and tells every
+   * listener of the list, the budget and the view.
+   */
+  reload(): void {
+    forget();
+    const s = current();
+    notify({ transactions: s.list, budget: s.budget ?? undefined, view: s.view });
+  },
+
+  /** Hears every change of the list, the budget or the view; answers the way to stop. */
   subscribe(listener: Listener): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
@@ -393,64 +583,17 @@ export const ledger = {
 
 export type Ledger = typeof ledger;
 
-/**
- * Raw access to a ledger key past the ledger (the cache screen's counts and clears, the whole-store
- * clear of a logout) stays coherent with the deferred writes: a read writes them first, a removal
- * or clear drops what was still to be written, a write from outside replaces it.
- */
-function guardRawAccess(): void {
-  const target = storage as unknown as Record<string, unknown>;
-  const wrap = <A extends unknown[], R>(name: keyof typeof storage, before: (...args: A) => void) => {
-    const original = (storage[name] as (...args: A) => R).bind(storage);
-    target[name] = (...args: A): R => {
-      if (!ownAccess) before(...args);
-      return original(...args);
-    };
-  };
-  const flushIfPending = (key: string) => {
-    if (pending.has(key as LedgerKey)) flushPending();
-  };
-  const forget = (key: string) => {
-    if (!LEDGER_KEYS.has(key)) return;
-    pending.delete(key as LedgerKey);
-    memo.delete(key as LedgerKey);
-  };
-  try {
-    wrap('getString', flushIfPending);
-    wrap('getNumber', flushIfPending);
-    wrap('getBoolean', flushIfPending);
-    wrap('contains', flushIfPending);
-    wrap('getAllKeys', () => {
-      if (pending.size > 0) flushPending();
-    });
-    wrap('set', forget);
-    wrap('remove', forget);
-    wrap('clearAll', () => {
-      pending.clear();
-      memo.clear();
-    });
-  } catch (error) {
-    // A store whose methods cannot be wrapped is written through at once instead.
-    console.warn('[Ledger] 无法延迟写入，改为立即写入:', error);
-    deferWrites = false;
-  }
+/** Drops the memory: the next read loads from the store. */
+function forget(): void {
+  if (compactTimer !== null) clearTimeout(compactTimer);
+  compactTimer = null;
+  generation += 1;
+  state = null;
 }
 
-guardRawAccess();
-
-// Going to the background or leaving the page writes everything at once, then asks the store to
-// make it durable (on the web, its IndexedDB transaction is opened before the handler returns).
-function flushBeforeLeaving(): void {
-  flushPending();
-  void flushStorage();
-}
-let leavingHooked = false;
-/** Listens for the app leaving from the first deferred write on. */
-function hookLeaving(): void {
-  if (leavingHooked) return;
-  leavingHooked = true;
-  appState.subscribe((state) => {
-    if (state !== 'active') flushBeforeLeaving();
-  });
-  (globalThis as { addEventListener?: typeof addEventListener }).addEventListener?.('pagehide', flushBeforeLeaving);
-}
+// A whole-store clear (a logout, the cache screen) empties the ledger's memory with it.
+onStorageCleared(() => {
+  forget();
+  state = emptyState();
+  notify({ transactions: [], reset: true });
+});

@@ -56,7 +56,13 @@ export function uniqueById(list: Transaction[]): Transaction[] {
  * id, from a later page, is applied after an earlier one). Nothing the phone changed after the
  * cloud's version is lost, and no id is held twice.
  */
-export function mergePulled(local: Transaction[], pulled: PulledRecord[]): MergeResult {
+export function mergePulled(
+  local: Transaction[],
+  pulled: PulledRecord[],
+  tombstones: readonly { id: string; updatedAt: number }[] = [],
+): MergeResult {
+  // A deletion made on the phone that the cloud has not confirmed yet stands against older versions.
+  const deletedAt = new Map(tombstones.map((t) => [t.id, t.updatedAt]));
   const map = new Map<string, Transaction>();
   for (const t of uniqueById(local)) map.set(t.id, t);
   let added = 0;
@@ -66,6 +72,7 @@ export function mergePulled(local: Transaction[], pulled: PulledRecord[]): Merge
     if (!remote || typeof remote.id !== 'string' || !remote.id) continue;
     const mine = map.get(remote.id);
     if (mine && stampOf(mine) > stampOf(remote)) continue;
+    if (!isTombstone(remote) && (deletedAt.get(remote.id) ?? -1) >= stampOf(remote)) continue;
     // The phone already holds this very version, confirmed: nothing to change (a pull's overlap
     // brings such records again, and they must not rewrite the list).
     if (mine && !isTombstone(remote) && stampOf(mine) === stampOf(remote) && mine.syncStatus === 'synced') continue;
@@ -87,16 +94,26 @@ export function mergePulled(local: Transaction[], pulled: PulledRecord[]): Merge
  * The cloud's copy of the whole list, with what the phone has that the cloud may not: a record
  * that is not synced stays when the cloud lacks it or holds an older version of it.
  */
-export function withUnsyncedKept(cloud: PulledRecord[], local: Transaction[]): Transaction[] {
+export function withUnsyncedKept(
+  cloud: PulledRecord[],
+  local: Transaction[],
+  tombstones: readonly { id: string; updatedAt: number }[] = [],
+): Transaction[] {
   const unsynced = uniqueById(local).filter(isUnsynced);
   // Nothing to keep: the cloud's list as it came.
-  if (unsynced.length === 0) return cloud.filter((r) => !isTombstone(r));
-  return mergePulled(unsynced, cloud).list;
+  if (unsynced.length === 0 && tombstones.length === 0) return cloud.filter((r) => !isTombstone(r));
+  return mergePulled(unsynced, cloud, tombstones).list;
 }
 
-/** Of the phone's budget and the cloud's, the newer one; the cloud's on a tie. */
+/**
+ * Of the phone's budget and the cloud's, the one to keep: budgets go by month, so a later
+ * `yearMonth` is never replaced by an earlier one; within one month the newer `updatedAt`, the
+ * cloud's on a tie.
+ */
 export function newerBudget(local: Budget | null, remote: Budget | null): Budget | null {
   if (!remote) return local;
   if (!local) return remote;
+  const [mine, theirs] = [local.yearMonth || '', remote.yearMonth || ''];
+  if (mine && theirs && mine !== theirs) return theirs > mine ? remote : local;
   return stampOf(remote) >= stampOf(local) ? remote : local;
 }

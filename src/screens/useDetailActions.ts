@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import type { RootStackParamList } from '../app/navigation/types';
 import { isArchived, type Budget, type Transaction } from '../domain';
 import { showActionSheet, showAlert } from '../platform/dialog';
-import { pushTransactionDelete } from '../services/transactionUpdates';
+import { pushDelete } from '../services/pushes';
 import { formatAmount } from '../utils/amount';
 
 export interface DetailActionsInput {
@@ -19,7 +19,7 @@ export interface DetailActions {
   handlePress: (transaction: Transaction) => void;
   /** Opens the entry screen on the expense; for another cycle's expense only after asking. */
   handleEdit: (transaction: Transaction) => void;
-  /** Asks, then deletes at once; the expense comes back when the cloud refuses the deletion. */
+  /** Asks, then deletes at once (offline too); the expense comes back when the cloud refuses the deletion. */
   handleDelete: (transaction: Transaction) => void;
   isArchivedTx: (transaction: Transaction) => boolean;
 }
@@ -47,8 +47,9 @@ export function useDetailActions({ currentBudget, removeTransaction, addTransact
 
     const doDelete = (t: Transaction) => {
       if (!removeTransaction(t.id)) return;
-      void pushTransactionDelete(t.id).then((deleted) => {
-        if (deleted) return;
+      // Offline the deletion stands and is sent when the cloud is back; only a refusal undoes it.
+      void pushDelete(t.id).then((outcome) => {
+        if (outcome !== 'refused') return;
         addTransaction(t);
         showAlert('删除失败', '云端同步失败，数据已恢复。请检查网络后重试。');
       });

@@ -93,7 +93,7 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
     budget: typeof import('../store/budgetStore');
     auth: typeof import('../store/authStore');
     init: typeof import('../hooks/useDataInit');
-    updates: typeof import('./transactionUpdates');
+    updates: typeof import('./pushes');
     sync: typeof import('./syncService');
     ledger: typeof import('../ledger');
   };
@@ -106,7 +106,7 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
       budget: require('../store/budgetStore'),
       auth: require('../store/authStore'),
       init: require('../hooks/useDataInit'),
-      updates: require('./transactionUpdates'),
+      updates: require('./pushes'),
       sync: require('./syncService'),
       ledger: require('../ledger'),
     };
@@ -212,9 +212,9 @@ function act(phone: Phone, rng: Rng, seq: number, clock: () => number) {
     return 'edit';
   }
   if (!store.removeTransaction(target.id)) return 'delete';
-  void updates.pushTransactionDelete(target.id).then((deleted) => {
-    // A deletion the cloud did not take is put back, as the detail screen does.
-    if (!deleted) phone.store().addTransaction(target);
+  void updates.pushDelete(target.id).then((outcome) => {
+    // A deletion the cloud refused is put back, as the detail screen does; offline it stands.
+    if (outcome === 'refused') phone.store().addTransaction(target);
   });
   return 'delete';
 }

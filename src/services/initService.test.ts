@@ -1,4 +1,5 @@
 import type { Budget, Transaction } from '../domain';
+import { ledger } from '../ledger';
 import { clearAllData, storage } from '../storage';
 import { setNow } from '../utils/clock';
 import initServiceDefault, { initService, SYNC_STALE_AFTER_MS } from './initService';
@@ -38,6 +39,7 @@ function stock(cache: { transactions?: string; budget?: string; lastSync?: strin
   if (cache.transactions !== undefined) storage.set('kelo_transactions', cache.transactions);
   if (cache.budget !== undefined) storage.set('kelo_budget', cache.budget);
   if (cache.lastSync !== undefined) storage.set('last_sync_time', cache.lastSync);
+  ledger.reload();
 }
 
 const three = JSON.stringify([txn(1), txn(2), txn(3)]);
@@ -176,6 +178,7 @@ describe('getLatestLocalTimestamp', () => {
     ['the newest updatedAt', [txn(1, { updatedAt: 1737000000000 }), txn(2, { updatedAt: 1736000000000 })], 1737000000000],
   ])('%s → %p', (_label, list, latest) => {
     storage.set('kelo_transactions', JSON.stringify(list));
+    ledger.reload();
     expect(initService.getLatestLocalTimestamp()).toBe(latest);
   });
 

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { callFunction } from '../cloud/client';
 import type { Transaction } from '../domain';
+import { ledger } from '../ledger';
 import { storage } from '../storage';
 import { setNow } from '../utils/clock';
 import { initService } from './initService';
@@ -33,7 +34,7 @@ function cloud({ records = [] as Transaction[], budgetData = null as unknown, fa
   });
 }
 
-const cachedIds = () => (JSON.parse(storage.getString('kelo_transactions') ?? '[]') as Transaction[]).map((t) => t.id);
+const cachedIds = () => ledger.storedTransactions().map((t) => t.id);
 
 jest.spyOn(console, 'log').mockImplementation(() => {});
 jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -139,7 +140,7 @@ describe('background sync', () => {
       ['a', 100],
       ['c', 100],
     ]);
-    expect(cachedIds()).toEqual(['b', 'a', 'c']);
+    expect(cachedIds().sort()).toEqual(['a', 'b', 'c']);
     expect(initService.getLastSyncTime()).toBe(NOW);
   });
 

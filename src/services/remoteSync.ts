@@ -53,6 +53,8 @@ export interface RemoteTransactions {
   ok: boolean;
   /** False only when the cloud gave no answer. */
   reached: boolean;
+  /** True when a page after the first was refused: the list holds only the pages before it. */
+  partial?: boolean;
 }
 
 export interface FetchOptions {
@@ -221,7 +223,7 @@ export function createRemoteSync(local: LocalCache) {
           console.log(`${TAG} transaction-list 原始响应 keys:`, Object.keys((response as object) ?? {}));
           console.log(`${TAG} transaction-list code=`, code, Object.keys((data as object) ?? {}));
           // The cloud answered but gave no list: nothing more to add, and not a pull to move the cursor for.
-          if (code !== 0) return done(false);
+          if (code !== 0) return { ...done(false), partial: page > 0 };
           const items = listOf(data).map((item) => withId(item as Record<string, unknown>) as unknown as PulledRecord);
           transactions.push(...items);
           const d = (data ?? {}) as Record<string, unknown>;
@@ -257,11 +259,17 @@ export function createRemoteSync(local: LocalCache) {
         console.warn(`${TAG} 数据恢复失败: 无法连接云端，本地缓存未改动`);
         return { transactions: [], budget: null, ok: false };
       }
-      const transactions = withUnsyncedKept(fetched.transactions, local.getLocalTransactions());
-      ledger.commit({ transactions, budget: budgetAnswer.budget ?? undefined }, { session, stamp: fetched.serverTime });
+      // Part of the list is no restore: the cache stays as it was, and the caller hears it failed.
+      if (fetched.partial) {
+        console.warn(`${TAG} 数据恢复失败: 云端拒绝了后续分页，本地缓存未改动`);
+        return { transactions: [], budget: null, ok: false };
+      }
+      const transactions = withUnsyncedKept(fetched.transactions, local.getLocalTransactions(), ledger.tombstones());
+      const budget = newerBudget(local.getLocalBudget(), budgetAnswer.budget);
+      ledger.commit({ transactions, budget: budget ?? undefined }, { session, stamp: fetched.serverTime });
       if (fetched.ok) ledger.advanceCursor(session, fetched.cloudTime);
-      console.log(`${TAG} 数据恢复完成: ${transactions.length} 条交易, 预算: ${budgetAnswer.budget ? '有' : '无'}`);
-      return { transactions, budget: budgetAnswer.budget, ok: true };
+      console.log(`${TAG} 数据恢复完成: ${transactions.length} 条交易, 预算: ${budget ? '有' : '无'}`);
+      return { transactions, budget, ok: true };
     },
 
     async initializeData(userId?: string): Promise<InitializeDataResult> {
@@ -307,7 +315,7 @@ export function createRemoteSync(local: LocalCache) {
 
         if (fetched.transactions.length > 0) {
           console.log(`${TAG} 增量同步: 服务端返回`, fetched.transactions.length, '条新/改记录');
-          const merged = mergePulled(cachedList, fetched.transactions);
+          const merged = mergePulled(cachedList, fetched.transactions, ledger.tombstones());
           console.log(`${TAG} 合并完成: 新增${merged.added}, 更新${merged.updated}, 总数${merged.list.length}`);
           if (merged.removed > 0) console.log(`${TAG} 合并: 云端已删除 ${merged.removed} 条`);
           if (merged.added + merged.updated + merged.removed > 0) {

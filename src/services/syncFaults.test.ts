@@ -8,6 +8,7 @@ import { SessionExpiredError } from '../cloud/sessionExpired';
 import type { Budget, Transaction } from '../domain';
 import { createDataInitController } from '../hooks/useDataInit';
 import { storage } from '../storage';
+import { ledger } from '../ledger';
 import { useAuthStore } from '../store/authStore';
 import { useBudgetStore } from '../store/budgetStore';
 import { useSyncStore } from '../store/syncStore';
@@ -138,6 +139,7 @@ function seedCache(list: Transaction[], budget: Budget | null, lastSync: number 
   if (list.length) storage.set('kelo_transactions', JSON.stringify(list));
   if (budget) storage.set('kelo_budget', JSON.stringify(budget));
   if (lastSync != null) storage.set('last_sync_time', String(lastSync));
+  ledger.reload();
 }
 
 const store = () => useBudgetStore.getState();
@@ -289,7 +291,7 @@ describe('phones of one account converge', () => {
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
     expect(showToast).toHaveBeenCalledWith('登录已过期，请重新登录');
     // The phone keeps the unsent record for the account's next login.
-    expect(JSON.parse(storage.getString('kelo_transactions')!).map((t: Transaction) => t.id)).toEqual(['unsent']);
+    expect(ledger.storedTransactions().map((t: Transaction) => t.id)).toEqual(['unsent']);
   });
 
   it.each([
@@ -308,7 +310,7 @@ describe('phones of one account converge', () => {
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
     expect(showToast).toHaveBeenCalledWith('登录已过期，请重新登录');
     // The record keeps its status and stays on the phone for the account's next login.
-    const kept = JSON.parse(storage.getString('kelo_transactions')!) as Transaction[];
+    const kept = ledger.storedTransactions();
     expect(kept.find((t) => t.id === id)?.syncStatus).toBe(status);
   });
 });

@@ -1,4 +1,5 @@
 import { callFunction } from '../cloud/client';
+import { ledger } from '../ledger';
 import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
 import { useBudgetStore } from '../store/budgetStore';
@@ -16,12 +17,13 @@ const call = callFunction as jest.Mock;
 const txn = (id: string, fields: Partial<Transaction> = {}) => makeTransaction(id, { syncStatus: 'pending', ...fields });
 
 function cached(): Record<string, string> {
-  const list: Transaction[] = JSON.parse(storage.getString('kelo_transactions') ?? '[]');
+  const list: Transaction[] = ledger.storedTransactions();
   return Object.fromEntries(list.map((t) => [t.id, t.syncStatus]));
 }
 
 async function queueOf(...ids: string[]) {
   storage.set('kelo_transactions', JSON.stringify(ids.map((id) => txn(id))));
+  ledger.reload();
   for (const id of ids) await syncService.addToQueue(txn(id));
 }
 
@@ -148,6 +150,7 @@ describe('syncService', () => {
 
     it('retries failed items as pending with retry count 0 in one batch holding each record once', async () => {
       storage.set('kelo_transactions', JSON.stringify([txn('a'), txn('b')]));
+      ledger.reload();
       storage.set(
         'kelo_sync_queue',
         JSON.stringify({
@@ -216,9 +219,20 @@ describe('syncService.pushUnsynced', () => {
   });
 
   it('marks only the records the cloud names in its results', async () => {
-    call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'stuck', status: 'kept-newer' }], errors: [] } } });
+    call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'stuck', status: 'updated' }], errors: [] } } });
     expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 1, failed: 2 });
     expect(statuses()).toMatchObject({ failed1: 'failed', stuck: 'synced', failed2: 'failed' });
+  });
+
+  it('takes the cloud\'s version of a record it holds newer ("kept-newer"), instead of marking the phone\'s synced', async () => {
+    const cloudCopy = { ...budget().transactions.find((t) => t.id === 'stuck')!, amount: 4242, updatedAt: 9_999_999_999_999 };
+    call.mockImplementation(async (name: string) =>
+      name === 'transaction-sync'
+        ? { result: { code: 0, data: { results: [{ id: 'stuck', status: 'kept-newer' }], errors: [] } } }
+        : { result: { code: 0, data: { id: 'stuck', status: 'kept-newer', transaction: cloudCopy } } },
+    );
+    expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 1, failed: 2 });
+    expect(budget().transactions.find((t) => t.id === 'stuck')).toMatchObject({ amount: 4242, syncStatus: 'synced' });
   });
 
   it.each([
@@ -238,11 +252,11 @@ describe('syncService.pushUnsynced', () => {
   it('with the cloud out of reach keeps every record as it was, stops at the first unanswered create and logs it', async () => {
     call.mockRejectedValue(new Error('网络异常：无法连接到云端'));
     const before = budget().transactions;
-    const text = storage.getString('kelo_transactions');
+    const text = JSON.stringify(ledger.storedTransactions());
     expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 0, failed: 3 });
     expect(sentIn('transaction-create')).toEqual(['failed1']);
     expect(budget().transactions).toBe(before);
-    expect(storage.getString('kelo_transactions')).toBe(text);
+    expect(JSON.stringify(ledger.storedTransactions())).toBe(text);
     expect(console.error).toHaveBeenCalledWith('[SyncService] 补传失败:', new Error('网络异常：无法连接到云端'));
   });
 

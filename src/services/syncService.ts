@@ -3,19 +3,17 @@
  * Items are sent one by one or as one batch; an item that fails three times is parked in the
  * failed list, from which `retryFailed` puts it back.
  *
- * `pushUnsynced` sends again the phone's records that never reached the cloud (their push failed,
- * or the app stopped before it ended), so that a restore on another phone has them too. It reads
- * and marks them in the ledger, in the session it began in: after a logout it sends nothing more.
+ * What the phone sends otherwise (new records, edits, deletions, budgets, and their retries)
+ * lives in `./pushes`; `pushUnsynced` is reached from here too.
  */
 import { callFunction } from '../cloud/client';
 import { OPERATION_TYPE, SYNC_STATUS, type OperationType, type Transaction } from '../domain';
-import { ledger } from '../ledger';
 import { storage } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { readFunctionResult } from './functionResult';
 import { noteSessionExpiry } from './session';
-import { CLOUD_KEPT_DELETED, dropDeleted, isCreating, settleSent } from './pushes';
+import { pushSettled, pushUnsynced } from './pushes';
 import { transactionService } from './transactionService';
 
 const QUEUE_KEY = STORAGE_KEYS.SYNC_QUEUE;
@@ -41,20 +39,9 @@ export interface SyncRunResult {
   failed: number;
 }
 
-export interface PushResult {
-  /** Records sent. */
-  sent: number;
-  /** Records the cloud confirmed, now "synced". */
-  synced: number;
-  /** Records left as they were, for the next run. */
-  failed: number;
-}
+export type { PushResult } from './pushes';
 
-const TAG = '[SyncService]';
-/** Records per "transaction-sync" call (the cloud takes up to 1000). */
-export const PUSH_BATCH_SIZE = 500;
-
-let runningPush: Promise<PushResult> | null = null;
+export { PUSH_BATCH_SIZE } from './pushes';
 
 function emptyQueue(): SyncQueue {
   return { pendingItems: [], failedItems: [] };
@@ -110,83 +97,6 @@ async function syncEachPending(): Promise<SyncRunResult> {
     else counts.failed += 1;
   }
   return counts;
-}
-
-/** The records the cloud may not have: "failed", and "pending" ones whose create is not on its way. */
-function unsyncedRecords(): Transaction[] {
-  return ledger
-    .transactionsOrEmpty()
-    .filter((t) => t.syncStatus === SYNC_STATUS.FAILED || (t.syncStatus === SYNC_STATUS.PENDING && !isCreating(t.id)));
-}
-
-interface ChunkOutcome {
-  /** Ids the cloud took. */
-  confirmed: Set<string>;
-  /** Ids the cloud holds as deleted: the deletion stands. */
-  deleted: Set<string>;
-}
-
-/** What the cloud did with `records`: one batch, or one by one when the batch call fails. */
-async function pushChunk(records: Transaction[], session: number): Promise<ChunkOutcome> {
-  const confirmed = new Set<string>();
-  const deleted = new Set<string>();
-  const take = (id: unknown, status: unknown, sent: Set<string>) => {
-    if (typeof id !== 'string' || !sent.has(id)) return;
-    if (status === CLOUD_KEPT_DELETED) deleted.add(id);
-    else confirmed.add(id);
-  };
-  const sent = new Set(records.map((r) => r.id));
-  try {
-    const response = await callFunction('transaction-sync', { transactions: records });
-    const { code, message, data } = readFunctionResult(response);
-    if (code !== 0) throw new Error(message || DEFAULT_FAILURE);
-    const results = (data as { results?: { id?: unknown; status?: unknown }[] } | null)?.results;
-    for (const r of Array.isArray(results) ? results : []) take(r?.id, r?.status, sent);
-    return { confirmed, deleted };
-  } catch (error) {
-    // An expired login: nothing more goes out on this session.
-    if (noteSessionExpiry(error)) return { confirmed, deleted };
-    console.error(`${TAG} 补传批量同步失败，逐条重试:`, error);
-  }
-  for (const record of records) {
-    // After a logout, nothing of the last user goes out under the next one's session.
-    if (session !== ledger.session()) break;
-    let response: unknown;
-    try {
-      response = await callFunction('transaction-create', record);
-    } catch (error) {
-      // No answer at all (the cloud is out of reach, and the rest would only wait for it too), or
-      // an expired login.
-      if (!noteSessionExpiry(error)) console.error(`${TAG} 补传失败:`, error);
-      break;
-    }
-    const { code, message, data } = readFunctionResult(response);
-    if (code === 0) take(record.id, (data as { status?: unknown } | null)?.status, sent);
-    else console.error(`${TAG} 补传失败:`, message || DEFAULT_FAILURE);
-  }
-  return { confirmed, deleted };
-}
-
-async function pushOnce(): Promise<PushResult> {
-  const session = ledger.session();
-  const records = unsyncedRecords();
-  if (records.length === 0) return { sent: 0, synced: 0, failed: 0 };
-  console.log(`${TAG} 补传 ${records.length} 条未上云的记录...`);
-  let synced = 0;
-  for (let start = 0; start < records.length; start += PUSH_BATCH_SIZE) {
-    if (session !== ledger.session()) break;
-    const chunk = records.slice(start, start + PUSH_BATCH_SIZE);
-    const { confirmed, deleted } = await pushChunk(chunk, session);
-    const done = chunk.filter((r) => confirmed.has(r.id));
-    if (done.length > 0 && settleSent(session, done, SYNC_STATUS.SYNCED)) synced += done.length;
-    if (deleted.size > 0) {
-      console.warn('[Budget] 云端已删除该记录，本地同步删除:', [...deleted].join(','));
-      if (dropDeleted(session, [...deleted])) synced += deleted.size;
-    }
-  }
-  const failed = records.length - synced;
-  console.log(`${TAG} 补传完成: ${synced} 成功, ${failed} 失败`);
-  return { sent: records.length, synced, failed };
 }
 
 export const syncService = {
@@ -331,30 +241,11 @@ export const syncService = {
     }
   },
 
-  /**
-   * Sends the phone's records that the cloud may not have ("failed", and "pending" ones
-   * whose create is not on its way) and marks those it confirms "synced". A failure leaves the
-   * records as they were. A call made while a run is going joins that run.
-   */
-  pushUnsynced(): Promise<PushResult> {
-    if (runningPush) return runningPush;
-    const run = pushOnce()
-      .catch((error: unknown) => {
-        console.error(`${TAG} 补传异常:`, error);
-        const left = unsyncedRecords().length;
-        return { sent: 0, synced: 0, failed: left };
-      })
-      .finally(() => {
-        runningPush = null;
-      });
-    runningPush = run;
-    return run;
-  },
+  /** Sends everything the cloud has not confirmed (see `pushes.pushUnsynced`). */
+  pushUnsynced,
 
   /** Settles when no `pushUnsynced` run is going (at once when none is). */
-  async pushSettled(): Promise<void> {
-    await runningPush;
-  },
+  pushSettled,
 
   async retryFailed(): Promise<void> {
     try {

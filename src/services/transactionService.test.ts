@@ -1,4 +1,5 @@
 import type { Transaction } from '../domain';
+import { ledger } from '../ledger';
 import { storage } from '../storage/kv';
 import { setNow } from '../utils/clock';
 import { transactionService } from './transactionService';
@@ -10,10 +11,12 @@ const txn = makeTransaction;
 
 function seed(list: Transaction[]) {
   storage.set(KEY, JSON.stringify(list));
+  ledger.reload();
 }
 
+/** What the store holds, read afresh. */
 function stored(): Transaction[] {
-  return JSON.parse(storage.getString(KEY) ?? '[]');
+  return ledger.storedTransactions();
 }
 
 jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -35,7 +38,7 @@ describe('transactionService', () => {
       note: '地铁',
     });
     expect(created).toMatchObject({ syncStatus: 'pending', budgetId: '', createdAt: 1_700_000_000_000 });
-    expect(created.id).toMatch(/^txn_\d+$/);
+    expect(created.id).toMatch(/^txn_1700000000000_[0-9a-z]{8}$/);
     expect(stored().map((t) => t.id)).toEqual([created.id, 'a']);
   });
 

@@ -1,11 +1,12 @@
 /**
  * Create, read, change, delete, filter and count transactions in the local transaction cache
- * ("kelo_transactions") through the ledger, without the cloud. The budget store follows every change. Every operation
- * reads the whole list and every change writes the whole list back.
+ * through the ledger, without the cloud. The budget store follows every change. An edit is
+ * stamped past the version it replaces, so it never loses to an older one.
  */
 import { getCurrentUserId } from '../cloud/client';
 import { SYNC_STATUS, type SyncStatus, type Transaction } from '../domain';
-import { ledger, LedgerReadError } from '../ledger';
+import { ledger, LedgerReadError, nextVersion } from '../ledger';
+import { newTransactionId } from '../utils/ids';
 import { now } from '../utils/clock';
 
 export interface TransactionInput {
@@ -85,7 +86,7 @@ export const transactionService = {
     try {
       const at = now();
       const record: Transaction = {
-        id: `txn_${at}`,
+        id: newTransactionId(at),
         userId: getCurrentUserId(),
         budgetId: '',
         amount: input.amount,
@@ -114,7 +115,7 @@ export const transactionService = {
       const updated: Transaction = {
         ...list[index],
         ...changes,
-        updatedAt: now(),
+        updatedAt: nextVersion(list[index], now()),
         syncStatus: SYNC_STATUS.PENDING,
       };
       const next = list.slice();
@@ -182,7 +183,7 @@ export const transactionService = {
       const index = list.findIndex((t) => t.id === id);
       if (index < 0) return false;
       const next = list.slice();
-      next[index] = { ...list[index], syncStatus: status, updatedAt: now() };
+      next[index] = { ...list[index], syncStatus: status, updatedAt: nextVersion(list[index], now()) };
       writeList(next);
       return true;
     } catch (error) {

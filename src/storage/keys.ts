@@ -7,6 +7,15 @@ export const STORAGE_KEYS = {
   TRANSACTIONS: 'kelo_transactions',
   /** JSON of the current Budget. */
   BUDGET: 'kelo_budget',
+  /**
+   * JSON array of the changes made to the list since "kelo_transactions" was last written whole,
+   * oldest first: `{put: Transaction}` or `{del: id, at: version}`.
+   */
+  TRANSACTIONS_JOURNAL: 'kelo_transactions_journal',
+  /** JSON array of {id, updatedAt}: deletions made on the phone that the cloud has not confirmed. */
+  TOMBSTONES: 'kelo_tombstones',
+  /** JSON object {budget?: {id, yearMonth, updatedAt}}: the budget version the cloud has not confirmed. */
+  SYNC_MARKS: 'kelo_sync_marks',
   /** Decimal text of the instant (ms) of the last restore, sync or cache write-through. */
   LAST_SYNC_TIME: 'last_sync_time',
   /** Decimal text of the cloud's own `serverTime` of the last successful pull: where the next pull starts. */
@@ -21,7 +30,7 @@ export const STORAGE_KEYS = {
   LAST_ACTIVE_MS: '__last_active_ms',
   /** Text "YYYY-MM-DD": the date sent with that report. */
   LAST_ACTIVE_DATE: '__last_active_date',
-  /** Persisted budget store (no version). */
+  /** The budget store's fields other than the list (JSON of {state, version: 0}); earlier builds kept a copy of the list here too. */
   BUDGET_STORE: 'budget-storage',
   /** Persisted auth store (version 1); its token lives in the credential store under the same name. */
   AUTH_STORE: 'auth-storage',

@@ -1,5 +1,9 @@
 import { createMMKV } from 'react-native-mmkv';
 
+import { notifyStorageCleared } from './cleared';
+
+export { onStorageCleared } from './cleared';
+
 /**
  * The key-value store seam: MMKV on phones (and MMKV's own mock in jest), an IndexedDB-backed
  * store with an in-memory copy in the browser (kv.web.ts). Every operation is synchronous: a value
@@ -21,8 +25,24 @@ export interface KeyValueStore {
 /** Told of a write the store kept in memory but could not make durable. */
 export type PersistErrorListener = (error: unknown) => void;
 
+
+const mmkv = createMMKV();
+
 /** The process-wide default instance: every key of the app lives here. */
-export const storage: KeyValueStore = createMMKV();
+export const storage: KeyValueStore = {
+  id: mmkv.id,
+  set: (key, value) => mmkv.set(key, value),
+  getString: (key) => mmkv.getString(key),
+  getNumber: (key) => mmkv.getNumber(key),
+  getBoolean: (key) => mmkv.getBoolean(key),
+  contains: (key) => mmkv.contains(key),
+  remove: (key) => mmkv.remove(key),
+  getAllKeys: () => mmkv.getAllKeys(),
+  clearAll: () => {
+    mmkv.clearAll();
+    notifyStorageCleared();
+  },
+};
 
 /** Open a separate namespace by id (its keys are apart from the default instance's). */
 export function openNamespace(id: string): KeyValueStore {

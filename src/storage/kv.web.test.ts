@@ -394,3 +394,51 @@ describe('leaving the page before a write is committed', () => {
     expect(after.storage.getAllKeys().sort()).toEqual(['auth-storage', 'kept']);
   });
 });
+
+describe('a write is durable when set returns', () => {
+  it('keeps a write whose transaction never ran (the browser killed right after it)', async () => {
+    const first = await openReadyPage();
+    first.storage.set('kelo_transactions_journal', '[{"put":{"id":"t1"}}]');
+    // No flush, no pagehide: the page is gone before IndexedDB saw the write.
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const next = await openReadyPage();
+    expect(next.storage.getString('kelo_transactions_journal')).toBe('[{"put":{"id":"t1"}}]');
+    await next.flushStorage();
+    expect(local.getItem(next.JOURNAL_KEY)).toBeNull();
+  });
+
+  it('leaves a long value to IndexedDB alone, and an older short value of its key out of the journal', async () => {
+    const kv = await openReadyPage();
+    kv.storage.set('list', 'short');
+    kv.storage.set('list', 'x'.repeat(kv.JOURNAL_VALUE_LIMIT + 1));
+    kv.storage.set('mark', '1');
+    expect(JSON.parse(local.getItem(kv.JOURNAL_KEY)!).ops).toEqual([{ id: 'mmkv.default', key: 'mark', value: '1' }]);
+  });
+
+  it('does not let a journal whose replay failed bring an old value back after a later write', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const first = await openReadyPage();
+    first.storage.set('record', 'alive');
+    await first.flushStorage();
+    local.setItem(first.JOURNAL_KEY, JSON.stringify({ upTo: 7, ops: [{ id: 'mmkv.default', key: 'record', value: 'alive again' }] }));
+
+    // The replay's transaction fails once (the second transaction of the start: the first reads).
+    const { IDBDatabase } = jest.requireActual<typeof import('fake-indexeddb')>('fake-indexeddb');
+    const open = IDBDatabase.prototype.transaction;
+    let calls = 0;
+    const spy = jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args) {
+      calls += 1;
+      if (calls === 2) throw new DOMException('gone', 'InvalidStateError');
+      return open.apply(this, args as Parameters<typeof open>);
+    });
+    const second = await openReadyPage();
+    spy.mockRestore();
+    expect(second.storage.getString('record')).toBe('alive again');
+    second.storage.remove('record');
+    expect(await second.flushStorage()).toBe(true);
+
+    const third = await openReadyPage();
+    expect(third.storage.contains('record')).toBe(false);
+  });
+});

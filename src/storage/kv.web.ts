@@ -12,16 +12,20 @@
  * - A browser that kept its data in localStorage (MMKV's web format, "<id>\<key>") has it copied
  *   into IndexedDB on the first start that finds the database empty; the old entries are removed
  *   only once that copy is committed.
- * - A browser may drop a transaction still running when the page goes away (a reload right
- *   after a save), so leaving the page also copies every write not yet committed into one
- *   localStorage entry, the journal. The next start replays it into IndexedDB; it is removed
- *   once a later flush has committed everything it holds.
+ * - A write is durable before `set` returns: every write not yet committed to IndexedDB is kept
+ *   in one localStorage entry, the journal, rewritten synchronously by each write and emptied of
+ *   each write as soon as IndexedDB has committed it (a value above JOURNAL_VALUE_LIMIT
+ *   characters is left to IndexedDB alone: the ledger keeps such a list's changes in a small
+ *   journal of its own until the list is durable). The next start replays the journal.
  * - Without IndexedDB (some private modes) the store keeps to localStorage as before, writing
  *   through synchronously so that a refused write throws to its caller.
  */
+import { notifyStorageCleared } from './cleared';
 import type { KeyValueStore, PersistErrorListener } from './kv';
 
 export type { KeyValueStore, PersistErrorListener } from './kv';
+export { onStorageCleared } from './cleared';
+
 
 type Value = string | number | boolean;
 
@@ -33,8 +37,10 @@ export const DEFAULT_NAMESPACE = 'mmkv.default';
 export const FLUSH_DELAY_MS = 500;
 
 const SEPARATOR = '\\';
-/** The localStorage entry of writes not yet committed when the page went away (no backslash: not an old entry). */
+/** The localStorage entry of the writes not yet committed to IndexedDB (no backslash: not an old entry). */
 export const JOURNAL_KEY = 'kelo-kv-journal';
+/** Values longer than this (in characters) are not copied into the journal. */
+export const JOURNAL_VALUE_LIMIT = 256 * 1024;
 const REMOVED = Symbol('removed');
 type PendingValue = Value | typeof REMOVED;
 
@@ -49,6 +55,8 @@ interface Namespace {
 interface PendingNamespace {
   /** Delete every stored key of the namespace before the entries are written. */
   cleared: boolean;
+  /** The journal's entry of that clear, dropped from it once the clear is committed. */
+  clearToken?: object;
   readonly entries: Map<string, PendingValue>;
 }
 
@@ -59,9 +67,6 @@ const errorListeners = new Set<PersistErrorListener>();
 let mode: Mode = 'loading';
 let db: IDBDatabase | null = null;
 let pending = new Map<string, PendingNamespace>();
-/** Batches handed to IndexedDB and not yet committed, by their number, oldest first. */
-const inFlight = new Map<number, Map<string, PendingNamespace>>();
-let batchCount = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let lastFlush: Promise<void> = Promise.resolve();
 let failing = false;
@@ -140,6 +145,7 @@ function requeue(batch: Map<string, PendingNamespace>): void {
     }
     if (newer.cleared) continue; // a later clear supersedes everything before it
     newer.cleared = old.cleared;
+    newer.clearToken = old.clearToken;
     for (const [key, value] of old.entries) if (!newer.entries.has(key)) newer.entries.set(key, value);
   }
 }
@@ -214,41 +220,81 @@ export function flushStorage(): Promise<boolean> {
   if (mode === 'indexeddb' && db !== null && pending.size > 0) {
     const batch = pending;
     pending = new Map();
-    const number = ++batchCount;
-    inFlight.set(number, batch);
     const written = writeBatch(db, batch).then((committed) => {
-      inFlight.delete(number);
-      if (committed) dropJournalUpTo(number);
+      if (committed) journalCommitted(batch);
     });
     lastFlush = Promise.all([lastFlush, written]).then(() => undefined);
   }
   return lastFlush.then(() => !failing);
 }
 
-interface Journal {
-  /** The number of the last batch it holds: a committed batch from this number on covers it. */
-  upTo: number;
-  /** In order: a namespace cleared, or a key set (value) or removed (null). */
-  ops: { id: string; clear?: true; key?: string; value?: Value | null }[];
+/** One write in the journal: a namespace cleared, or a key set (value) or removed (null). */
+interface JournalOp {
+  id: string;
+  clear?: true;
+  key?: string;
+  value?: Value | null;
 }
 
-/** Copies every write not yet committed into the journal, synchronously. */
-function writeJournal(): void {
+interface Journal {
+  /** Written by earlier builds: the number of the last batch it held. Ignored. */
+  upTo?: number;
+  /** In order. */
+  ops: JournalOp[];
+}
+
+/**
+ * The writes not yet committed, in order, as the journal holds them: one entry per key (a later
+ * write of a key takes the place of the earlier one), a clear under its namespace's own name.
+ */
+const unsaved = new Map<string, JournalOp & { token?: object }>();
+const clearName = (id: string) => `${id}${SEPARATOR}`;
+
+/** Writes the journal synchronously; a refusal (a full quota) is logged, the write stays in IndexedDB's queue. */
+function saveJournal(): void {
   const local = localStorageOrNull();
-  if (!local || mode !== 'indexeddb') return;
-  const ops: Journal['ops'] = [];
-  for (const batch of [...inFlight.values(), pending]) {
-    for (const [id, p] of batch) {
-      if (p.cleared) ops.push({ id, clear: true });
-      for (const [key, value] of p.entries) ops.push({ id, key, value: value === REMOVED ? null : value });
+  if (!local) return;
+  try {
+    if (unsaved.size === 0) local.removeItem(JOURNAL_KEY);
+    else local.setItem(JOURNAL_KEY, JSON.stringify({ ops: [...unsaved.values()].map(({ token: _t, ...op }) => op) } satisfies Journal));
+  } catch (error) {
+    console.warn('[Storage] 未能写入本地备份:', error);
+  }
+}
+
+function journalWrite(id: string, key: string, value: PendingValue): void {
+  const name = legacyKey(id, key);
+  unsaved.delete(name);
+  // A long value waits for IndexedDB alone; an older short one of its key must not come back instead.
+  if (value === REMOVED || typeof value !== 'string' || value.length <= JOURNAL_VALUE_LIMIT) {
+    unsaved.set(name, { id, key, value: value === REMOVED ? null : value });
+  }
+  saveJournal();
+}
+
+function journalClear(id: string, token: object): void {
+  for (const [name, op] of unsaved) if (op.id === id) unsaved.delete(name);
+  unsaved.set(clearName(id), { id, clear: true, token });
+  saveJournal();
+}
+
+/** Drops from the journal what a committed batch wrote, unless written again since. */
+function journalCommitted(batch: Map<string, PendingNamespace>): void {
+  let changed = false;
+  for (const [id, p] of batch) {
+    if (p.cleared && p.clearToken && unsaved.get(clearName(id))?.token === p.clearToken) {
+      unsaved.delete(clearName(id));
+      changed = true;
+    }
+    for (const [key, value] of p.entries) {
+      const op = unsaved.get(legacyKey(id, key));
+      if (op && op.value === (value === REMOVED ? null : value)) {
+        unsaved.delete(legacyKey(id, key));
+        changed = true;
+      }
     }
   }
-  if (ops.length === 0) return;
-  try {
-    local.setItem(JOURNAL_KEY, JSON.stringify({ upTo: batchCount, ops } satisfies Journal));
-  } catch (error) {
-    console.warn('[Storage] 未能写入离开页面时的备份:', error);
-  }
+  if (changed) saveJournal();
 }
 
 function readJournal(local: Storage | null): Journal | null {
@@ -260,12 +306,6 @@ function readJournal(local: Storage | null): Journal | null {
   } catch {
     return null;
   }
-}
-
-function dropJournalUpTo(committed: number): void {
-  const local = localStorageOrNull();
-  const journal = readJournal(local);
-  if (journal && journal.upTo <= committed) local?.removeItem(JOURNAL_KEY);
 }
 
 /** The journal's writes over the loaded records, as the batch that makes the database match. */
@@ -299,17 +339,28 @@ function replayJournal(records: [string, string, Value][], journal: Journal) {
   }
   const replayed: [string, string, Value][] = [];
   for (const [id, values] of byNamespace) for (const [key, value] of values) replayed.push([id, key, value]);
+  // The replayed writes stay in the journal until IndexedDB has committed them.
+  for (const [id, p] of batch) {
+    if (p.cleared) {
+      p.clearToken = {};
+      unsaved.set(clearName(id), { id, clear: true, token: p.clearToken });
+    }
+    for (const [key, value] of p.entries) unsaved.set(legacyKey(id, key), { id, key, value: value === REMOVED ? null : value });
+  }
   return { replayed, batch };
 }
 
 /** Records a change made while IndexedDB is (or may become) the backing store. */
 function queue(id: string, key: string, value: PendingValue): void {
   pendingOf(id).entries.set(key, value);
+  journalWrite(id, key, value);
   scheduleFlush();
 }
 
 function queueClear(id: string): void {
-  pending.set(id, { cleared: true, entries: new Map() });
+  const clearToken = {};
+  pending.set(id, { cleared: true, clearToken, entries: new Map() });
+  journalClear(id, clearToken);
   scheduleFlush();
 }
 
@@ -377,6 +428,7 @@ function createStore(id: string): KeyValueStore {
         ns.touched.clear();
       }
       if (mode !== 'localstorage') queueClear(id);
+      if (id === DEFAULT_NAMESPACE) notifyStorageCleared();
     },
   };
 }
@@ -494,8 +546,10 @@ async function load(): Promise<void> {
   if (journal) {
     const { replayed, batch } = replayJournal(records, journal);
     records = replayed;
-    // On failure the batch waits in the queue for the next flush, and the journal stays.
-    if (await writeBatch(database, batch)) local?.removeItem(JOURNAL_KEY);
+    // On failure the batch waits in the queue for the next flush; its writes stay in the journal
+    // until a flush commits them, and a later write of a key takes its place there.
+    if (await writeBatch(database, batch)) journalCommitted(batch);
+    else saveJournal();
     console.log('[Storage] 已恢复上次离开页面时未写完的', journal.ops.length, '项');
   }
 
@@ -540,12 +594,10 @@ export function openNamespace(id: string): KeyValueStore {
   return createStore(id);
 }
 
-// Leaving or hiding the page starts the pending writes at once: the transaction is opened
-// synchronously in the handler, which is the most a page can do before it goes.
+// Leaving or hiding the page starts the pending writes at once (the journal already holds them).
 const target = globalThis as { addEventListener?: typeof addEventListener; document?: Document };
 const leave = () => {
   void flushStorage();
-  writeJournal();
 };
 target.addEventListener?.('pagehide', leave);
 target.document?.addEventListener?.('visibilitychange', () => {

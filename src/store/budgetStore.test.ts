@@ -38,7 +38,8 @@ function budget(yearMonth: string, fields: Partial<Budget> = {}): Budget {
 
 const initial = useBudgetStore.getState();
 const store = () => useBudgetStore.getState();
-const cachedList = (): Transaction[] => JSON.parse(storage.getString('kelo_transactions') ?? 'null');
+/** What the store holds, read afresh: what a restart would find. */
+const cachedList = (): Transaction[] => ledger.storedTransactions();
 const savedState = () => JSON.parse(storage.getString('budget-storage') ?? 'null')?.state;
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -56,14 +57,39 @@ beforeEach(() => {
 afterAll(() => setNow(null));
 
 describe('budget store: write-through', () => {
-  it('puts a new transaction first, writes list and saved state through and stamps the time', () => {
+  it('puts a new transaction first, stores it before it returns and stamps the time; the view holds the ledger\'s own list', () => {
     store().setTransactions([txn('old')]);
     storage.remove('last_sync_time');
     expect(store().addTransaction(txn('new'))).toBe(true);
     expect(store().transactions.map((t) => t.id)).toEqual(['new', 'old']);
+    expect(store().transactions).toBe(ledger.transactions());
     expect(cachedList().map((t) => t.id)).toEqual(['new', 'old']);
-    expect(savedState().transactions.map((t: Transaction) => t.id)).toEqual(['new', 'old']);
+    expect(savedState()?.transactions).toBeUndefined();
     expect(storage.getString('last_sync_time')).toBe(String(NOW));
+  });
+
+  it('stamps an edit past the version it replaces, also when the phone\'s clock is behind', () => {
+    store().setTransactions([txn('a', { updatedAt: NOW + 60_000 })]);
+    store().updateTransaction('a', { amount: 5 });
+    expect(store().transactions[0]).toMatchObject({ amount: 5, updatedAt: NOW + 60_001 });
+  });
+
+  it('takes the cloud\'s record when the cloud answers that it holds a newer version', async () => {
+    const cloudCopy = txn('a', { amount: 999, updatedAt: NOW + 5, syncStatus: 'synced' });
+    call.mockResolvedValueOnce({ result: { code: 0, data: { status: 'kept-newer', transaction: cloudCopy } } });
+    store().addTransaction(txn('a', { updatedAt: NOW }));
+    await flush();
+    expect(store().transactions).toEqual([{ ...cloudCopy, syncStatus: 'synced' }]);
+  });
+
+  it('keeps a deletion as a tombstone until the cloud confirms it', () => {
+    store().setTransactions([txn('a', { updatedAt: 7 })]);
+    store().removeTransaction('a');
+    expect(store().transactions).toEqual([]);
+    expect(ledger.tombstones()).toEqual([{ id: 'a', updatedAt: NOW }]);
+    // Putting it back (a refused deletion) undoes the tombstone.
+    store().addTransaction(txn('a', { updatedAt: 7 }));
+    expect(ledger.tombstones()).toEqual([]);
   });
 
   it('marks a pushed transaction synced, or failed when the call fails or the cloud refuses it', async () => {
@@ -233,60 +259,34 @@ describe('budget store: a phone whose storage is full', () => {
 
   afterEach(() => jest.restoreAllMocks());
 
-  // Writes are deferred, so a refusal cannot undo the tap: the record stays on screen (and goes
-  // to the cloud), the user is told once, and it is stored by the next write once there is room.
-  it.each([['budget-storage'], ['kelo_transactions'], ['last_sync_time']])(
-    'a refused write of %s keeps the record, tells the user once and stores it once space is freed',
+  it.each([['kelo_transactions_journal'], ['last_sync_time']])(
+    'a refused write of %s leaves the list as it was, tells the user and sends nothing',
     async (key) => {
       store().setTransactions([txn('kept')]);
-      expect(ledger.flushNow()).toBe(true);
       call.mockClear();
-      setNow(NOW + 1);
-
       const spy = failWritesOf(key);
-      expect(store().addTransaction(txn('new'))).toBe(true);
-      expect(ledger.flushNow()).toBe(false);
-      await flush();
-      store().updateTransaction('kept', { note: 'x' });
-      expect(ledger.flushNow()).toBe(false);
+      expect(store().addTransaction(txn('new'))).toBe(false);
       spy.mockRestore();
-
-      expect(showToast).toHaveBeenCalledTimes(1);
+      await flush();
       expect(showToast).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE);
-      expect(call).toHaveBeenCalledWith('transaction-create', expect.objectContaining({ id: 'new' }));
-      expect(store().transactions.map((t) => t.id)).toEqual(['new', 'kept']);
-
-      expect(ledger.flushNow()).toBe(true);
-      expect(cachedList().map((t) => t.id)).toEqual(['new', 'kept']);
-      expect(savedState().transactions.map((t: Transaction) => t.id)).toEqual(['new', 'kept']);
-      expect(storage.getString('last_sync_time')).toBe(String(NOW + 1));
+      expect(store().transactions.map((t) => t.id)).toEqual(key === 'last_sync_time' ? ['new', 'kept'] : ['kept']);
+      expect(cachedList().map((t) => t.id)).toEqual(store().transactions.map((t) => t.id));
+      if (key !== 'last_sync_time') expect(call).not.toHaveBeenCalled();
     },
   );
-
-  it('does not store the stamp while the list it vouches for could not be stored', () => {
-    const spy = failWritesOf('kelo_transactions');
-    ledger.commit({ transactions: [txn('restored')] }, { stamp: NOW });
-    expect(ledger.flushNow()).toBe(false);
-    expect(storage.getString('last_sync_time')).toBeUndefined();
-    spy.mockRestore();
-    expect(ledger.flushNow()).toBe(true);
-    expect(storage.getString('last_sync_time')).toBe(String(NOW));
-  });
 });
 
 describe('budget store: read-back', () => {
-  it('reads the saved state back and marks itself hydrated', async () => {
+  it('reads its fields back from the ledger after a restart; the saved fields hold no list', () => {
     store().setTransactions([txn('a')]);
     store().setBudget(budget('2026-03'));
-    const text = storage.getString('budget-storage')!;
-    useBudgetStore.setState(initial, true);
-    storage.set('budget-storage', text);
-    await useBudgetStore.persist.rehydrate();
+    ledger.reload();
     expect(store().transactions.map((t) => t.id)).toEqual(['a']);
     expect(store().currentBudget?.yearMonth).toBe('2026-03');
+    expect(store().budgetHistory.map((b) => b.yearMonth)).toEqual(['2026-03']);
     expect(store().isHydrated).toBe(true);
-    expect(Object.keys(JSON.parse(text).state).sort()).toEqual(
-      ['budgetHistory', 'currentBudget', 'currentMonth', 'isHydrated', 'isLoading', 'lastMonthBudget', 'transactions'],
+    expect(Object.keys(savedState()).sort()).toEqual(
+      ['budgetHistory', 'currentBudget', 'currentMonth', 'isHydrated', 'isLoading', 'lastMonthBudget'],
     );
   });
 });

@@ -1,21 +1,18 @@
 /**
- * The one in-memory holder of the budget model: the current budget, the budgets of other cycles
- * and every transaction on the phone. It is the ledger's view: it reads its saved fields back from
- * the ledger, writes every change through it (the saved fields, a new list or budget, the stamp),
- * and follows the ledger when the sync side changes the list. Budgets and new transactions are
- * handed to the sync side's pushes.
+ * The budget model as the screens read it: the current budget, the budgets of other cycles and
+ * every transaction on the phone. It is the ledger's view: its fields are the ledger's own values
+ * (no copy of the list), its operations change the ledger, which writes each change before it
+ * returns, and the view follows every change of the ledger, whoever made it. Budgets and new
+ * transactions are handed to the pushes.
  *
- * The ledger writes deferred and coalesced, so a tap serialises nothing. A write the phone refuses
- * later (its storage is full) keeps the change in memory and tells the user once (see
- * `ledger.onWriteError` below); a change that fails while being made is undone in memory and in
- * the ledger, the user is told, and the operation answers false.
+ * A change the phone refuses to store (its storage is full) changes nothing: the user is told and
+ * the operation answers false.
  */
 import { create } from 'zustand';
-import { persist, type PersistStorage } from 'zustand/middleware';
 
 import { showToast } from '../toast/globalToast';
 import { BUDGET_STATUS, isInCycle, SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
-import { ledger, type BudgetView } from '../ledger';
+import { ledger, nextVersion, type BudgetView } from '../ledger';
 import { fetchCloudBudget, isCreating, pushBudget, pushCreate, pushNewBudget, settleSent } from '../services/pushes';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
@@ -28,8 +25,8 @@ export const STORAGE_FAILED_MESSAGE = '记录未能保存到手机，请重试';
 export type BudgetFields = BudgetView;
 
 /**
- * Every operation that changes the state answers true when the change is made (it is written
- * deferred), false when it failed while being made (it is then undone and the user has been told).
+ * Every operation that changes the state answers true when the change is made and stored, false
+ * when the phone refused to store it (nothing changed, and the user has been told).
  */
 export interface BudgetState extends BudgetFields {
   setBudget(budget: Budget): boolean;
@@ -57,7 +54,6 @@ export interface BudgetState extends BudgetFields {
   getLastMonthSpent(): number;
 }
 
-type Change = Partial<BudgetFields> | ((state: BudgetFields) => Partial<BudgetFields>);
 
 /** True for the browser's storage quota error and the native "no space left" failures. */
 export function isStorageFullError(error: unknown): boolean {
@@ -96,253 +92,199 @@ function budgetFromAnswer(response: unknown): Budget | null {
   return budget;
 }
 
-function fieldsOf(state: BudgetFields): BudgetFields {
+/** The view's fields, read from the ledger. */
+function fieldsFromLedger(): BudgetFields {
+  const view = ledger.view();
   return {
-    currentBudget: state.currentBudget,
-    transactions: state.transactions,
-    budgetHistory: state.budgetHistory,
-    currentMonth: state.currentMonth,
-    isLoading: state.isLoading,
-    isHydrated: state.isHydrated,
-    lastMonthBudget: state.lastMonthBudget,
+    currentBudget: view.currentBudget,
+    transactions: ledger.transactionsOrEmpty(),
+    budgetHistory: view.budgetHistory,
+    currentMonth: view.currentMonth || getCurrentMonth(),
+    isLoading: view.isLoading,
+    isHydrated: true,
+    lastMonthBudget: view.lastMonthBudget,
   };
 }
 
-function initialFields(): BudgetFields {
-  return {
-    currentBudget: null,
-    transactions: [],
-    budgetHistory: [],
-    currentMonth: getCurrentMonth(),
-    isLoading: false,
-    isHydrated: false,
-    lastMonthBudget: null,
-  };
-}
-
-/** Set while the store's own operations, or the ledger, change the state: they write through themselves. */
-let writingThrough = false;
-
-function quietly(change: () => void): void {
-  const outer = writingThrough;
-  writingThrough = true;
+/** Runs a change of the ledger; a refusal of the store is reported (unless `quiet`) and answers false. */
+function run(change: () => void, { quiet = false } = {}): boolean {
   try {
     change();
-  } finally {
-    writingThrough = outer;
+    return true;
+  } catch (error) {
+    console.error('[Budget] 本地保存失败:', error);
+    // A background change (a push's outcome) has no record of the user's to report lost.
+    if (!quiet) showToast(isStorageFullError(error) ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE);
+    return false;
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The budget made current: the cache, the view and the history, marked for the cloud. */
+function storeBudget(budget: Budget, history: (list: Budget[]) => Budget[]): void {
+  ledger.commit({ budget }, { stamp: now() });
+  ledger.setView({ currentBudget: budget, budgetHistory: history(ledger.view().budgetHistory) });
+  ledger.markBudget(budget);
+}
 
-export const useBudgetStore = create<BudgetState>()(
-  persist<BudgetState, [], [], BudgetFields>(
-  (set, get) => {
-    /**
-     * The write-through step every change runs through: apply (the saved fields follow), then
-     * write a new list or a new budget through the ledger and stamp the time. When any write
-     * fails, put memory and the ledger back as they were.
-     */
-    const apply = (change: Change, { quiet = false } = {}): boolean => {
-      const before = fieldsOf(get());
-      try {
-        quietly(() => set(change));
-        const after = get();
-        const transactions = after.transactions !== before.transactions ? after.transactions : undefined;
-        const budget = after.currentBudget !== before.currentBudget && after.currentBudget ? after.currentBudget : undefined;
-        if (transactions || budget) ledger.commit({ transactions, budget }, { stamp: now() });
-        return true;
-      } catch (error) {
-        undo(before);
-        console.error('[Budget] 本地保存失败:', error);
-        // A background change (a push's outcome) has no record of the user's to report lost.
-        if (!quiet) showToast(isStorageFullError(error) ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE);
-        return false;
+/** The history with `budget` in the place of the one of its month, or first when its month is new. */
+function upsertByMonth(list: Budget[], budget: Budget): Budget[] {
+  const index = list.findIndex((b) => b.yearMonth === budget.yearMonth);
+  return index >= 0 ? list.map((b, i) => (i === index ? budget : b)) : [budget, ...list];
+}
+
+export const useBudgetStore = create<BudgetState>()((_set, get) => {
+  const changeRecord = (id: string, change: (t: Transaction) => Transaction, quiet = false): boolean =>
+    run(() => {
+      const held = ledger.find(id);
+      if (held) ledger.put([change(held)]);
+      ledger.setLastSyncTime(now());
+    }, { quiet });
+
+  return {
+    ...fieldsFromLedger(),
+
+    setBudget: (budget) => {
+      const saved = run(() => storeBudget(budget, (list) => upsertByMonth(list, budget)));
+      if (saved) void pushBudget(budget);
+      return saved;
+    },
+
+    clearBudget: () => run(() => ledger.setView({ currentBudget: null })),
+
+    updateBudget: (changes) => {
+      const current = get().currentBudget;
+      if (!current) return true;
+      const at = now();
+      const next: Budget = { ...current, ...changes, updatedAt: nextVersion(current, at) };
+      if (changes.amount !== undefined && changes.amount !== current.amount) {
+        next.history = [
+          ...(current.history ?? []),
+          { timestamp: at, action: 'update', prevAmount: current.amount, newAmount: changes.amount, note: '用户手动调整' },
+        ];
       }
-    };
+      return get().setBudget(next);
+    },
 
-    const undo = (before: BudgetFields) => {
-      const current = get();
-      const listChanged = current.transactions !== before.transactions;
-      const budgetChanged = current.currentBudget !== before.currentBudget;
+    addTransaction: (transaction) => {
+      const saved = run(() => {
+        ledger.put([transaction]);
+        // Adding an id again (a refused deletion put back) undoes its deletion.
+        ledger.settleDeletes([transaction.id]);
+        ledger.setLastSyncTime(now());
+      });
+      if (saved) void pushCreate(transaction);
+      return saved;
+    },
+
+    removeTransaction: (id) =>
+      run(() => {
+        ledger.remove([id], { tombstone: true });
+        ledger.setLastSyncTime(now());
+      }),
+
+    updateTransaction: (id, changes) =>
+      changeRecord(id, (t) => ({ ...t, ...changes, updatedAt: nextVersion(t, now()) })),
+
+    updateTransactionSyncStatus: (id, status) => changeRecord(id, (t) => ({ ...t, syncStatus: status }), true),
+
+    getUnsyncedTransactions: () =>
+      get().transactions.filter(
+        (t) => t.syncStatus === SYNC_STATUS.FAILED || (t.syncStatus === SYNC_STATUS.PENDING && !isCreating(t.id)),
+      ),
+
+    markTransactionsSynced: (sent) => settleSent(ledger.session(), sent, SYNC_STATUS.SYNCED),
+
+    setTransactions: (transactions) => run(() => ledger.commit({ transactions }, { stamp: now() })),
+    setBudgetHistory: (budgetHistory) => run(() => ledger.setView({ budgetHistory })),
+    setLastMonthBudget: (lastMonthBudget) => run(() => ledger.setView({ lastMonthBudget })),
+    setCurrentMonth: (currentMonth) => run(() => ledger.setView({ currentMonth })),
+    setLoading: (isLoading) => run(() => ledger.setView({ isLoading }), { quiet: true }),
+
+    loadBudgetFromCloud: async () => {
+      get().setLoading(true);
       try {
-        quietly(() => set(before));
+        const budget = budgetFromAnswer(await fetchCloudBudget({}));
+        if (budget) run(() => ledger.commit({ budget }, { stamp: now() }) && ledger.setView({ currentBudget: budget }));
       } catch (error) {
-        console.error('[Budget] 恢复本地数据失败:', error);
+        console.error('加载预算失败:', error);
+      } finally {
+        get().setLoading(false);
       }
+    },
+
+    recoverBudget: async () => {
+      if (!useAuthStore.getState().isLoggedIn) {
+        console.log('[Budget] 未登录，跳过预算恢复');
+        return;
+      }
+      const current = get().currentBudget;
+      if (current && current.status === BUDGET_STATUS.ACTIVE) return;
       try {
-        ledger.commit({
-          transactions: listChanged ? before.transactions : undefined,
-          budget: budgetChanged && before.currentBudget ? before.currentBudget : undefined,
-        });
-      } catch (error) {
-        console.error('[Budget] 恢复本地数据失败:', error);
-      }
-    };
-
-    return {
-      ...initialFields(),
-
-      setBudget: (budget) => {
-        const saved = apply((state) => {
-          const index = state.budgetHistory.findIndex((b) => b.yearMonth === budget.yearMonth);
-          const budgetHistory =
-            index >= 0
-              ? state.budgetHistory.map((b, i) => (i === index ? budget : b))
-              : [budget, ...state.budgetHistory];
-          return { currentBudget: budget, budgetHistory };
-        });
-        if (saved) void pushBudget(budget);
-        return saved;
-      },
-
-      clearBudget: () => apply({ currentBudget: null }),
-
-      updateBudget: (changes) => {
-        const current = get().currentBudget;
-        if (!current) return true;
-        const at = now();
-        const next: Budget = { ...current, ...changes, updatedAt: at };
-        if (changes.amount !== undefined && changes.amount !== current.amount) {
-          next.history = [
-            ...(current.history ?? []),
-            { timestamp: at, action: 'update', prevAmount: current.amount, newAmount: changes.amount, note: '用户手动调整' },
-          ];
-        }
-        return get().setBudget(next);
-      },
-
-      addTransaction: (transaction) => {
-        const saved = apply((state) => ({ transactions: [transaction, ...state.transactions] }));
-        if (saved) void pushCreate(transaction);
-        return saved;
-      },
-
-      removeTransaction: (id) => apply((state) => ({ transactions: state.transactions.filter((t) => t.id !== id) })),
-
-      updateTransaction: (id, changes) =>
-        apply((state) => {
-          const at = now();
-          return {
-            transactions: state.transactions.map((t) => (t.id === id ? { ...t, ...changes, updatedAt: at } : t)),
-          };
-        }),
-
-      updateTransactionSyncStatus: (id, status) =>
-        apply((state) => ({
-          transactions: state.transactions.map((t) => (t.id === id ? { ...t, syncStatus: status } : t)),
-        })),
-
-      getUnsyncedTransactions: () =>
-        get().transactions.filter(
-          (t) => t.syncStatus === SYNC_STATUS.FAILED || (t.syncStatus === SYNC_STATUS.PENDING && !isCreating(t.id)),
-        ),
-
-      markTransactionsSynced: (sent) => settleSent(ledger.session(), sent, SYNC_STATUS.SYNCED),
-
-      setTransactions: (transactions) => apply({ transactions }),
-      setBudgetHistory: (budgetHistory) => apply({ budgetHistory }),
-      setLastMonthBudget: (lastMonthBudget) => apply({ lastMonthBudget }),
-      setCurrentMonth: (currentMonth) => apply({ currentMonth }),
-      setLoading: (isLoading) => apply({ isLoading }),
-
-      loadBudgetFromCloud: async () => {
-        apply({ isLoading: true });
-        try {
-          const budget = budgetFromAnswer(await fetchCloudBudget({}));
-          if (budget) apply({ currentBudget: budget });
-        } catch (error) {
-          console.error('加载预算失败:', error);
-        } finally {
-          apply({ isLoading: false });
-        }
-      },
-
-      recoverBudget: async () => {
-        if (!useAuthStore.getState().isLoggedIn) {
-          console.log('[Budget] 未登录，跳过预算恢复');
+        const session = ledger.session();
+        const last = budgetFromAnswer(await fetchCloudBudget({ getLast: true }));
+        if (!last || session !== ledger.session()) return;
+        const month = getCurrentMonth();
+        if (last.yearMonth === month) {
+          run(() => ledger.commit({ budget: last }, { stamp: now() }) && ledger.setView({ currentBudget: last }));
           return;
         }
-        const current = get().currentBudget;
-        if (current && current.status === BUDGET_STATUS.ACTIVE) return;
-        try {
-          const session = ledger.session();
-          const last = budgetFromAnswer(await fetchCloudBudget({ getLast: true }));
-          if (!last || session !== ledger.session()) return;
-          const month = getCurrentMonth();
-          if (last.yearMonth === month) {
-            apply({ currentBudget: last });
-            return;
-          }
-          const range = monthRange(month);
-          const at = now();
-          const created: Budget = {
-            id: `budget_${month.replace('-', '')}`,
-            yearMonth: month,
-            amount: last.amount,
-            startDate: range?.startDate ?? '',
-            endDate: range?.endDate ?? '',
-            status: BUDGET_STATUS.ACTIVE,
-            history: [{ timestamp: at, action: 'create', note: `从上月 ${last.yearMonth} 恢复` }],
-            createdAt: at,
-            updatedAt: at,
-          };
-          const saved = apply((state) => ({ budgetHistory: [last, ...state.budgetHistory], currentBudget: created }));
-          if (saved) void pushNewBudget(created);
-        } catch (error) {
-          console.error('恢复预算检查失败:', error);
-        }
-      },
-
-      getTotalSpent: () => spentIn(get().currentBudget, get().transactions),
-      getLastMonthSpent: () => spentIn(get().lastMonthBudget, get().transactions),
-    };
-  },
-  {
-    name: BUDGET_STORE_NAME,
-    storage: ledger.view as PersistStorage<BudgetFields>,
-    partialize: fieldsOf,
-    // Keep the defaults when the stored fields are not a record.
-    merge: (persisted, current) => (isRecord(persisted) ? { ...current, ...persisted } : current),
-    onRehydrateStorage: () => (state) => {
-      // Readers are not told of this change: it is set on the state itself.
-      if (state) state.isHydrated = true;
-      else queueMicrotask(() => (useBudgetStore.getState().isHydrated = true));
+        const range = monthRange(month);
+        const at = now();
+        const created: Budget = {
+          id: `budget_${month.replace('-', '')}`,
+          yearMonth: month,
+          amount: last.amount,
+          startDate: range?.startDate ?? '',
+          endDate: range?.endDate ?? '',
+          status: BUDGET_STATUS.ACTIVE,
+          history: [{ timestamp: at, action: 'create', note: `从上月 ${last.yearMonth} 恢复` }],
+          createdAt: at,
+          updatedAt: at,
+        };
+        const saved = run(() => storeBudget(created, (list) => [last, ...list]));
+        if (saved) void pushNewBudget(created);
+      } catch (error) {
+        console.error('恢复预算检查失败:', error);
+      }
     },
-  },
-  ),
-);
 
-/**
- * The ledger writes deferred: a write the phone refuses (its storage is full) is reported here,
- * once until a later write succeeds. The change stays in memory and is tried again at the next
- * write and when the app goes to the background.
- */
-ledger.onWriteError((error) => showToast(isStorageFullError(error) ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE));
-
-/** The sync side's changes of the list reach the view; a reset of the ledger empties it. */
-ledger.subscribe((change) => {
-  const state = useBudgetStore.getState();
-  try {
-    if (change.reset) {
-      quietly(() => useBudgetStore.setState({ ...initialFields(), isHydrated: state.isHydrated }));
-      return;
-    }
-    if (change.transactions && change.transactions !== state.transactions) {
-      const { transactions } = change;
-      quietly(() => useBudgetStore.setState({ transactions }));
-    }
-  } catch (error) {
-    console.error('[Budget] 本地保存失败:', error);
-  }
+    getTotalSpent: () => spentIn(get().currentBudget, get().transactions),
+    getLastMonthSpent: () => spentIn(get().lastMonthBudget, get().transactions),
+  };
 });
 
-/** A list set on the view from outside its operations is written through to the ledger as well. */
-useBudgetStore.subscribe((state, previous) => {
-  if (writingThrough || state.transactions === previous.transactions) return;
+/** Every change of the ledger, whoever made it (a save, a pull, a reset, another tab), reaches the view. */
+ledger.subscribe((change) => {
+  if (change.reset) {
+    useBudgetStore.setState(fieldsFromLedger());
+    return;
+  }
+  const next: Partial<BudgetFields> = {};
+  if (change.transactions) next.transactions = change.transactions;
+  if (change.view) {
+    next.currentBudget = change.view.currentBudget;
+    next.budgetHistory = change.view.budgetHistory;
+    next.currentMonth = change.view.currentMonth || getCurrentMonth();
+    next.isLoading = change.view.isLoading;
+    next.lastMonthBudget = change.view.lastMonthBudget;
+  }
+  if (Object.keys(next).length > 0) useBudgetStore.setState(next);
+});
+
+/**
+ * A field set on the view directly (a test's fixture, a caller outside the operations) is taken
+ * by the ledger, so the view never holds a value the ledger does not. A value that is the ledger's
+ * own (the view following it) is the same object, and nothing is written.
+ */
+useBudgetStore.subscribe((state) => {
   try {
-    ledger.commit({ transactions: state.transactions });
+    if (state.transactions !== ledger.transactionsOrEmpty()) ledger.commit({ transactions: state.transactions });
+    const view = ledger.view();
+    const changed: Partial<typeof view> = {};
+    if (state.currentBudget !== view.currentBudget) changed.currentBudget = state.currentBudget;
+    if (state.budgetHistory !== view.budgetHistory) changed.budgetHistory = state.budgetHistory;
+    if (state.lastMonthBudget !== view.lastMonthBudget) changed.lastMonthBudget = state.lastMonthBudget;
+    if (Object.keys(changed).length > 0) ledger.setView(changed);
   } catch (error) {
     console.error('[Budget] 本地保存失败:', error);
   }

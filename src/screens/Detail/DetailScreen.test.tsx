@@ -3,6 +3,7 @@ import type { ReactElement, ReactNode, Ref } from 'react';
 
 import { callFunction } from '../../cloud/client';
 import type { Budget, Transaction } from '../../domain';
+import { ledger as realLedger } from '../../ledger';
 import { useBudgetStore } from '../../store/budgetStore';
 import { makeBudget, makeTransaction } from '../../testing/fixtures';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test-utils';
@@ -278,10 +279,10 @@ describe('DetailScreen', () => {
   });
 
   it('deletes from a row at once and puts the expense back when the cloud refuses', async () => {
-    let refuse: (error: Error) => void = () => {};
+    let refuse: () => void = () => {};
     callFunctionMock.mockImplementation(((name: string) =>
       name === 'transaction-delete'
-        ? new Promise((_, reject) => (refuse = reject))
+        ? new Promise((resolve) => (refuse = () => resolve({ result: { code: 403, message: '无权删除' } })))
         : Promise.resolve({ result: { code: 0, data: { list: [] } } })) as never);
     seed(ledger, march);
     await renderDetail();
@@ -295,12 +296,32 @@ describe('DetailScreen', () => {
     expect(callFunctionMock).toHaveBeenCalledWith('transaction-delete', { transactionId: 'lunch' });
 
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await act(async () => refuse(new Error('network')));
-    expect(warn).toHaveBeenCalledWith('[SyncService] 删除同步失败:', expect.any(Error));
+    await act(async () => refuse());
+    expect(warn).toHaveBeenCalledWith('[SyncService] 删除未被云端接受:', '无权删除');
     warn.mockRestore();
     expect(screen.getByText('删除失败')).toBeOnTheScreen();
     expect(callFunctionMock).toHaveBeenCalledWith('transaction-create', expect.objectContaining({ note: '午饭' }));
     expect(screen.getByText('午饭')).toBeOnTheScreen();
     expect(useBudgetStore.getState().transactions[0].id).toBe('lunch');
+  });
+
+  it('keeps an expense deleted offline deleted, with its deletion kept for the cloud', async () => {
+    let fail: (error: Error) => void = () => {};
+    callFunctionMock.mockImplementation(((name: string) =>
+      name === 'transaction-delete'
+        ? new Promise((_, reject) => (fail = reject))
+        : Promise.resolve({ result: { code: 0, data: { list: [] } } })) as never);
+    seed(ledger, march);
+    await renderDetail();
+    await press(screen.getByText('午饭'));
+    await press(screen.getByRole('button', { name: '删除' }));
+    await press(screen.getByRole('button', { name: '删除' }));
+
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await act(async () => fail(new Error('网络异常：无法连接到云端')));
+    warn.mockRestore();
+    expect(screen.queryByText('删除失败')).not.toBeOnTheScreen();
+    expect(screen.queryByText('午饭')).not.toBeOnTheScreen();
+    expect(realLedger.tombstones().map((t) => t.id)).toEqual(['lunch']);
   });
 });

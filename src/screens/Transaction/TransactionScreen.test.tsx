@@ -72,7 +72,7 @@ describe('entry screen: a new expense', () => {
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '交通' })));
     await press('保存 ¥12.50');
     expect(call).toHaveBeenCalledWith('transaction-create', {
-      id: `txn_${NOW}`,
+      id: expect.stringMatching(new RegExp(`^txn_${NOW}_[0-9a-z]{8}$`)),
       userId: 'u_7',
       budgetId: 'b_mar',
       amount: 1250,
@@ -84,7 +84,7 @@ describe('entry screen: a new expense', () => {
       createdAt: NOW,
       updatedAt: NOW,
     });
-    expect(useBudgetStore.getState().transactions[0].id).toBe(`txn_${NOW}`);
+    expect(useBudgetStore.getState().transactions[0].id).toMatch(new RegExp(`^txn_${NOW}_`));
     expect(showToast).toHaveBeenCalledWith(FIRST_RECORD_MESSAGE, FIRST_RECORD_DURATION);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     await flush();

@@ -18,7 +18,7 @@ import { TimePicker } from '../../components/TimePicker';
 import { NOTE_MAX_LENGTH, SYNC_STATUS } from '../../domain';
 import { useHardwareKeys } from '../../platform/hardwareKeys';
 import { currentCloudUserId } from '../../services/authService';
-import { pushTransactionUpdate } from '../../services/transactionUpdates';
+import { pushTransactionUpdate } from '../../services/pushes';
 import { markFirstTxToastShown, shouldShowFirstTxToast } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useEntryCategories } from '../../store/categoryStore';

@@ -1,6 +1,7 @@
 import { isArchived, SYNC_STATUS, type Budget, type Transaction } from '../../domain';
 import { centsToYuan } from '../../utils/amount';
 import { toDateText, toTimeText } from '../../utils/date';
+import { newTransactionId } from '../../utils/ids';
 
 /** What the entry screen starts from: a new expense now, or the expense being edited. */
 export interface EntryStart {
@@ -54,5 +55,5 @@ export function newTransaction(
   currentBudget: Budget | null,
   nowMs: number,
 ): Transaction {
-  return { id: `txn_${nowMs}`, userId, budgetId: currentBudget?.id ?? '', ...changes, createdAt: nowMs };
+  return { id: newTransactionId(nowMs), userId, budgetId: currentBudget?.id ?? '', ...changes, createdAt: nowMs };
 }

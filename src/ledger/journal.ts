@@ -1,0 +1,94 @@
+/**
+ * How the ledger's list of expenses lies in the key-value store: the whole list under
+ * "kelo_transactions" (a JSON array, as every earlier build wrote it) plus the changes made since
+ * that list was written, under "kelo_transactions_journal" (a JSON array of changes, oldest first).
+ *
+ * A save appends one change and writes the journal, which stays small, in the same call; the whole
+ * list is written again only now and then (compaction). A change replays by version: a record
+ * replaces the one held only when it is as new or newer, a deletion removes only a record it is
+ * as new as or newer than. Replaying a change the list already holds therefore changes nothing,
+ * so the journal can be trimmed after the list is durable, never before.
+ */
+import type { Transaction } from '../domain';
+import { stampOf } from './merge';
+
+/** A record stored (new or replacing the one with its id), or the deletion of an id at a version. */
+export type JournalEntry = { put: Transaction } | { del: string; at: number };
+
+export function isJournalEntry(value: unknown): value is JournalEntry {
+  const entry = value as { put?: { id?: unknown }; del?: unknown; at?: unknown } | null;
+  if (!entry || typeof entry !== 'object') return false;
+  if (entry.put && typeof entry.put === 'object') return typeof entry.put.id === 'string';
+  return typeof entry.del === 'string' && typeof entry.at === 'number';
+}
+
+/**
+ * The list with the journal's changes applied, in order. Answers the same array when nothing
+ * changed. A new id goes first (new records first); a replaced record keeps its place.
+ */
+export function replay(list: Transaction[], entries: readonly JournalEntry[]): Transaction[] {
+  if (entries.length === 0) return list;
+  const byId = new Map<string, Transaction>();
+  for (const t of list) byId.set(t.id, t);
+  const fresh: Transaction[] = [];
+  let changed = false;
+  for (const entry of entries) {
+    if ('put' in entry) {
+      const held = byId.get(entry.put.id);
+      if (held && stampOf(held) > stampOf(entry.put)) continue;
+      if (!held) fresh.push(entry.put);
+      byId.set(entry.put.id, entry.put);
+      changed = true;
+    } else {
+      const held = byId.get(entry.del);
+      if (!held || stampOf(held) > entry.at) continue;
+      byId.delete(entry.del);
+      changed = true;
+    }
+  }
+  if (!changed) return list;
+  const out: Transaction[] = [];
+  const placed = new Set<string>();
+  // Newest additions first, in the order they were made (the last one first).
+  for (let i = fresh.length - 1; i >= 0; i--) {
+    const t = byId.get(fresh[i].id);
+    if (t && !placed.has(t.id)) {
+      out.push(t);
+      placed.add(t.id);
+    }
+  }
+  for (const t of list) {
+    const kept = byId.get(t.id);
+    if (kept && !placed.has(t.id)) {
+      out.push(kept);
+      placed.add(t.id);
+    }
+  }
+  return out;
+}
+
+/**
+ * The changes that turn `before` into `after`, compared by record identity (an unchanged record is
+ * the same object). Null when more than `limit` records changed: then the whole list is written.
+ */
+export function diff(before: readonly Transaction[], after: readonly Transaction[], limit: number): JournalEntry[] | null {
+  const held = new Map<string, Transaction>();
+  for (const t of before) held.set(t.id, t);
+  const entries: JournalEntry[] = [];
+  const kept = new Set<string>();
+  // Oldest first, so that a replay puts new records back in the order of `after`.
+  for (let i = after.length - 1; i >= 0; i--) {
+    const t = after[i];
+    kept.add(t.id);
+    if (held.get(t.id) !== t) {
+      entries.push({ put: t });
+      if (entries.length > limit) return null;
+    }
+  }
+  for (const t of before) {
+    if (kept.has(t.id)) continue;
+    entries.push({ del: t.id, at: Number.MAX_SAFE_INTEGER });
+    if (entries.length > limit) return null;
+  }
+  return entries;
+}
