@@ -61,7 +61,7 @@ function storedExpenseIds(page: Page): Promise<number> {
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
             const ids = new Set<string>();
-            for (const value of all.result) if (typeof value === 'string') for (const m of value.matchAll(/"id":"(txn_\d+)"/g)) ids.add(m[1]);
+            for (const value of all.result) if (typeof value === 'string') for (const m of value.matchAll(/"id":"(txn_[0-9a-z_]+)"/g)) ids.add(m[1]);
             resolve(ids.size);
           };
         };
