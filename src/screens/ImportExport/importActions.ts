@@ -6,7 +6,7 @@
  */
 import type { PickedFile } from '../../platform/files';
 import { syncService } from '../../services/syncService';
-import { pushTransactionDelete } from '../../services/transactionUpdates';
+import { pushDelete } from '../../services/pushes';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useCategoryStore, type CategoryFields } from '../../store/categoryStore';
 import type { Category } from '../../domain';
@@ -106,8 +106,8 @@ export function commitImport(
   const kept = state.transactions.filter((t) => !gone.has(t.id)).map((t) => reduced.get(t.id) ?? t);
   if (!state.setTransactions([...plan.toAdd, ...kept])) return null;
   for (const t of plan.refundedAway) {
-    void pushTransactionDelete(t.id).then((done) => {
-      if (!done) console.warn('[ImportExport] 已全额退款的记录未能在云端删除:', t.id);
+    void pushDelete(t.id).then((outcome) => {
+      if (outcome !== 'deleted') console.warn('[ImportExport] 已全额退款的记录未能在云端删除:', t.id);
     });
   }
   pushSoon();
