@@ -50,6 +50,7 @@ module.exports = async () => {
         preset: 'jest-expo',
         roots: ['<rootDir>/src'],
         setupFiles: ['<rootDir>/jest.setup.ts'],
+        setupFilesAfterEnv: ['<rootDir>/src/testing/quietConsole.ts'],
         transformIgnorePatterns,
         // The paths that only phones take run again under each phone preset (below).
         testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.tsx?$'],
@@ -62,6 +63,7 @@ module.exports = async () => {
         roots: ['<rootDir>/src'],
         testMatch: ['**/*.native.test.ts?(x)', '<rootDir>/src/storage/kv.test.ts', '<rootDir>/src/utils/bills/parseBill.test.ts'],
         setupFiles: ['<rootDir>/jest.setup.ts'],
+        setupFilesAfterEnv: ['<rootDir>/src/testing/quietConsole.ts'],
         transformIgnorePatterns,
       })),
       { ...server, displayName: 'server', roots: ['<rootDir>/server'] },

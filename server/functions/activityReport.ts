@@ -1,17 +1,13 @@
-import { z } from 'zod';
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
+import { CODE, fail, foreignUserId, ok, parse, type CloudFunction } from './common';
 
-import { CODE, dateText, fail, foreignUserId, ok, parse, type CloudFunction } from './common';
-
-const request = z.looseObject({
-  date: dateText.optional(),
-  incrementLogin: z.boolean({ error: '应为 true 或 false' }).optional(),
-});
+const request = CLOUD_REQUESTS['activity-report'];
 
 /**
  * "activity-report": counts the caller's active days (each `date` once) and logins
  * (`incrementLogin` true). Answers both counts.
  */
-export const activityReport: CloudFunction = async (data, context) => {
+export const activityReport: CloudFunction<'activity-report'> = async (data, context) => {
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
   const parsed = parse(request, data);

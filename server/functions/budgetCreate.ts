@@ -5,7 +5,7 @@ import { budgetAnswer, budgetInput, refuseBudget, toStoredBudget } from './budge
  * "budget-create": stores a budget under (id, month). A budget without an id gets "budget_" and
  * its month; an existing one keeps whichever version has the newer `updatedAt`.
  */
-export const budgetCreate: CloudFunction = async (data, context) => {
+export const budgetCreate: CloudFunction<'budget-create'> = async (data, context) => {
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
   const parsed = parse(budgetInput, data);

@@ -1,18 +1,14 @@
-import { z } from 'zod';
-
-import { foreignUserId, monthText, ok, parse, type CloudFunction } from './common';
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
+import { foreignUserId, ok, parse, type CloudFunction } from './common';
 import { budgetAnswer } from './budgetRecord';
 
-const request = z.looseObject({
-  getLast: z.boolean({ error: '应为 true 或 false' }).optional(),
-  yearMonth: monthText.optional(),
-});
+const request = CLOUD_REQUESTS['budget-get'];
 
 /**
  * "budget-get": the caller's budget of the latest month (`getLast` asks the same), or of the
  * month named by `yearMonth`; `data` is null when there is none.
  */
-export const budgetGet: CloudFunction = async (data, context) => {
+export const budgetGet: CloudFunction<'budget-get'> = async (data, context) => {
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
   const parsed = parse(request, data);

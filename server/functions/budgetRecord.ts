@@ -1,37 +1,21 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 
 import { BUDGET_STATUS, CYCLE_TYPE, type Budget } from '../../src/domain';
+import type { BudgetAnswer } from '../../src/domain/cloudFunctions';
+import type { budgetInput } from '../../src/domain/cloudRequests';
 import {
   CODE,
-  cents,
-  dateText,
   fail,
   FAR_AHEAD_MESSAGE,
-  instant,
-  monthText,
   notFarAhead,
   oversized,
   RECORD_LIMITS,
-  recordId,
   withoutServerFields,
-  type FunctionResult,
+  type Refusal,
   type Json,
 } from './common';
 
-export const budgetInput = z
-  .looseObject({
-    id: recordId.optional(),
-    yearMonth: monthText.optional(),
-    amount: cents,
-    startDate: dateText,
-    endDate: dateText,
-    status: z.string({ error: '应为文本' }).max(32).optional(),
-    cycleType: z.string({ error: '应为文本' }).max(32).optional(),
-    history: z.array(z.looseObject({}), { error: '应为变更记录的列表' }).max(1000).optional(),
-    createdAt: instant.optional(),
-    updatedAt: instant.optional(),
-  })
-  .refine((b) => b.startDate <= b.endDate, { error: '开始日期不能晚于结束日期', path: ['endDate'] });
+export { budgetInput } from '../../src/domain/cloudRequests';
 
 export type BudgetInput = z.output<typeof budgetInput>;
 
@@ -62,7 +46,7 @@ export function toStoredBudget(input: BudgetInput, now: number): Json {
 }
 
 /** A refusal for a budget to be stored: times far ahead of the server's clock, or too large or deep. */
-export function refuseBudget(input: BudgetInput, record: Json, now: number): FunctionResult | null {
+export function refuseBudget(input: BudgetInput, record: Json, now: number): Refusal | null {
   for (const field of ['createdAt', 'updatedAt'] as const) {
     if (!notFarAhead(now)(input[field])) return fail(CODE.INVALID, `请求参数无效（${field}: ${FAR_AHEAD_MESSAGE}）`);
   }
@@ -70,6 +54,8 @@ export function refuseBudget(input: BudgetInput, record: Json, now: number): Fun
 }
 
 /** A stored budget as the app reads it: `id`, and the same id as `_id` and `budgetId`. */
-export function budgetAnswer(record: Json): Json {
-  return { ...record, _id: record.id, budgetId: record.id };
+export function budgetAnswer(record: Json): BudgetAnswer {
+  // The repository keeps budgets as toStoredBudget made them.
+  const budget = record as Budget;
+  return { ...budget, _id: budget.id, budgetId: budget.id };
 }

@@ -1,14 +1,8 @@
-import { z } from 'zod';
-
-import { CODE, fail, foreignUserId, monthText, ok, parse, recordId, withinQuota, type CloudFunction } from './common';
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
+import { CODE, fail, foreignUserId, ok, parse, withinQuota, type CloudFunction } from './common';
 import { budgetAnswer, budgetInput, refuseBudget, toStoredBudget } from './budgetRecord';
 
-const request = z.looseObject({
-  budgetId: recordId.optional(),
-  id: recordId.optional(),
-  yearMonth: monthText.optional(),
-  startDate: z.string().optional(),
-});
+const request = CLOUD_REQUESTS['budget-update'];
 
 /**
  * "budget-update": saves a budget by `budgetId` for its month. The app also sends a user's first
@@ -16,7 +10,7 @@ const request = z.looseObject({
  * is not stored yet is created, and last month's budget under the same id is left as it was.
  * Fields not sent keep their stored values.
  */
-export const budgetUpdate: CloudFunction = async (data, context) => {
+export const budgetUpdate: CloudFunction<'budget-update'> = async (data, context) => {
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
   const parsed = parse(request, data);

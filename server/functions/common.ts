@@ -3,15 +3,30 @@ import { z } from 'zod';
 import type { Passwords } from '../auth/passwords';
 import type { SmsCodes } from '../auth/sms';
 import type { Throttle } from '../auth/throttle';
+import type { CloudFunctionAnswer, CloudFunctionName } from '../../src/domain/cloudFunctions';
 import { QuotaExceeded, type Json, type Quotas, type Repository } from '../db/repository';
 
 export type { Json } from '../db/repository';
+export {
+  cents,
+  dateText,
+  instant,
+  MAX_EXPENSE_CENTS,
+  monthText,
+  passwordText,
+  phoneText,
+  recordId,
+  timeText,
+} from '../../src/domain/cloudRequests';
 
-/** What every cloud function answers: `code` 0 for success, else a refusal with a message. */
-export interface FunctionResult {
+/**
+ * What every cloud function answers: `code` 0 for success with the function's `data`, else a
+ * refusal with a message (and no data, but for the few that say what they refused).
+ */
+export interface FunctionResult<T = unknown> {
   code: number;
   message: string;
-  data: unknown;
+  data: T | null;
 }
 
 /** The caller and the services a cloud function works with. */
@@ -35,7 +50,14 @@ export interface FunctionContext {
   throttle: Throttle;
 }
 
-export type CloudFunction = (data: Json, context: FunctionContext) => Promise<FunctionResult>;
+/**
+ * The handler of the cloud function `N`: it is given the request as sent (it validates it with the
+ * function's schema) and answers that function's data.
+ */
+export type CloudFunction<N extends CloudFunctionName = CloudFunctionName> = (
+  data: Json,
+  context: FunctionContext,
+) => Promise<FunctionResult<CloudFunctionAnswer<N>>>;
 
 /** Result codes; numbered like the HTTP statuses they resemble. */
 export const CODE = {
@@ -50,11 +72,14 @@ export const CODE = {
   QUOTA: 507,
 } as const;
 
-export function ok(data: unknown, message = 'ok'): FunctionResult {
+/** A refusal: a failed result without data, which any function may answer. */
+export type Refusal = FunctionResult<never>;
+
+export function ok<T>(data: T, message = 'ok'): FunctionResult<T> {
   return { code: CODE.OK, message, data };
 }
 
-export function fail(code: number, message: string, data: unknown = null): FunctionResult {
+export function fail<T = never>(code: number, message: string, data: T | null = null): FunctionResult<T> {
   return { code, message, data };
 }
 
@@ -67,7 +92,7 @@ function describeIssue(issue: z.core.$ZodIssue): string {
 export function parse<S extends z.ZodType>(
   schema: S,
   data: unknown,
-): { ok: true; value: z.output<S> } | { ok: false; result: FunctionResult } {
+): { ok: true; value: z.output<S> } | { ok: false; result: Refusal } {
   const parsed = schema.safeParse(data);
   if (parsed.success) return { ok: true, value: parsed.data };
   return { ok: false, result: fail(CODE.INVALID, `请求参数无效（${describeIssue(parsed.error.issues[0])}）`) };
@@ -77,44 +102,11 @@ export function parse<S extends z.ZodType>(
  * A request may name a `userId`; it must be the caller's own (the owner, or the session's cloud
  * uid, which the app sends for records made before an account login). Anything else is refused.
  */
-export function foreignUserId(userId: unknown, context: FunctionContext): FunctionResult | null {
+export function foreignUserId(userId: unknown, context: FunctionContext): Refusal | null {
   if (userId === undefined || userId === null || userId === '') return null;
   if (userId === context.owner || userId === context.uid) return null;
   return fail(CODE.FORBIDDEN, '无权访问其他用户的数据');
 }
-
-function isRealDate(text: string): boolean {
-  const [y, m, d] = text.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-}
-
-export const dateText = z
-  .string({ error: '应为日期文本 YYYY-MM-DD' })
-  .regex(/^\d{4}-\d{2}-\d{2}$/, { error: '应为日期文本 YYYY-MM-DD' })
-  .refine(isRealDate, { error: '不是有效的日期' });
-
-export const monthText = z
-  .string({ error: '应为月份文本 YYYY-MM' })
-  .regex(/^\d{4}-(0[1-9]|1[0-2])$/, { error: '应为月份文本 YYYY-MM' });
-
-/** "HH:mm", or '' for a record kept without a time. */
-export const timeText = z
-  .string({ error: '应为时间文本 HH:mm' })
-  .regex(/^(([01]\d|2[0-3]):[0-5]\d)?$/, { error: '应为时间文本 HH:mm' });
-
-/** Whole cents. */
-export const cents = z
-  .number({ error: '应为以分为单位的整数金额' })
-  .int({ error: '应为以分为单位的整数金额' })
-  .min(0, { error: '金额不能为负数' })
-  .max(1e13, { error: '金额过大' });
-
-/**
- * The largest expense: what the number pad can enter (six whole digits and two decimals). Times
- * the records an owner may keep it stays far below 2^53, so every sum is exact.
- */
-export const MAX_EXPENSE_CENTS = 99_999_999;
 
 /** How far ahead of the server's clock a record's own times may be (a phone's clock runs off). */
 export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
@@ -126,23 +118,10 @@ export function notFarAhead(now: number) {
 
 export const FAR_AHEAD_MESSAGE = '时间晚于当前时间过多，请检查手机的日期和时间';
 
-export const instant = z.number({ error: '应为毫秒时间戳' }).int({ error: '应为毫秒时间戳' }).min(0);
-
-export const recordId = z.string({ error: '应为文本 id' }).min(1, { error: 'id 不能为空' }).max(128, { error: 'id 过长' });
-
-export const phoneText = z
-  .string({ error: '请输入手机号' })
-  .regex(/^1[3-9]\d{9}$/, { error: '请输入正确的手机号' });
-
-export const passwordText = z
-  .string({ error: '请输入密码' })
-  .min(6, { error: '密码长度不能少于6位' })
-  .max(128, { error: '密码过长' });
-
 /** Fields that name the owner in the cloud's own storage; never taken from a request. */
 const SERVER_FIELDS = ['_id', '_openid'] as const;
 
-export function withoutServerFields(record: Json): Json {
+export function withoutServerFields<T extends Json>(record: T): T {
   const copy = { ...record };
   for (const field of SERVER_FIELDS) delete copy[field];
   return copy;
@@ -165,7 +144,7 @@ export function depthOf(value: unknown): number {
 }
 
 /** A refusal when a record (with the fields the server does not know) is too large or too deep. */
-export function oversized(record: Json, maxBytes: number): FunctionResult | null {
+export function oversized(record: Json, maxBytes: number): Refusal | null {
   if (depthOf(record) > MAX_RECORD_DEPTH) return fail(CODE.INVALID, `请求参数无效（记录的字段嵌套不能超过 ${MAX_RECORD_DEPTH} 层）`);
   const bytes = Buffer.byteLength(JSON.stringify(record));
   if (bytes > maxBytes) return fail(CODE.INVALID, `请求参数无效（一条记录不能超过 ${Math.floor(maxBytes / 1024)} KB）`);
@@ -179,7 +158,7 @@ const QUOTA_WHAT: Record<keyof Quotas, string> = {
 };
 
 /** Runs a write; an owner's quota that it would pass is answered with a clear message. */
-export async function withinQuota(write: () => Promise<FunctionResult>): Promise<FunctionResult> {
+export async function withinQuota<T>(write: () => Promise<FunctionResult<T>>): Promise<FunctionResult<T>> {
   try {
     return await write();
   } catch (error) {

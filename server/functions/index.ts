@@ -20,8 +20,8 @@ import { userRegister } from './userRegister';
 import { userResetPassword } from './userResetPassword';
 import { userSignup } from './userSignup';
 
-/** Every cloud function, by the name the app calls it with: exactly the names of the shared contract. */
-export const FUNCTIONS: Readonly<Record<CloudFunctionName, CloudFunction>> = {
+/** Every cloud function, by the name the app calls it with: each handler typed by its own entry of the shared contract. */
+export const FUNCTIONS: { readonly [N in CloudFunctionName]: CloudFunction<N> } = {
   'activity-report': activityReport,
   'budget-create': budgetCreate,
   'budget-update': budgetUpdate,
@@ -43,6 +43,10 @@ export const FUNCTIONS: Readonly<Record<CloudFunctionName, CloudFunction>> = {
   'user-signup': userSignup,
 };
 
+function isFunctionName(name: string): name is CloudFunctionName {
+  return Object.hasOwn(FUNCTIONS, name);
+}
+
 export function findFunction(name: string): CloudFunction | null {
-  return Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name as CloudFunctionName] : null;
+  return isFunctionName(name) ? FUNCTIONS[name] : null;
 }

@@ -1,9 +1,8 @@
-import { z } from 'zod';
-
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
 import { minutesLeft } from '../auth/throttle';
-import { CODE, fail, ok, parse, phoneText, type CloudFunction } from './common';
+import { CODE, fail, ok, parse, type CloudFunction } from './common';
 
-const request = z.looseObject({ phone: phoneText });
+const request = CLOUD_REQUESTS['send-sms-code'];
 
 /**
  * "send-sms-code": sends a verification code to a registered phone (for a password reset).
@@ -11,7 +10,7 @@ const request = z.looseObject({ phone: phoneText });
  * quickly learn which phones are registered; a phone gets one code a minute and ten a day. A
  * refusal is HTTP 429; without an SMS sender HTTP 503.
  */
-export const sendSmsCode: CloudFunction = async (data, context) => {
+export const sendSmsCode: CloudFunction<'send-sms-code'> = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { phone } = parsed.value;

@@ -1,13 +1,7 @@
-import { z } from 'zod';
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
+import { CODE, fail, foreignUserId, ok, parse, type CloudFunction } from './common';
 
-import { CODE, dateText, fail, foreignUserId, monthText, ok, parse, type CloudFunction } from './common';
-
-const request = z.looseObject({
-  yearMonth: monthText.optional(),
-  startDate: dateText.optional(),
-  endDate: dateText.optional(),
-  categoryId: z.string({ error: '应为文本' }).min(1).optional(),
-});
+const request = CLOUD_REQUESTS['stats-summary'];
 
 function lastDayOf(yearMonth: string): string {
   const [y, m] = yearMonth.split('-').map(Number);
@@ -19,7 +13,7 @@ function lastDayOf(yearMonth: string): string {
  * "stats-summary": the caller's spending in cents, in all or within a month, a date range or
  * a category: `totalSpent`, `count`, and the same per category (largest first).
  */
-export const statsSummary: CloudFunction = async (data, context) => {
+export const statsSummary: CloudFunction<'stats-summary'> = async (data, context) => {
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
   const parsed = parse(request, data);

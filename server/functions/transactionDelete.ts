@@ -1,11 +1,10 @@
-import { z } from 'zod';
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
+import { CODE, fail, foreignUserId, ok, parse, type CloudFunction } from './common';
 
-import { CODE, fail, foreignUserId, ok, parse, recordId, type CloudFunction } from './common';
-
-const request = z.looseObject({ transactionId: recordId.optional(), id: recordId.optional() });
+const request = CLOUD_REQUESTS['transaction-delete'];
 
 /** "transaction-delete": keeps a tombstone of the record. Deleting it again changes nothing. */
-export const transactionDelete: CloudFunction = async (data, context) => {
+export const transactionDelete: CloudFunction<'transaction-delete'> = async (data, context) => {
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
   const parsed = parse(request, data);

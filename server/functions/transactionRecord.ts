@@ -1,24 +1,19 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 
-import { NOTE_MAX_LENGTH, SYNC_STATUS, type Transaction } from '../../src/domain';
+import { SYNC_STATUS, type Transaction } from '../../src/domain';
+import { transactionInput } from '../../src/domain/cloudRequests';
 import {
   CODE,
-  cents,
   fail,
-  dateText,
   FAR_AHEAD_MESSAGE,
   foreignUserId,
-  instant,
-  MAX_EXPENSE_CENTS,
   notFarAhead,
   oversized,
   parse,
   RECORD_LIMITS,
-  recordId,
-  timeText,
   withoutServerFields,
   type FunctionContext,
-  type FunctionResult,
+  type Refusal,
   type Json,
 } from './common';
 
@@ -38,26 +33,7 @@ const BUILT_IN_CATEGORY_IDS: ReadonlyMap<string, string> = new Map([
   ['其他', 'cat_other'],
 ]);
 
-export const transactionInput = z
-  .looseObject({
-    id: recordId.optional(),
-    userId: z.string({ error: '应为文本' }).optional(),
-    budgetId: z.string({ error: '应为文本' }).optional(),
-    amount: cents.refine((n) => n > 0, { error: '金额必须大于0' }).refine((n) => n <= MAX_EXPENSE_CENTS, {
-      error: `金额不能超过 ${MAX_EXPENSE_CENTS / 100} 元`,
-    }),
-    categoryId: z.string({ error: '应为文本' }).min(1, { error: '请选择分类' }).max(128).optional(),
-    category: z.string({ error: '应为文本' }).min(1, { error: '请选择分类' }).max(128).optional(),
-    date: dateText,
-    time: timeText.optional(),
-    note: z.string({ error: '应为文本' }).max(NOTE_MAX_LENGTH, { error: `备注不能超过 ${NOTE_MAX_LENGTH} 个字` }).optional(),
-    createdAt: instant.optional(),
-    updatedAt: instant.optional(),
-  })
-  .refine((t) => t.categoryId !== undefined || t.category !== undefined, {
-    error: '请选择分类',
-    path: ['categoryId'],
-  });
+export { transactionInput } from '../../src/domain/cloudRequests';
 
 export type TransactionInput = z.output<typeof transactionInput>;
 
@@ -65,7 +41,7 @@ export type TransactionInput = z.output<typeof transactionInput>;
  * Parses a transaction as a device sends it. Its own times may not run far ahead of the
  * server's clock: a record stamped years ahead would win over every later edit.
  */
-export function parseTransaction(raw: unknown, now: number): { ok: true; value: TransactionInput } | { ok: false; result: FunctionResult } {
+export function parseTransaction(raw: unknown, now: number): { ok: true; value: TransactionInput } | { ok: false; result: Refusal } {
   const parsed = parse(transactionInput, raw);
   if (!parsed.ok) return parsed;
   for (const field of ['createdAt', 'updatedAt'] as const) {
@@ -96,6 +72,11 @@ export function toStoredTransaction(input: TransactionInput, id: string, now: nu
     updatedAt,
   };
   return record;
+}
+
+/** A stored transaction as the app reads it: the repository keeps what toStoredTransaction made. */
+export function storedTransaction(record: Json): Transaction {
+  return record as Transaction;
 }
 
 /** Makes ids of the "txn_" + milliseconds form for records that come without one. */
@@ -129,7 +110,7 @@ export async function readTransaction(
   raw: unknown,
   context: FunctionContext,
   ids: TransactionIds,
-): Promise<{ ok: true; record: Json } | { ok: false; result: FunctionResult }> {
+): Promise<{ ok: true; record: Json } | { ok: false; result: Refusal }> {
   const parsed = parseTransaction(raw, context.now());
   if (!parsed.ok) return parsed;
   const refused = foreignUserId(parsed.value.userId, context);

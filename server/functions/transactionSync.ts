@@ -1,21 +1,16 @@
-import { z } from 'zod';
-
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
 import { CODE, fail, foreignUserId, ok, parse, withinQuota, type CloudFunction, type Json } from './common';
 import { readTransaction, TransactionIds } from './transactionRecord';
 
-export const MAX_SYNC_BATCH = 1000;
+export { MAX_SYNC_BATCH } from '../../src/domain/cloudRequests';
 
-const request = z.looseObject({
-  transactions: z
-    .array(z.unknown(), { error: '应为交易记录的列表' })
-    .max(MAX_SYNC_BATCH, { error: `一次最多同步 ${MAX_SYNC_BATCH} 条记录` }),
-});
+const request = CLOUD_REQUESTS['transaction-sync'];
 
 /**
  * "transaction-sync": stores a batch in one database transaction. Each record is checked on its
  * own: `results` lists the accepted ones, `errors` the refused ones with the reason.
  */
-export const transactionSync: CloudFunction = async (data, context) => {
+export const transactionSync: CloudFunction<'transaction-sync'> = async (data, context) => {
   // A batch sent for another user is refused as a whole, like every other function's.
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;

@@ -1,9 +1,8 @@
-import { z } from 'zod';
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
+import { CODE, fail, foreignUserId, ok, oversized, parse, RECORD_LIMITS, withinQuota, type CloudFunction } from './common';
+import { parseTransaction, storedTransaction, toStoredTransaction } from './transactionRecord';
 
-import { CODE, fail, foreignUserId, ok, oversized, parse, RECORD_LIMITS, recordId, withinQuota, type CloudFunction } from './common';
-import { parseTransaction, toStoredTransaction } from './transactionRecord';
-
-const request = z.looseObject({ transactionId: recordId.optional(), id: recordId.optional() });
+const request = CLOUD_REQUESTS['transaction-update'];
 
 /**
  * "transaction-update": merges the given fields into a stored transaction. The change is kept
@@ -11,7 +10,7 @@ const request = z.looseObject({ transactionId: recordId.optional(), id: recordId
  * stored as a new record when the fields sent make a whole one (the app sends amount, category,
  * date, time and note), else refused with 404; a deleted record stays deleted.
  */
-export const transactionUpdate: CloudFunction = async (data, context) => {
+export const transactionUpdate: CloudFunction<'transaction-update'> = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const id = parsed.value.transactionId ?? parsed.value.id;
@@ -38,6 +37,6 @@ export const transactionUpdate: CloudFunction = async (data, context) => {
   if (tooLarge) return tooLarge;
   return withinQuota(async () => {
     const [result] = await context.repo.upsertTransactions(context.owner, [record], context.now());
-    return ok({ id, status: result.status, transaction: result.record }, '记录已更新');
+    return ok({ id, status: result.status, transaction: storedTransaction(result.record) }, '记录已更新');
   });
 };

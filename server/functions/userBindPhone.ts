@@ -1,22 +1,17 @@
-import { z } from 'zod';
-
-import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
+import { CODE, fail, ok, parse, type CloudFunction } from './common';
 import { displayName, ownUser } from './accounts';
 import { registerKeys } from '../auth/throttle';
 import { REGISTER_THROTTLED } from './userSignup';
 
-const request = z.looseObject({
-  userId: z.string({ error: '应为文本' }).optional(),
-  phone: phoneText,
-  password: passwordText,
-});
+const request = CLOUD_REQUESTS['user-bind-phone'];
 
 /**
  * "user-bind-phone": gives the caller's own anonymous user a phone and a password, so the same
  * user (and data) can later log in by account. Only the caller's user, and only once; attempts
  * count with sign-ups, per client and per phone.
  */
-export const userBindPhone: CloudFunction = async (data, context) => {
+export const userBindPhone: CloudFunction<'user-bind-phone'> = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { userId, phone, password } = parsed.value;

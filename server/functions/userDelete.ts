@@ -1,12 +1,8 @@
-import { z } from 'zod';
-
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
 import { loginKeys, minutesLeft } from '../auth/throttle';
 import { CODE, fail, foreignUserId, ok, parse, type CloudFunction } from './common';
 
-const request = z.looseObject({
-  userId: z.string({ error: '应为文本' }).optional(),
-  password: z.string({ error: '请输入密码' }).max(128, { error: '密码错误' }).optional(),
-});
+const request = CLOUD_REQUESTS['user-delete'];
 
 /**
  * "user-delete": deletes the caller's own account for good: the user, every session of it, its
@@ -14,7 +10,7 @@ const request = z.looseObject({
  * has been committed. An account with a password must give it again (attempts count like
  * logins); an anonymous user has none to give. The session that asked ends with the rest.
  */
-export const userDelete: CloudFunction = async (data, context) => {
+export const userDelete: CloudFunction<'user-delete'> = async (data, context) => {
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
   const parsed = parse(request, data);

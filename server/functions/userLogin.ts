@@ -1,13 +1,9 @@
-import { z } from 'zod';
-
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
 import { loginKeys, minutesLeft } from '../auth/throttle';
-import { CODE, fail, ok, parse, phoneText, type CloudFunction } from './common';
+import { CODE, fail, ok, parse, type CloudFunction } from './common';
 import { displayName } from './accounts';
 
-const request = z.looseObject({
-  account: phoneText,
-  password: z.string({ error: '请输入密码' }).min(1, { error: '请输入密码' }).max(128, { error: '手机号或密码错误' }),
-});
+const request = CLOUD_REQUESTS['user-login'];
 
 const WRONG = '手机号或密码错误';
 
@@ -19,7 +15,7 @@ const WRONG = '手机号或密码错误';
  * password gives its attempt back. The user is named by the nickname chosen at sign-up, else by
  * the masked phone.
  */
-export const userLogin: CloudFunction = async (data, context) => {
+export const userLogin: CloudFunction<'user-login'> = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { account: phone, password } = parsed.value;

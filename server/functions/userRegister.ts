@@ -1,19 +1,14 @@
-import { z } from 'zod';
-
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
 import { foreignUserId, ok, parse, type CloudFunction } from './common';
 import { ownUser } from './accounts';
 
-const request = z.looseObject({
-  nickname: z.string({ error: '应为文本' }).max(40, { error: '昵称过长' }).optional(),
-  avatar: z.string({ error: '应为文本' }).max(40, { error: '头像过长' }).optional(),
-  isAnonymous: z.boolean({ error: '应为 true 或 false' }).optional(),
-});
+const request = CLOUD_REQUESTS['user-register'];
 
 /**
  * "user-register": makes sure the caller's user exists, taking the nickname and avatar sent
  * when it has none yet (a nickname set earlier is kept). Answers the user's profile.
  */
-export const userRegister: CloudFunction = async (data, context) => {
+export const userRegister: CloudFunction<'user-register'> = async (data, context) => {
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
   const parsed = parse(request, data);

@@ -1,14 +1,9 @@
-import { z } from 'zod';
-
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
 import type { CodeCheck } from '../auth/sms';
 import { loginKeys } from '../auth/throttle';
-import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
+import { CODE, fail, ok, parse, type CloudFunction } from './common';
 
-const request = z.looseObject({
-  phone: phoneText,
-  password: passwordText,
-  code: z.string({ error: '请输入6位验证码' }).regex(/^\d{6}$/, { error: '请输入6位验证码' }),
-});
+const request = CLOUD_REQUESTS['user-reset-password'];
 
 const REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [number, string]> = {
   missing: [CODE.INVALID, '验证码无效，请重新获取'],
@@ -22,7 +17,7 @@ const REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [number, string]> = {
  * session of the account ends (a device that was logged in signs in again), and the account's
  * login count across clients, and this client's for the phone, start over.
  */
-export const userResetPassword: CloudFunction = async (data, context) => {
+export const userResetPassword: CloudFunction<'user-reset-password'> = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { phone, password, code } = parsed.value;

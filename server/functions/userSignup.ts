@@ -1,15 +1,10 @@
-import { z } from 'zod';
-
+import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
 import { minutesLeft, registerKeys } from '../auth/throttle';
 import { newId } from '../auth/tokens';
-import { CODE, fail, ok, parse, passwordText, phoneText, type CloudFunction } from './common';
+import { CODE, fail, ok, parse, type CloudFunction } from './common';
 import { DEFAULT_NICKNAME } from './accounts';
 
-const request = z.looseObject({
-  phone: phoneText,
-  password: passwordText,
-  nickname: z.string({ error: '应为文本' }).trim().max(20, { error: '昵称过长' }).optional(),
-});
+const request = CLOUD_REQUESTS['user-signup'];
 
 export const REGISTER_THROTTLED = (retryAfterMs: number) => `注册过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`;
 
@@ -17,7 +12,7 @@ export const REGISTER_THROTTLED = (retryAfterMs: number) => `注册过于频繁�
  * "user-signup": a new phone-and-password account. It does not log the caller in. Every attempt
  * counts, per client and per phone, before anything is looked up or hashed.
  */
-export const userSignup: CloudFunction = async (data, context) => {
+export const userSignup: CloudFunction<'user-signup'> = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { phone, password } = parsed.value;

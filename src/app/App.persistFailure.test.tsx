@@ -2,13 +2,11 @@ import type { PersistErrorListener } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
 import { act, render, screen } from '../test-utils';
 import App from './App';
+import { installFakeCloud } from '../testing/fakeCloud';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
-  initCloudbase: jest.fn().mockResolvedValue({}),
-  getCurrentUserId: () => '',
-  setLinkedLoginCheck: jest.fn(),
-}));
+beforeEach(async () => {
+  await installFakeCloud({ uid: 'u1' });
+});
 
 const listeners: PersistErrorListener[] = [];
 jest.mock('../storage/kv', () => ({

@@ -2,13 +2,13 @@ import { AuthService } from '../services/authService';
 import { useAuthStore } from '../store/authStore';
 import { act, fireEvent, render, screen, waitFor } from '../test-utils';
 import App from './App';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
+import { callFunction, SessionExpiredError } from '../cloud/client';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
-  initCloudbase: jest.fn().mockResolvedValue({}),
-  getCurrentUserId: () => '',
-  setLinkedLoginCheck: jest.fn(),
-}));
+let cloud: FakeCloud;
+beforeEach(async () => {
+  cloud = await installFakeCloud({ uid: 'anon_1' });
+});
 
 const anonymous = { userId: 'anon_1', nickname: '匿名用户', avatar: '', isAnonymous: true };
 
@@ -57,14 +57,18 @@ describe('App', () => {
 });
 
 describe('the cloud client learns which logins are accounts', () => {
-  const check = () => (jest.requireMock('../cloud/client').setLinkedLoginCheck as jest.Mock).mock.calls[0][0] as () => boolean;
+  const expired = { error: 'unauthenticated', message: 'credentials not found' };
 
   it.each([
     ['an account login', { isLoggedIn: true, loginType: 'account', user: { ...anonymous, isAnonymous: false } }, true],
     ['an anonymous login', { isLoggedIn: true, loginType: 'anonymous', user: anonymous }, false],
     ['no login', { isLoggedIn: false, loginType: 'account', user: null }, false],
-  ])('%s counts as linked: %p', (_case, state, linked) => {
+  ])('%s counts as linked: %p', async (_case, state, linked) => {
     useAuthStore.setState(state as never);
-    expect(check()()).toBe(linked);
+    cloud.fail('budget-get', expired, { once: true });
+    const answer = callFunction('budget-get', {});
+    // A linked login's session is not replaced by a new anonymous one: the call fails as expired.
+    if (linked) await expect(answer).rejects.toBeInstanceOf(SessionExpiredError);
+    else await expect(answer).resolves.toEqual({ result: expect.objectContaining({ code: 0 }) });
   });
 });

@@ -224,7 +224,7 @@ describe('callFunction', () => {
       await initCloudbase();
       cloud.call.mockRejectedValueOnce(expired);
 
-      const failure = await callFunction('transaction-create', { id: 'txn_1' }).catch((e: unknown) => e);
+      const failure = await callFunction('transaction-delete', { transactionId: 'txn_1' }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(SessionExpiredError);
       expect((failure as Error).message).toBe('登录已过期，请重新登录');
       expect(cloud.call).toHaveBeenCalledTimes(1);
@@ -241,7 +241,7 @@ describe('callFunction', () => {
       await initCloudbase();
       cloud.call.mockRejectedValueOnce(expired).mockResolvedValueOnce({ result: { code: 0 } });
 
-      await expect(callFunction('transaction-create', { id: 'txn_1' })).resolves.toEqual({ result: { code: 0 } });
+      await expect(callFunction('transaction-delete', { transactionId: 'txn_1' })).resolves.toEqual({ result: { code: 0 } });
       expect(cloud.signIn).toHaveBeenCalledTimes(2);
     });
 

@@ -5,7 +5,7 @@
  * repeated once, unless the session belonged to a linked account: a new anonymous session would
  * work on a new, empty owner, so such a call fails with `SessionExpiredError` instead.
  */
-import type { CloudFunctionAnswerData, CloudFunctionName, CloudFunctionRequest } from '../domain/cloudFunctions';
+import type { CloudFunctionAnswer, CloudFunctionName, CloudFunctionRequest } from '../domain/cloudFunctions';
 import { cloudbaseConfig } from './config';
 import { logger } from './logger';
 import { createDefaultProvider } from './providers';
@@ -156,8 +156,8 @@ async function invoke<T>(name: string, data: Record<string, unknown>): Promise<C
 export async function callFunction<N extends CloudFunctionName>(
   name: N,
   request?: CloudFunctionRequest<N>,
-): Promise<CallFunctionResponse<CloudFunctionAnswerData<N>>> {
-  type T = CloudFunctionAnswerData<N>;
+): Promise<CallFunctionResponse<CloudFunctionAnswer<N>>> {
+  type T = CloudFunctionAnswer<N>;
   // The provider sends any JSON object; the map above decides which one each name takes.
   const data = (request ?? {}) as Record<string, unknown>;
   logger.debug(TAG, 'callFunction 入口: name=', JSON.stringify(name));

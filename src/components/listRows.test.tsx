@@ -9,8 +9,11 @@ import { DateGroupHeader } from './DateGroupHeader';
 import { FilterChip } from './FilterChip';
 import { SyncBadge } from './SyncBadge';
 import { TransactionRow } from './TransactionRow';
+import { installFakeCloud } from '../testing/fakeCloud';
 
-jest.mock('../cloud/client', () => ({ callFunction: jest.fn(async () => ({ result: { code: 0 } })) }));
+beforeEach(async () => {
+  await installFakeCloud({ uid: 'u1' });
+});
 
 const { colors } = lightTheme;
 const initialCategories = useCategoryStore.getState();

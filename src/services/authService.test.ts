@@ -132,7 +132,7 @@ describe('AuthService.anonymousLogin', () => {
   it('keeps an existing session, registers its uid and takes the registered profile', async () => {
     const auth = fakeAuth();
     useAuth(auth);
-    mockCall.mockResolvedValue({ result: { code: 0, data: { nickname: '老用户', avatar: 'A' } } });
+    mockCall.mockResolvedValue({ result: { code: 0, data: { userId: 'u1', nickname: '老用户', avatar: 'A', isAnonymous: true } } });
 
     const result = await AuthService.login('anonymous');
 

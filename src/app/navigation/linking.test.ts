@@ -2,8 +2,6 @@ import { useAuthStore } from '../../store/authStore';
 import { resolveDevScreens } from '../appConfig';
 import { getPathFromState, getStateFromPath, linkingConfig } from './linking';
 
-jest.mock('../../cloud/client', () => ({ callFunction: jest.fn(), initCloudbase: jest.fn(), getCurrentUserId: () => '' }));
-
 function firstRoute(path: string) {
   const state = getStateFromPath(path, { screens: linkingConfig!.screens });
   const route = state?.routes[state.routes.length - 1] as { name: string; state?: { routes: { name: string }[] } };

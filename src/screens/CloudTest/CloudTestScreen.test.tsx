@@ -1,37 +1,31 @@
-import { callFunction, getUserInfo, isLoggedIn } from '../../cloud/client';
+import * as client from '../../cloud/client';
+import type { CloudFunctionName } from '../../domain/cloudFunctions';
 import { useAuthStore } from '../../store/authStore';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { setNow } from '../../utils/clock';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { CloudTestScreen } from './CloudTestScreen';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  getUserInfo: jest.fn(),
-  isLoggedIn: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => '',
-}));
-
-const call = jest.mocked(callFunction);
 type Answer = { code: number; data?: unknown; message?: string } | Error;
 
+let fake: FakeCloud;
+
 /** A cloud that answers each function as given (an Error rejects the call). */
-function cloud(answers: Record<string, Answer>) {
-  call.mockImplementation(async (name: string) => {
-    const answer = answers[name];
-    if (!answer) throw new Error(`unexpected call ${name}`);
-    if (answer instanceof Error) throw answer;
-    return { result: answer };
-  });
+function cloud(answers: Partial<Record<CloudFunctionName, Answer>>) {
+  for (const [name, answer] of Object.entries(answers) as [CloudFunctionName, Answer][]) {
+    if (answer instanceof Error) fake.fail(name, answer);
+    else fake.respond(name, { result: answer });
+  }
 }
 
 /** 12:30:05 on 15 January 2024, Shanghai. */
 const TIME = '12:30:05';
-beforeEach(() => {
-  jest.clearAllMocks();
+beforeEach(async () => {
+  fake = await installFakeCloud({ uid: 'cloud_1' });
   setNow(new Date('2024-01-15T12:30:05+08:00').getTime());
   useAuthStore.setState({ isLoggedIn: false, user: null, token: null });
 });
+afterEach(() => jest.restoreAllMocks());
 afterAll(() => setNow(null));
 
 async function renderScreen() {
@@ -44,7 +38,9 @@ const logLines = () => screen.queryAllByText(new RegExp(`^${TIME}: `)).map((node
 
 describe('CloudTestScreen', () => {
   it('测试登录状态 with nobody logged in reports both sides as logged out, with no user line', async () => {
-    jest.mocked(isLoggedIn).mockResolvedValue(false);
+    fake = await installFakeCloud({ signedIn: false });
+    fake.user = null;
+    await client.initCloudbase();
     await renderScreen();
     await press('测试登录状态');
     expect(logLines()).toEqual([
@@ -53,7 +49,6 @@ describe('CloudTestScreen', () => {
       `${TIME}: 正在检查 CloudBase 登录状态...`,
       `${TIME}: CloudBase 登录状态: 未登录`,
     ]);
-    expect(getUserInfo).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -61,8 +56,9 @@ describe('CloudTestScreen', () => {
     [null, 'CloudBase 用户信息: 获取失败（可能使用了缓存）'],
   ])('测试登录状态 names the user and says a token is held without showing it (cloud user %p)', async (info, infoLine) => {
     useAuthStore.setState({ isLoggedIn: true, user: { userId: 'u_7', nickname: '小明', avatar: '' }, token: 'tok-SECRET' });
-    jest.mocked(isLoggedIn).mockResolvedValue(true);
-    jest.mocked(getUserInfo).mockResolvedValue(info);
+    fake.user = { uid: 'cloud_1' };
+    // A read that finds nobody while the client still counts as logged in.
+    if (!info) jest.spyOn(client, 'getUserInfo').mockResolvedValue(null);
     await renderScreen();
     await press('测试登录状态');
     const lines = logLines();
@@ -119,7 +115,7 @@ describe('CloudTestScreen', () => {
     cloud({ 'budget-get': { code: 0, data: null } });
     await renderScreen();
     await press('创建交易');
-    expect(call.mock.calls.map(([name]) => name)).toEqual(['budget-get']);
+    expect(fake.names()).toEqual(['budget-get']);
     expect(screen.getByText('提示')).toBeOnTheScreen();
     expect(screen.getByText('请先创建预算')).toBeOnTheScreen();
     expect(logLines()).toEqual([`${TIME}: 创建交易失败: 没有预算`]);
@@ -132,19 +128,20 @@ describe('CloudTestScreen', () => {
     expect(logLines()).toHaveLength(1);
     await press('确定');
 
-    let answer: (response: Awaited<ReturnType<typeof callFunction>>) => void = () => undefined;
-    call.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const held = fake.hold('stats-summary');
+    fake.hold('budget-get');
+    cloud({ 'stats-summary': { code: 0, data: { totalSpent: 5 } } });
     await press('统计汇总');
     for (const name of ['测试登录状态', '创建预算', '获取预算', '创建交易', '获取交易列表', '统计汇总']) {
       expect(screen.getByRole('button', { name })).toBeDisabled();
     }
     await press('获取预算');
-    expect(call).toHaveBeenCalledTimes(2);
+    expect(fake.names()).toEqual(['budget-get', 'stats-summary']);
 
     await press('清除日志');
     expect(logLines()).toEqual([]);
 
-    await act(async () => answer({ result: { code: 0, data: { totalSpent: 5 } } }));
+    await act(async () => held.release());
     expect(logLines()).toEqual([`${TIME}: 统计汇总成功: {"totalSpent":5}`]);
     expect(screen.getByRole('button', { name: '统计汇总' })).toBeEnabled();
   });

@@ -4,12 +4,11 @@ import { useBudgetStore } from '../../store/budgetStore';
 import { makeBudget, makeTransaction } from '../../testing/fixtures';
 import { act, renderWithProviders, screen, within } from '../../test-utils';
 import { ReviewScreen } from './ReviewScreen';
+import { installFakeCloud } from '../../testing/fakeCloud';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'u1',
-}));
+beforeEach(async () => {
+  await installFakeCloud({ uid: 'u1' });
+});
 
 const initial = useBudgetStore.getState();
 const { colors } = lightTheme;
