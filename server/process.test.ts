@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startKeloProcess } from './testing/process';
+import { PROCESS_TEST_MS, START_TIMEOUT_MS, startKeloProcess } from './testing/process';
 import { request, txn } from './testing/testServer';
 
 /** Whether anything still accepts connections on the port. */
@@ -39,7 +39,7 @@ describe('the server process', () => {
       await cloud.kill();
       fs.rmSync(cloud.dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, PROCESS_TEST_MS);
 
   it('fails at once, with the server output, when the server cannot start', async () => {
     const taken = net.createServer();
@@ -47,10 +47,10 @@ describe('the server process', () => {
     const { port } = taken.address() as net.AddressInfo;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-process-test-'));
     try {
-      await expect(startKeloProcess({ port, dataDir, output: 'capture', startTimeoutMs: 20_000 })).rejects.toThrow(/exited early[\s\S]*EADDRINUSE/);
+      await expect(startKeloProcess({ port, dataDir, output: 'capture', startTimeoutMs: START_TIMEOUT_MS })).rejects.toThrow(/exited early[\s\S]*EADDRINUSE/);
     } finally {
       taken.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, PROCESS_TEST_MS);
 });

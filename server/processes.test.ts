@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 
-import { startKeloProcess, type KeloProcess } from './testing/process';
+import { PROCESS_TEST_MS, startKeloProcess, type KeloProcess } from './testing/process';
 import { createTestSchema, describePostgres, type TestSchema } from './testing/postgres';
 import { request, txn } from './testing/testServer';
 
@@ -50,7 +50,7 @@ describePostgres('two cloud processes on one PostgreSQL schema', () => {
     const env = { KELO_DATABASE_URL: schema.url, KELO_DATABASE_SCHEMA: schema.schema };
     // Started together, as a deployment starts them: both migrate the same schema at once.
     [a, b] = await Promise.all([startKeloProcess({ env, output: 'capture' }), startKeloProcess({ env, output: 'capture' })]);
-  }, 60_000);
+  }, PROCESS_TEST_MS);
 
   afterAll(async () => {
     for (const cloud of [a, b]) {
@@ -101,7 +101,7 @@ describePostgres('two cloud processes on one PostgreSQL schema', () => {
     const locked = await login(b, (await signIn(b)).token, PASSWORD);
     expect(locked.status).toBe(429);
     expect(locked.message).toMatch(/登录失败次数过多/);
-  }, 30_000);
+  }, PROCESS_TEST_MS);
 
   it('takes an SMS code once across both processes, also when both get it at once', async () => {
     const phone = '13800000012';
@@ -119,5 +119,5 @@ describePostgres('two cloud processes on one PostgreSQL schema', () => {
     const login = (password: string) => call(b, device.token, 'user-login', { account: phone, password });
     expect((await login('another1')).result.code).toBe(401);
     expect((await login(winner)).result.code).toBe(0);
-  }, 30_000);
+  }, PROCESS_TEST_MS);
 });

@@ -1,5 +1,6 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeProvider } from './theme';
@@ -41,5 +42,26 @@ export function renderWithProviders(ui: ReactElement, options: ProvidersOptions 
   };
   return render(ui, { ...rest, wrapper: Wrapper });
 }
+
+/**
+ * A file's first drawing also loads what React Native and the providers load on first use; on a
+ * busy machine that alone has taken longer than a test may. It is paid here, once per file that
+ * renders, before its tests and under a time of its own, so each test's time is its own work.
+ */
+const FIRST_RENDER_MS = 120_000;
+beforeAll(async () => {
+  const { unmount } = await render(
+    <AppProviders>
+      <ScrollView>
+        <View>
+          <Text>·</Text>
+          <TextInput />
+          <Pressable />
+        </View>
+      </ScrollView>
+    </AppProviders>,
+  );
+  await unmount();
+}, FIRST_RENDER_MS);
 
 export * from '@testing-library/react-native';

@@ -19,6 +19,18 @@ const MAIN = path.join(root, 'server', 'main.ts');
 /** The most server output kept for an error message. */
 const OUTPUT_KEPT = 64 * 1024;
 
+/**
+ * How long a start may take before it counts as failed: the server's TypeScript is compiled as it
+ * loads, which on a busy machine takes many times its usual second or two.
+ */
+export const START_TIMEOUT_MS = 90_000;
+
+/**
+ * The time of a test (or hook) that starts cloud processes: a start that waits its whole time,
+ * with room left for the test's own work. The start itself ends as soon as the server answers.
+ */
+export const PROCESS_TEST_MS = START_TIMEOUT_MS * 2;
+
 /** A loopback port that was free a moment ago. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,7 +58,7 @@ export interface KeloProcessOptions {
    * process's stderr ("stderr"), or kept and put into the error when it fails to start ("capture").
    */
   output?: 'ignore' | 'stderr' | 'capture';
-  /** How long to wait for /api/health to answer. Default 45 s. */
+  /** How long to wait for /api/health to answer. Default START_TIMEOUT_MS. */
   startTimeoutMs?: number;
 }
 
@@ -97,7 +109,7 @@ export async function startKeloProcess(options: KeloProcessOptions = {}): Promis
   const smsOutbox = path.join(dataDir, 'sms-outbox.jsonl');
   const webDir = options.webDir ?? path.join(dataDir, 'no-web-build');
   const output = options.output ?? 'ignore';
-  const startTimeoutMs = options.startTimeoutMs ?? 45_000;
+  const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   let child: ChildProcess | null = null;
   let kept = '';
 

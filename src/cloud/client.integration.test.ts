@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 
-import { startKeloProcess, type KeloProcess } from '../../server/testing/process';
+import { PROCESS_TEST_MS, startKeloProcess, type KeloProcess } from '../../server/testing/process';
 import { secureStore } from '../storage/secureStore.web';
 import { callFunction, getCurrentUserId, initCloudbase, setCloudProviderFactory } from './client';
 import { createSelfHostedProvider, SESSION_SECRET_NAME } from './providers/selfHosted';
 
-jest.setTimeout(60000);
+jest.setTimeout(PROCESS_TEST_MS);
 
 let server: KeloProcess;
 let baseUrl: string;

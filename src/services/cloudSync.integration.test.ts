@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, startKeloProcess, type KeloProcess } from '../../server/testing/process';
+import { freePort, PROCESS_TEST_MS, startKeloProcess, type KeloProcess } from '../../server/testing/process';
 import { callFunction, initCloudbase, setCloudProviderFactory } from '../cloud/client';
 import { createSelfHostedProvider } from '../cloud/providers/selfHosted';
 import type { Transaction } from '../domain';
@@ -22,7 +22,7 @@ import { syncService } from './syncService';
 import { makeTransaction } from '../testing/fixtures';
 
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
-jest.setTimeout(60000);
+jest.setTimeout(PROCESS_TEST_MS);
 
 const PHONE = '13800138000';
 const PASSWORD = 'kelo-pass-1';

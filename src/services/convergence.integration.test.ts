@@ -11,13 +11,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, startKeloProcess, type KeloProcess } from '../../server/testing/process';
+import { freePort, PROCESS_TEST_MS, startKeloProcess, type KeloProcess } from '../../server/testing/process';
 import type { Transaction } from '../domain';
 import type { SecureStore } from '../storage/secureStore.types';
 import { nodeFetch } from '../testing/nodeFetch';
 
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
-jest.setTimeout(60000);
+jest.setTimeout(PROCESS_TEST_MS);
 
 const PHONE = '13900139000';
 const PASSWORD = 'kelo-pass-9';
