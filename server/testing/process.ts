@@ -16,6 +16,8 @@ import path from 'node:path';
 
 const root = path.join(__dirname, '..', '..');
 const MAIN = path.join(root, 'server', 'main.ts');
+/** What the server prints once it listens (server/main.ts). */
+const READY_LINE = 'Kelo is running at ';
 /** The most server output kept for an error message. */
 const OUTPUT_KEPT = 64 * 1024;
 
@@ -130,15 +132,24 @@ export async function startKeloProcess(options: KeloProcessOptions = {}): Promis
         KELO_WEB_DIR: webDir,
         ...options.env,
       },
-      stdio: output === 'capture' ? ['ignore', 'pipe', 'pipe'] : output === 'stderr' ? ['ignore', 'ignore', 'inherit'] : 'ignore',
+      // stdout is always read: the server says there when it listens.
+      stdio: ['ignore', 'pipe', output === 'capture' ? 'pipe' : output === 'stderr' ? 'inherit' : 'ignore'],
     });
-    proc.stdout?.on('data', keep);
+    let listening = false;
+    let seen = '';
+    proc.stdout?.on('data', (chunk: Buffer) => {
+      if (output === 'capture') keep(chunk);
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      if (seen.includes(READY_LINE)) listening = true;
+    });
     proc.stderr?.on('data', keep);
     child = proc;
     const failed = (why: string) => new Error(`the Kelo cloud ${why}${kept ? `:\n${kept}` : ''}`);
     const deadline = Date.now() + startTimeoutMs;
+    // Ready when this process says it listens and the port answers: a health answer alone could
+    // come from another server that took the port after it was found free.
     while (Date.now() < deadline) {
-      if (await healthy(port)) return;
+      if (listening && (await healthy(port))) return;
       if (proc.exitCode !== null || proc.signalCode !== null) {
         child = null;
         throw failed(`exited early (${proc.exitCode ?? proc.signalCode})`);
