@@ -3,6 +3,7 @@ import {
   getCloudbaseApp,
   getCurrentUserId,
   getDatabase,
+  getFreshUserInfo,
   getUserInfo,
   initCloudbase,
   isLoggedIn,
@@ -300,6 +301,15 @@ describe('getUserInfo and isLoggedIn', () => {
     cloud.readUser.mockResolvedValueOnce({});
     await expect(getUserInfo()).resolves.toEqual({ uid: 'cloud-uid-2', name: 'n' });
     expect(getCurrentUserId()).toBe('cloud-uid-2');
+  });
+
+  it('getFreshUserInfo answers null, not the user cached before a login, when the cloud cannot be asked', async () => {
+    const cloud = fakeCloud();
+    await initCloudbase();
+    cloud.readUser.mockRejectedValueOnce(new Error('offline'));
+    await expect(getFreshUserInfo()).resolves.toBeNull();
+    cloud.readUser.mockResolvedValueOnce({ uid: 'cloud-uid-2', userId: 'u_account' } as CloudUserInfo);
+    await expect(getFreshUserInfo()).resolves.toMatchObject({ userId: 'u_account' });
   });
 
   it('isLoggedIn trusts a known uid without asking the cloud', async () => {

@@ -223,6 +223,25 @@ export async function getUserInfo(): Promise<CloudUserInfo | null> {
   }
 }
 
+/**
+ * The cloud user as the cloud says now, never the last known one: null when the cloud could not
+ * be asked (out of reach, no client) or names nobody. What decides whether a session still holds
+ * must not read a user cached before a login changed it.
+ */
+export async function getFreshUserInfo(): Promise<CloudUserInfo | null> {
+  try {
+    const auth = authOf(getCloudbaseApp());
+    if (!auth) return null;
+    const info = await auth.getUserInfo();
+    if (!info?.uid) return null;
+    cachedUser = info;
+    return info;
+  } catch (error) {
+    logger.warn(TAG, '获取用户信息失败:', messageOf(error));
+    return null;
+  }
+}
+
 /** Whether a cloud user is known; never fails. */
 export async function isLoggedIn(): Promise<boolean> {
   try {

@@ -95,4 +95,17 @@ describe('which budget stays', () => {
     const only = makeBudget('2026-12');
     expect([newerBudget(only, null), newerBudget(null, only), newerBudget(null, null)]).toEqual([only, only, null]);
   });
+
+  it('a later month is never replaced by an earlier one, whatever the stamps (a save at 23:59 on a phone whose clock runs ahead)', () => {
+    const december = makeBudget('2026-12', { updatedAt: 2_000 });
+    const january = makeBudget('2027-01', { updatedAt: 1_000 });
+    expect(newerBudget(december, january)).toBe(january);
+    expect(newerBudget(january, december)).toBe(january);
+  });
+  it('a tombstone the phone keeps stands against an older version the cloud still sends', () => {
+    const pulled = [makeTransaction('gone', { updatedAt: 5 }), makeTransaction('kept', { updatedAt: 5 })];
+    const merged = mergePulled([], pulled, [{ id: 'gone', updatedAt: 6 }]);
+    expect(merged.list.map((t) => t.id)).toEqual(['kept']);
+    expect(withUnsyncedKept(pulled, [], [{ id: 'gone', updatedAt: 6 }]).map((t) => t.id)).toEqual(['kept']);
+  });
 });

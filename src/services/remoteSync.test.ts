@@ -114,6 +114,19 @@ describe('restoring', () => {
     expect(initService.getSyncStrategy().strategy).toBe('skip');
   });
 
+  it('keeps the cache and reports failure when a later page is refused, instead of keeping part of the list', async () => {
+    initService.saveLocalTransactions([txn('mine', 5)]);
+    const records = Array.from({ length: 1500 }, (_, i) => txn(`t${i}`, i));
+    call.mockImplementation(async (name: string, data: Record<string, unknown>) => {
+      if (name === 'budget-get') return { result: { code: 0, data: budget } };
+      const offset = Number(data.offset) || 0;
+      if (offset > 0) return { result: { code: 500, message: '服务器忙' } };
+      return { result: { code: 0, data: { list: records.slice(0, 1000), hasMore: true }, serverTime: NOW - 1000 } };
+    });
+    expect((await initService.restoreFromRemote('u1')).ok).toBe(false);
+    expect(cachedIds()).toEqual(['mine']);
+  });
+
   it.each([['transaction-list'], ['budget-get']])(
     'writes and stamps nothing when %s cannot reach the cloud, so the next start restores again',
     async (name) => {

@@ -6,7 +6,7 @@
  * screen, instead of carrying on as a new empty owner. A call that meets the expiry itself (the
  * cloud client's `SessionExpiredError`) is reported the same way by the service that made it.
  */
-import { getUserInfo } from '../cloud/client';
+import { getFreshUserInfo } from '../cloud/client';
 import { isSessionExpiredError, SESSION_EXPIRED } from '../cloud/sessionExpired';
 
 export const SESSION_EXPIRED_MESSAGE = SESSION_EXPIRED;
@@ -41,13 +41,14 @@ export interface SessionOwner {
 
 /**
  * False (and the expiry reported) when a linked account's cloud session now works on another
- * owner's data. True otherwise, also when the owner cannot be read (the cloud is out of reach).
+ * owner's data, as the cloud says now. True otherwise, also when the owner cannot be read (the
+ * cloud is out of reach): a user cached from before the login is no answer.
  */
 export async function sessionStillValid(owner: SessionOwner): Promise<boolean> {
   if (!owner.linked || !owner.userId) return true;
   let sessionOwner: unknown;
   try {
-    sessionOwner = (await getUserInfo())?.userId;
+    sessionOwner = (await getFreshUserInfo())?.userId;
   } catch {
     return true;
   }

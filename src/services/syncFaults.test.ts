@@ -3,7 +3,7 @@
  * deletions kept as tombstones, lists by the cloud's receive time): each case is a way the phones
  * of one account used to drift apart, or one user's data reached another.
  */
-import { callFunction, getUserInfo } from '../cloud/client';
+import { callFunction, getFreshUserInfo } from '../cloud/client';
 import { SessionExpiredError } from '../cloud/sessionExpired';
 import type { Budget, Transaction } from '../domain';
 import { createDataInitController } from '../hooks/useDataInit';
@@ -19,14 +19,14 @@ import { syncService } from './syncService';
 jest.mock('../cloud/client', () => ({
   callFunction: jest.fn(),
   initCloudbase: jest.fn(),
-  getUserInfo: jest.fn(),
+  getFreshUserInfo: jest.fn(),
   getCurrentUserId: () => 'u1',
 }));
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
 const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
 const call = callFunction as jest.Mock;
-const userInfo = getUserInfo as jest.Mock;
+const userInfo = getFreshUserInfo as jest.Mock;
 
 const NOW = new Date('2026-12-20T10:00:00+08:00').getTime();
 const DAY = 86400000;

@@ -4,7 +4,7 @@ import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
 import { useBudgetStore } from '../store/budgetStore';
 import { syncService } from './syncService';
-import { makeTransaction } from '../testing/fixtures';
+import { makeBudget, makeTransaction } from '../testing/fixtures';
 
 jest.mock('../cloud/client', () => ({
   callFunction: jest.fn(),
@@ -204,6 +204,27 @@ describe('syncService.pushUnsynced', () => {
       txn('stuck', { syncStatus: 'pending' }),
       txn('failed2', { syncStatus: 'failed' }),
     ]);
+  });
+
+  it('sends a budget saved offline with the next push (a pull, a return to the foreground), then no more', async () => {
+    const december = makeBudget('2026-12', { updatedAt: 7 });
+    call.mockRejectedValueOnce(new Error('网络异常：无法连接到云端'));
+    budget().setBudget(december);
+    await new Promise((resolve) => setImmediate(resolve));
+    call.mockReset().mockImplementation(cloudUp);
+    await syncService.pushUnsynced();
+    expect(call).toHaveBeenCalledWith('budget-update', expect.objectContaining({ budgetId: december.id, yearMonth: '2026-12' }));
+    call.mockClear();
+    await syncService.pushUnsynced();
+    expect(call.mock.calls.filter(([name]) => name === 'budget-update')).toEqual([]);
+  });
+
+  it('sends a deletion made offline with the next push, and forgets it once the cloud took it', async () => {
+    budget().removeTransaction('done');
+    call.mockImplementation(cloudUp);
+    await syncService.pushUnsynced();
+    expect(call).toHaveBeenCalledWith('transaction-delete', { transactionId: 'done' });
+    expect(ledger.tombstones()).toEqual([]);
   });
 
   it('sends failed and stranded pending records in one batch and marks them synced, written through', async () => {
