@@ -6,6 +6,7 @@ import { Text } from '../components/Text';
 import { pullChanges, useDataInit, type DataInitController, type InitializeResult } from '../hooks/useDataInit';
 import { appState, isReturnToForeground } from '../platform/appState';
 import { useAuthStore } from '../store/authStore';
+import { followCarryOver, turnMonth } from '../store/monthTurn';
 import { useSyncStore } from '../store/syncStore';
 import { TAB_BAR_HEIGHT } from './navigation/TabNavigator';
 import { useTheme } from '../theme';
@@ -38,6 +39,10 @@ export function DataInitLoader({ children }: { children: ReactNode }) {
       controller.initialize().then((result: InitializeResult) => {
         console.log('[App] 数据初始化完成:', result.success, 'strategy:', result.strategy, 'transactions:', result.transactions.length);
         if (!result.success) console.warn('[App] 数据初始化失败');
+        else if (alive) {
+          turnMonth();
+          followCarryOver();
+        }
         if (result.strategy === 'full-silent' && alive) {
           setSilentSync(true);
           void result.backgroundSync?.finally(() => setSilentSync(false));
@@ -59,7 +64,10 @@ export function DataInitLoader({ children }: { children: ReactNode }) {
       last = next;
       if (!back) return;
       if (useSyncStore.getState().restorePending) run({ initialize });
-      else void pullChanges();
+      else {
+        turnMonth();
+        void pullChanges();
+      }
     });
     return () => {
       alive = false;

@@ -59,6 +59,14 @@ export interface Budget {
   history: BudgetHistoryEntry[];
   createdAt: number;
   updatedAt: number;
+  /** Day of the month the cycle starts on, 1–28; a budget without it starts on the 1st. */
+  startDay?: number;
+  /** When true the cycle's amount is `baseAmount` plus what the previous cycle left. */
+  carryOver?: boolean;
+  /** The amount the user set, before the carry-over; present on budgets that carry over. */
+  baseAmount?: number;
+  /** What the previous cycle left (negative when overspent) and `amount` includes. */
+  carriedAmount?: number;
   [extra: string]: unknown;
 }
 

@@ -1,12 +1,12 @@
 import { callFunction } from '../../cloud/client';
-import type { Budget } from '../../domain';
+import type { Budget, Transaction } from '../../domain';
 import { storage } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
-import { makeBudget } from '../../testing/fixtures';
+import { makeBudget, makeTransaction } from '../../testing/fixtures';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { setNow } from '../../utils/clock';
 import { BudgetEditScreen } from './BudgetEditScreen';
-import { buildBudget, currentPeriod, initialAmountText } from './useBudgetEdit';
+import { buildBudget, initialAmountText, type BudgetDraft } from './useBudgetEdit';
 
 jest.mock('../../cloud/client', () => ({
   callFunction: jest.fn(),
@@ -34,6 +34,13 @@ async function renderEdit(current: Budget | null) {
 
 const saveButton = () => screen.getByRole('button', { name: '保存预算' });
 
+const book = (currentBudget: Budget | null, budgetHistory: Budget[] = currentBudget ? [currentBudget] : [], transactions: Transaction[] = []) => ({
+  currentBudget,
+  budgetHistory,
+  transactions,
+});
+const draft = (amountCents: number, fields: Partial<BudgetDraft> = {}): BudgetDraft => ({ amountCents, startDay: 1, carryOver: false, ...fields });
+
 describe('budget edit form', () => {
   it.each([
     [400000, '4000'],
@@ -44,17 +51,14 @@ describe('budget edit form', () => {
     expect(initialAmountText(makeBudget('2026-02', { amount }))).toBe(text);
   });
 
-  it('fixes the month at opening, also when saved after midnight', () => {
-    const period = currentPeriod(new Date('2026-01-31T23:59:00+08:00').getTime());
-    const saved = buildBudget(null, period, 100, new Date('2026-02-01T00:01:00+08:00').getTime());
-    expect(saved).toMatchObject({ yearMonth: '2026-01', startDate: '2026-01-01', endDate: '2026-01-31' });
+  it('opens a carried budget on its base, not on the total', () => {
+    expect(initialAmountText(makeBudget('2026-02', { amount: 340000, baseAmount: 300000, carryOver: true }))).toBe('3000');
   });
 
-  it("gives February's budget January's id and history, and nothing the cloud added", () => {
-    const january = makeBudget('2026-01', { id: 'budget_jan', createdAt: 5, _openid: 'o1', history: [{ timestamp: 1, action: 'create' }] });
-    const saved = buildBudget(january, currentPeriod(FEB_10), 250000, FEB_10);
-    expect(saved).toEqual({
-      id: 'budget_jan',
+  it('keeps the id, history and creation time of the budget it changes, and nothing the cloud added', () => {
+    const february = makeBudget('2026-02', { id: 'budget_x', createdAt: 5, _openid: 'o1', history: [{ timestamp: 1, action: 'create' }] });
+    expect(buildBudget(book(february), '2026-02-10', draft(250000), FEB_10)).toEqual({
+      id: 'budget_x',
       yearMonth: '2026-02',
       amount: 250000,
       startDate: '2026-02-01',
@@ -63,11 +67,53 @@ describe('budget edit form', () => {
       history: [{ timestamp: 1, action: 'create' }],
       createdAt: 5,
       updatedAt: FEB_10,
+      startDay: 1,
+      carryOver: false,
+      baseAmount: 250000,
+      carriedAmount: 0,
+    });
+  });
+
+  it("gives a new month's budget the month's own id, leaving last month's as it was", () => {
+    const january = makeBudget('2026-01', { id: 'budget_20260105120000', history: [{ timestamp: 1, action: 'create' }] });
+    expect(buildBudget(book(january), '2026-02-10', draft(100), FEB_10)).toMatchObject({
+      id: 'budget_202602',
+      yearMonth: '2026-02',
+      history: [],
+      createdAt: FEB_10,
     });
   });
 
   it('makes an id of the save time for a first budget', () => {
-    expect(buildBudget(null, currentPeriod(FEB_10), 1, FEB_10)).toMatchObject({ id: 'budget_20260210090807', history: [], createdAt: FEB_10 });
+    expect(buildBudget(book(null), '2026-02-10', draft(1), FEB_10)).toMatchObject({ id: 'budget_20260210090807', history: [], createdAt: FEB_10 });
+  });
+
+  it.each([
+    // today, start day, cycle saved
+    ['2026-12-26', 25, ['2026-12-25', '2027-01-24']],
+    ['2026-12-10', 25, ['2026-11-25', '2026-12-24']],
+    ['2026-12-10', 1, ['2026-12-01', '2026-12-31']],
+  ])('on %p with the start day %p covers %p under the edited budget\'s name', (today, startDay, [startDate, endDate]) => {
+    const december = makeBudget('2026-12', { id: 'budget_202612' });
+    expect(buildBudget(book(december), today, draft(100, { startDay }), FEB_10)).toMatchObject({
+      id: 'budget_202612',
+      yearMonth: '2026-12',
+      startDate,
+      endDate,
+      startDay,
+    });
+  });
+
+  it('adds what last month left to a carried budget, and keeps the typed base', () => {
+    const november = makeBudget('2026-11', { amount: 300000 });
+    const december = makeBudget('2026-12', { amount: 300000 });
+    const spent = makeTransaction('t1', { date: '2026-11-20', amount: 260000 });
+    expect(buildBudget(book(december, [december, november], [spent]), '2026-12-05', draft(300000, { carryOver: true }), FEB_10)).toMatchObject({
+      amount: 340000,
+      baseAmount: 300000,
+      carriedAmount: 40000,
+      carryOver: true,
+    });
   });
 });
 
@@ -76,11 +122,44 @@ describe('BudgetEditScreen', () => {
     await renderEdit(null);
     expect(screen.getByText('2月1日 ~ 2月28日（当月）')).toBeOnTheScreen();
     const field = screen.getByLabelText('月度预算金额');
-    for (const [text, enabled] of [['', false], ['0', false], ['-5', false], ['abc', false], ['0.004', false], ['0.005', true], ['3000', true]] as const) {
+    for (const [text, enabled, message] of [
+      ['', false, null],
+      ['0', false, null],
+      ['-5', false, '请输入正确的金额'],
+      ['1e3', false, '请输入正确的金额'],
+      ['12.3.4', false, '请输入正确的金额'],
+      ['0.005', false, '金额最多保留两位小数'],
+      ['100000000', false, '金额不能超过 ¥99,999,999.99'],
+      ['0.01', true, null],
+      ['3,000', true, null],
+    ] as const) {
       await fireEvent.changeText(field, text);
       if (enabled) expect(saveButton()).toBeEnabled();
       else expect(saveButton()).toBeDisabled();
+      for (const shown of ['请输入正确的金额', '金额最多保留两位小数', '金额不能超过 ¥99,999,999.99']) {
+        if (shown === message) expect(screen.getByText(shown)).toBeOnTheScreen();
+        else expect(screen.queryByText(shown)).toBeNull();
+      }
     }
+  });
+
+  it('reads "3,000" as ¥3,000.00', async () => {
+    await renderEdit(null);
+    await fireEvent.changeText(screen.getByLabelText('月度预算金额'), '3,000');
+    await act(async () => fireEvent.press(saveButton()));
+    expect(useBudgetStore.getState().currentBudget).toMatchObject({ amount: 300000 });
+  });
+
+  it('saves the chosen start day and carry-over with the budget, and shows the cycle they make', async () => {
+    setNow(new Date('2026-12-26T10:00:00+08:00').getTime());
+    await renderEdit(makeBudget('2026-12', { amount: 300000 }));
+    expect(screen.getByText('12月1日 ~ 12月31日（当月）')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('radio', { name: '25 日' }));
+    expect(screen.getByText('12月25日 ~ 1月24日')).toBeOnTheScreen();
+    await fireEvent(screen.getByLabelText('结余结转到下月'), 'valueChange', true);
+    await act(async () => fireEvent.press(saveButton()));
+    expect(useBudgetStore.getState().currentBudget).toMatchObject({ startDay: 25, carryOver: true, startDate: '2026-12-25', endDate: '2027-01-24' });
+    expect(callFunction).toHaveBeenCalledWith('budget-update', expect.objectContaining({ startDay: 25, carryOver: true }));
   });
 
   it('saves the typed amount as the current budget, sends it and goes back', async () => {
