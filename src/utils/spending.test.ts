@@ -40,7 +40,7 @@ describe('computeDailySpending', () => {
     expect(days.filter((d) => d.isToday)).toHaveLength(1);
   });
 
-  it('sums only the cycle: today counts, a day outside the cycle counts nowhere', () => {
+  it('sums only the cycle, while each bar shows its whole day, also a day of the last cycle', () => {
     const transactions = [
       spend('2025-01-05', 300, 'a'),
       spend('2025-01-05', 200, 'b'),
@@ -54,7 +54,7 @@ describe('computeDailySpending', () => {
     const byDay = Object.fromEntries(summary.dailyData14Days.map((d) => [d.dateFull, d.amount]));
     expect(byDay['2025-01-05']).toBe(500);
     expect(byDay['2025-01-04']).toBe(1000);
-    expect(byDay['2024-12-31']).toBe(0);
+    expect(byDay['2024-12-31']).toBe(7000);
   });
 
   it('goes negative when overspent', () => {

@@ -15,7 +15,7 @@ export interface DayEntry {
   date: string;
   /** The same day as "YYYY-MM-DD". */
   dateFull: string;
-  /** Cents spent that day within the cycle; 0 without records. */
+  /** Cents spent that day, every record of the day counted; 0 without records. */
   amount: number;
   /** The day spent more than one and a half times the daily average. */
   isAnomaly: boolean;
@@ -68,13 +68,17 @@ export function computeDailySpending(
   if (!budget) return EMPTY_SUMMARY;
 
   const today = toDateText(nowMs);
+  const firstShown = addDays(today, -(SERIES_DAYS - 1));
+  // A bar shows the whole day, as the day's header in the lists does, also for a day of another cycle.
   const dayTotals = new Map<string, number>();
   let totalSpent = 0;
   let firstDay: string | null = null;
   for (const transaction of transactions) {
-    if (!isInCycle(transaction, budget)) continue;
     const cents = centsOf(transaction);
-    dayTotals.set(transaction.date, (dayTotals.get(transaction.date) ?? 0) + cents);
+    if (transaction.date >= firstShown && transaction.date <= today) {
+      dayTotals.set(transaction.date, (dayTotals.get(transaction.date) ?? 0) + cents);
+    }
+    if (!isInCycle(transaction, budget)) continue;
     totalSpent += cents;
     if (firstDay === null || transaction.date < firstDay) firstDay = transaction.date;
   }

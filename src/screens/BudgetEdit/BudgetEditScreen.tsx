@@ -15,16 +15,12 @@ import { useBudgetStore } from '../../store/budgetStore';
 import { formatAmount } from '../../utils/amount';
 import { MAX_START_DAY, MIN_START_DAY } from '../../utils/cycle';
 import { formatDateText } from '../../utils/date';
+import { carriedLine } from '../Home/BudgetBattery';
 import { buildBudget, useBudgetEdit } from './useBudgetEdit';
 
 export const CARRY_OVER_LABEL = '结余结转到下月';
 export const START_DAY_LABEL = '预算起始日';
 const START_DAYS = Array.from({ length: MAX_START_DAY - MIN_START_DAY + 1 }, (_, i) => MIN_START_DAY + i);
-
-/** "含上月结余 ¥400.00", or "含上月超支 ¥200.00" for a cycle before that went over. */
-export function carriedText(carried: number): string {
-  return carried < 0 ? `含上月超支 ¥${formatAmount(-carried)}` : `含上月结余 ¥${formatAmount(carried)}`;
-}
 
 /** Sets the budget of the current cycle: an amount in yuan, the day the cycle starts, and whether what is left carries over. */
 export function BudgetEditScreen({ navigation }: RootStackScreenProps<'BudgetEdit'>) {
@@ -72,7 +68,7 @@ export function BudgetEditScreen({ navigation }: RootStackScreenProps<'BudgetEdi
         />
         {carryOver && form.carried !== 0 && amountCents > 0 ? (
           <Text variant="caption" color={colors.textSecondary} style={styles.total}>
-            {`本期预算 ¥${formatAmount(form.total)}，${carriedText(form.carried)}`}
+            {`本期预算 ¥${formatAmount(form.total)}，${carriedLine(form.carried)}`}
           </Text>
         ) : null}
 

@@ -8,6 +8,7 @@ import { useBudgetStore } from '../../store/budgetStore';
 import { makeBudget, makeTransaction } from '../../testing/fixtures';
 import { act, fireEvent, renderWithProviders, screen, within } from '../../test-utils';
 import { addDays } from '../../utils/date';
+import { setNow } from '../../utils/clock';
 import { DetailScreen } from './DetailScreen';
 
 jest.mock('../../cloud/client', () => ({
@@ -92,9 +93,13 @@ const days = (count: number) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  // The ledger's months read without a year in the year of today.
+  setNow(new Date('2025-03-20T10:00:00+08:00').getTime());
   mockScrollFails = 0;
   callFunctionMock.mockResolvedValue({ result: { code: 0, data: { list: [] } } } as never);
 });
+
+afterAll(() => setNow(null));
 
 describe('DetailScreen', () => {
   const ledger = [

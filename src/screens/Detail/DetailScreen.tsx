@@ -88,7 +88,7 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   const stats = useMemo(() => listingStats(groups), [groups]);
   const allCategories = useMemo(() => [...categories, ...customCategories], [categories, customCategories]);
   const chips = useMemo(() => categoryChips(groups, allCategories), [groups, allCategories]);
-  const options = useMemo(() => periodOptions(currentBudget, budgetHistory), [currentBudget, budgetHistory]);
+  const options = useMemo(() => periodOptions(currentBudget, budgetHistory, transactions), [currentBudget, budgetHistory, transactions]);
   const shown = useMemo(() => groups.slice(0, pageSize), [groups, pageSize]);
   const hasMore = pageSize < groups.length;
 

@@ -37,7 +37,8 @@ describe('buildListing', () => {
   it.each<[string, Partial<LedgerFilters>, string[]]>([
     ['all periods, latest day first', {}, ['b', 'a', 'd', 'c']],
     ['the March cycle, both ends included', { period: '2025-03' }, ['b', 'a', 'd']],
-    ['a month no budget has keeps everything', { period: '2024-12' }, ['b', 'a', 'd', 'c']],
+    ['a month without a budget lists its own expenses', { period: '2025-02', budgetHistory: [march] }, ['c']],
+    ['a month with neither lists nothing', { period: '2024-12' }, []],
     ['one category', { categoryId: 'cat_food' }, ['a', 'd']],
     ['search 12.5 finds 1250 cents', { searchMode: true, searchText: '12.5' }, ['a']],
     ['search 50 finds 12.50, 50.00 and 150.00', { searchMode: true, searchText: '50' }, ['b', 'a', 'c']],
@@ -90,27 +91,40 @@ describe('periodOptions', () => {
   const months = (count: number): Budget[] =>
     Array.from({ length: count }, (_, i) => makeBudget(`20${24 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}`));
 
-  it('offers "全部" and at most twelve months, in the store order', () => {
+  it('offers "全部" and every month, newest first, whatever the store order', () => {
     const history = months(20);
-    const options = periodOptions(null, history);
-    expect(options).toHaveLength(13);
+    const options = periodOptions(null, [...history].reverse().slice(3).concat(history.slice(-3)), [], '2025');
+    expect(options).toHaveLength(21);
     expect(options[0]).toEqual({ id: '', label: '全部' });
-    expect(options.slice(1).map((o) => o.id)).toEqual(history.slice(0, 12).map((b) => b.yearMonth));
+    expect(options.slice(1).map((o) => o.id)).toEqual(history.map((b) => b.yearMonth).reverse());
   });
 
-  it('labels months without year or leading zero, so two Marches read alike', () => {
-    const options = periodOptions(makeBudget('2025-03'), [makeBudget('2024-03'), makeBudget('2024-11')]);
+  it('names the year of a month of another year, so two Marches read apart', () => {
+    const options = periodOptions(makeBudget('2025-03'), [makeBudget('2024-03'), makeBudget('2024-11')], [], '2025');
     expect(options).toEqual([
       { id: '', label: '全部' },
       { id: '2025-03', label: '3月' },
-      { id: '2024-03', label: '3月' },
-      { id: '2024-11', label: '11月' },
+      { id: '2024-11', label: '2024年11月' },
+      { id: '2024-03', label: '2024年3月' },
     ]);
+  });
+
+  it('offers a month that has expenses and no budget, and last month after a new one begins', () => {
+    const december = makeBudget('2026-12');
+    const spent = [makeTransaction('n1', { date: '2026-11-30' }), makeTransaction('o1', { date: '2026-10-02' }), makeTransaction('d1', { date: '2026-12-01' })];
+    expect(periodOptions(december, [december], spent, '2026').map((o) => o.label)).toEqual(['全部', '12月', '11月', '10月']);
+  });
+
+  it('names an expense-only month by the cycle it falls in on the current start day', () => {
+    const current = makeBudget('2026-12', { startDate: '2026-12-25', endDate: '2027-01-24', startDay: 25 });
+    const options = periodOptions(current, [current], [makeTransaction('x', { date: '2026-12-24' })], '2026');
+    expect(options.map((o) => o.id)).toEqual(['', '2026-12', '2026-11']);
+    expect(ids({ period: '2026-11', currentBudget: current, budgetHistory: [current] }, [makeTransaction('x', { date: '2026-12-24' })])).toEqual(['x']);
   });
 
   it('puts the current budget first and skips its copy and repeated months in the history', () => {
     const again = makeBudget('2025-02', { id: 'budget_other_feb' });
-    const options = periodOptions(march, [february, march, again]);
+    const options = periodOptions(march, [february, march, again], [], '2025');
     expect(options.map((o) => o.id)).toEqual(['', '2025-03', '2025-02']);
   });
 
@@ -119,7 +133,7 @@ describe('periodOptions', () => {
     ['', '全部'],
     ['2023-01', '全部'],
   ])('period %p shows the chip label %p', (period, label) => {
-    expect(periodLabel(periodOptions(march, [february]), period)).toBe(label);
+    expect(periodLabel(periodOptions(march, [february], [], '2025'), period)).toBe(label);
   });
 });
 

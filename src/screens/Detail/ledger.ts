@@ -3,15 +3,17 @@
  * text, how they group by day, what the stats bar sums and which category chips are offered.
  * Plain functions: the screen memoises them on their inputs.
  */
-import { isArchived, type Budget, type Category, type Transaction } from '../../domain';
+import { isArchived, isInCycle, type Budget, type Category, type Transaction } from '../../domain';
 import { formatAmount } from '../../utils/amount';
+import { now } from '../../utils/clock';
+import { cycleContaining, cycleOfMonth, startDayOf } from '../../utils/cycle';
+import { toDateText } from '../../utils/date';
+import { knownBudgets } from '../../utils/monthTurn';
 import type { FilterChipItem } from '../../components/FilterChip';
 import { dayLabel } from '../Home/recentGroups';
 
 /** Day groups drawn per page, and the step by which the page grows. */
 export const PAGE_SIZE = 30;
-/** "全部" and at most twelve months. */
-export const MAX_PERIOD_OPTIONS = 13;
 export const ALL_LABEL = '全部';
 export const ARCHIVED_SUFFIX = '（已归档）';
 
@@ -65,30 +67,52 @@ export function toDateLabel(date: string, archived: boolean): string {
   return archived ? `${dayLabel(date)}${ARCHIVED_SUFFIX}` : dayLabel(date);
 }
 
-/** The current budget, then the history's other budgets, in the store's order. */
-function knownBudgets(currentBudget: Budget | null, budgetHistory: readonly Budget[]): Budget[] {
-  if (!currentBudget) return [...budgetHistory];
-  return [currentBudget, ...budgetHistory.filter((b) => b.id !== currentBudget.id)];
-}
-
-/** "3月" for "2025-03": the month without a leading zero, no year. */
-function monthLabel(yearMonth: string): string {
+/** "3月" for a month of `currentYear`, "2025年3月" for another year's. */
+function monthLabel(yearMonth: string, currentYear: string): string {
   const month = Number.parseInt(yearMonth.slice(5, 7), 10);
-  return Number.isNaN(month) ? yearMonth : `${month}月`;
+  if (Number.isNaN(month)) return yearMonth;
+  const year = yearMonth.slice(0, 4);
+  return year === currentYear ? `${month}月` : `${year}年${month}月`;
 }
 
-/** "全部", then one option per month of the known budgets, first budget of a month wins; at most 13. */
-export function periodOptions(currentBudget: Budget | null, budgetHistory: readonly Budget[]): PeriodOption[] {
-  const options: PeriodOption[] = [{ id: '', label: ALL_LABEL }];
-  const seen = new Set<string>(['']);
-  for (const budget of knownBudgets(currentBudget, budgetHistory)) {
-    if (options.length >= MAX_PERIOD_OPTIONS) break;
-    const month = budget.yearMonth ?? '';
-    if (seen.has(month)) continue;
-    seen.add(month);
-    options.push({ id: month, label: monthLabel(month) });
+/**
+ * The cycle a period means: the known budget of that month (the current one first), else, for a
+ * month that has expenses and no budget, that month's cycle on the current budget's start day.
+ */
+export function periodCycle(
+  period: string,
+  currentBudget: Budget | null,
+  budgetHistory: readonly Budget[],
+): Pick<Budget, 'startDate' | 'endDate'> | null {
+  if (!period) return null;
+  const budget = knownBudgets(currentBudget, budgetHistory).find((b) => b.yearMonth === period);
+  return budget ?? cycleOfMonth(period, startDayOf(currentBudget));
+}
+
+/**
+ * "全部", then every month that has a budget or an expense, newest first. An expense outside every
+ * known budget's cycle names the cycle it falls in on the current budget's start day.
+ */
+export function periodOptions(
+  currentBudget: Budget | null,
+  budgetHistory: readonly Budget[],
+  transactions: readonly Pick<Transaction, 'date'>[] = [],
+  currentYear: string = toDateText(now()).slice(0, 4),
+): PeriodOption[] {
+  const budgets = knownBudgets(currentBudget, budgetHistory);
+  const months = new Set<string>();
+  for (const budget of budgets) if (typeof budget.yearMonth === 'string' && budget.yearMonth) months.add(budget.yearMonth);
+  const startDay = startDayOf(currentBudget);
+  const seenDates = new Set<string>();
+  for (const t of transactions) {
+    if (seenDates.has(t.date)) continue;
+    seenDates.add(t.date);
+    if (budgets.some((b) => isInCycle(t, b))) continue;
+    const cycle = cycleContaining(t.date, startDay);
+    if (cycle) months.add(cycle.yearMonth);
   }
-  return options;
+  const sorted = [...months].sort().reverse();
+  return [{ id: '', label: ALL_LABEL }, ...sorted.map((month) => ({ id: month, label: monthLabel(month, currentYear) }))];
 }
 
 /** The label of the selected period, "全部" when no option has that id. */
@@ -99,9 +123,7 @@ export function periodLabel(options: readonly PeriodOption[], period: string): s
 /** The test an expense passes to be listed; the period's cycle is looked up once. */
 function listingFilter(filters: LedgerFilters): (t: Transaction) => boolean {
   const { period, categoryId, searchMode, searchText, currentBudget, budgetHistory } = filters;
-  const cycle = period
-    ? (currentBudget?.yearMonth === period ? currentBudget : budgetHistory.find((b) => b.yearMonth === period))
-    : undefined;
+  const cycle = periodCycle(period, currentBudget, budgetHistory);
   const query = searchMode ? searchText.trim().toLowerCase() : '';
   return (t) => {
     if (cycle && (t.date < cycle.startDate || t.date > cycle.endDate)) return false;

@@ -27,6 +27,20 @@ describe('BudgetBattery', () => {
     expect(screen.getByText('· 还能花 12 天')).toBeOnTheScreen();
   });
 
+  it.each<[string, number | null, number, number, string | null]>([
+    ['a day\'s share of what is left', 8640, 259200, 0, '今天还能花 ¥86.40'],
+    ['the carried part', 8640, 259200, 40000, '含上月结余 ¥400.00'],
+    ['an overspent month before', 8640, 259200, -20000, '含上月超支 ¥200.00'],
+    ['"已超支" in place of the figure', null, -1250, 0, '已超支'],
+    ['nothing left, nothing over', null, 0, 0, '今天还能花 ¥0.00'],
+  ])('shows %s', async (_label, todayAllowance, remaining, carried, line) => {
+    await renderWithProviders(
+      <BudgetBattery amount={300000} spent={300000 - remaining} remaining={remaining} status="safe" daysRemaining={29} todayAllowance={todayAllowance} carried={carried} />,
+    );
+    if (line) expect(screen.getAllByText(line).length).toBeGreaterThan(0);
+    if (carried === 0) expect(screen.queryByText(/^含上月/)).toBeNull();
+  });
+
   it('is one button that runs onPress', async () => {
     const onPress = jest.fn();
     await renderWithProviders(

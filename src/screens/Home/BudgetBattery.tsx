@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from '../../theme';
 import { Text } from '../../components';
 import type { BurnDownStatus } from '../../domain';
-import { useMoney } from '../../store/privacyStore';
+import { formatAmount } from '../../utils/amount';
+import { useMoney, type MoneyText } from '../../store/privacyStore';
 
 export interface BudgetBatteryProps {
   /** The budget, in cents. */
@@ -14,6 +15,10 @@ export interface BudgetBatteryProps {
   remaining: number;
   status: BurnDownStatus;
   daysRemaining: number;
+  /** What can be spent today and still end the cycle within budget, in cents; null when nothing is left. */
+  todayAllowance?: number | null;
+  /** What the previous cycle added (negative: took off) with carry-over on; 0 or absent otherwise. */
+  carried?: number;
   onPress?: () => void;
 }
 
@@ -48,19 +53,34 @@ export function statusWord(amount: number, spent: number, status: string): strin
   return '还有余地';
 }
 
+/** "今天还能花 ¥86.40"; "已超支" once more than the budget is spent; "" when the figure is not given. */
+export function todayAllowanceText(todayAllowance: number | null | undefined, remaining: number, money: MoneyText = plainMoney): string {
+  if (todayAllowance === undefined) return '';
+  if (todayAllowance === null) return remaining < 0 ? '已超支' : remaining === 0 ? `今天还能花 ${money(0)}` : '';
+  return `今天还能花 ${money(todayAllowance)}`;
+}
+
+/** "含上月结余 ¥400.00", or "含上月超支 ¥200.00" when the cycle before went over. */
+export function carriedLine(carried: number, money: MoneyText = plainMoney): string {
+  return carried < 0 ? `含上月超支 ${money(-carried)}` : `含上月结余 ${money(carried)}`;
+}
+
+const plainMoney: MoneyText = (cents, prefix = '¥') => `${prefix}${formatAmount(cents)}`;
+
 /** The month's budget as a battery: the charge is the share left; a tap opens the budget editor. */
-export function BudgetBattery({ amount, spent, remaining, status, daysRemaining, onPress }: BudgetBatteryProps) {
+export function BudgetBattery({ amount, spent, remaining, status, daysRemaining, todayAllowance, carried = 0, onPress }: BudgetBatteryProps) {
   const { colors } = useTheme().theme;
   const color = batteryColor(status);
   const word = statusWord(amount, spent, status);
   const money = useMoney();
   const remainingText = money(remaining);
+  const todayText = todayAllowanceText(todayAllowance, remaining, money);
 
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="本月预算"
-      accessibilityValue={{ text: `剩余 ${remainingText}，${word}，还能花 ${daysRemaining} 天` }}
+      accessibilityValue={{ text: [`剩余 ${remainingText}`, word, `还能花 ${daysRemaining} 天`, todayText].filter(Boolean).join('，') }}
       onPress={onPress}
       style={({ pressed }) => [styles.card, { backgroundColor: colors.surface, opacity: pressed ? 0.85 : 1 }]}
     >
@@ -101,6 +121,20 @@ export function BudgetBattery({ amount, spent, remaining, status, daysRemaining,
           {`· 还能花 ${daysRemaining} 天`}
         </Text>
       </View>
+
+      {carried !== 0 ? (
+        <Text variant="caption" color={colors.textSecondary} style={styles.carried}>
+          {carriedLine(carried, money)}
+        </Text>
+      ) : null}
+
+      {todayText ? (
+        <View style={[styles.today, { backgroundColor: todayAllowance == null ? colors.dangerLight : colors.primaryLight }]}>
+          <Text variant="body" isBold color={todayAllowance == null ? colors.danger : colors.primary}>
+            {todayText}
+          </Text>
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -150,4 +184,6 @@ const styles = StyleSheet.create({
   statusLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   days: { marginLeft: 4 },
+  carried: { marginTop: 6 },
+  today: { marginTop: 12, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
 });

@@ -45,7 +45,7 @@ describe('DailySpendingChart', () => {
 
   it('shows only the title and a placeholder without data', async () => {
     await renderWithProviders(<DailySpendingChart data={[]} dailyAverage={0} />);
-    expect(screen.getByText('近 7 天消费')).toBeOnTheScreen();
+    expect(screen.getByText('近 14 天消费')).toBeOnTheScreen();
     expect(screen.getByText('暂无消费数据')).toBeOnTheScreen();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
@@ -220,7 +220,7 @@ describe('DailySpendingChart', () => {
     await renderWithProviders(<DailySpendingChart data={days([...zeros(13), 500], 500)} dailyAverage={500} />, {
       themeMode: 'dark',
     });
-    expect(screen.getByText('近 7 天消费')).toHaveStyle({ color: darkTheme.colors.textSecondary });
+    expect(screen.getByText('近 14 天消费')).toHaveStyle({ color: darkTheme.colors.textSecondary });
     expect(barStyle('2025-01-20').backgroundColor).toBe(darkTheme.colors.primary);
   });
 });

@@ -161,7 +161,7 @@ export function DailySpendingChart({
 
   const title = (
     <Text variant="body" color={colors.textSecondary}>
-      近 7 天消费
+      {`近 ${shown.length || maxDays} 天消费`}
     </Text>
   );
 

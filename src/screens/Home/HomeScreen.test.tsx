@@ -70,7 +70,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('3月1日 - 3月31日')).toBeOnTheScreen();
     expect(screen.getByText('还有余地')).toBeOnTheScreen();
     expect(screen.getByText('开始记账吧')).toBeOnTheScreen();
-    expect(screen.queryByText('近 7 天消费')).not.toBeOnTheScreen();
+    expect(screen.queryByText('近 14 天消费')).not.toBeOnTheScreen();
     expect(screen.queryByText('最近交易')).not.toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: '记一笔' })[0]));
     expect(navigate).toHaveBeenCalledWith('Transaction');
@@ -81,7 +81,7 @@ describe('HomeScreen', () => {
     useBudgetStore.setState({ currentBudget: march, transactions: six });
     await renderHome();
     expect(screen.getByText('3月15日 周日')).toBeOnTheScreen();
-    expect(screen.getByText('¥200.00')).toBeOnTheScreen();
+    expect(screen.getByText('¥210.00')).toBeOnTheScreen();
     expect(screen.getAllByRole('button', { name: /^餐饮 -¥/ })).toHaveLength(5);
     expect(screen.queryByRole('button', { name: '餐饮 -¥10.00' })).not.toBeOnTheScreen();
     expect(screen.getByText('¥2790.00')).toBeOnTheScreen();

@@ -15,6 +15,9 @@ import { TransactionRow } from '../../components/TransactionRow';
 import { markDragTipShown, shouldShowDragTip } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useDetailActions } from '../useDetailActions';
+import { now } from '../../utils/clock';
+import { daysLeftIncludingToday, spendableToday } from '../../utils/cycle';
+import { toDateText } from '../../utils/date';
 import { getActiveGuide, type DayEntry } from '../../utils/spending';
 import { useBudgetStatus } from '../../utils/useBudgetStatus';
 import { useDailySpendingData } from '../../utils/useDailySpendingData';
@@ -35,6 +38,10 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 
   const summary = useDailySpendingData(transactions, currentBudget);
   const status = useBudgetStatus(currentBudget, summary.totalSpent);
+  const todayAllowance = useMemo(
+    () => (currentBudget ? spendableToday(summary.remaining, daysLeftIncludingToday(currentBudget.endDate, toDateText(now()))) : null),
+    [currentBudget, summary.remaining],
+  );
   const guide = useMemo(() => getActiveGuide(currentBudget, transactions), [currentBudget, transactions]);
   const groups = useMemo(() => recentGroups(transactions), [transactions]);
   const dragTip = useDragTip(transactions.length > 0);
@@ -69,6 +76,8 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
             remaining={summary.remaining}
             status={status.status}
             daysRemaining={status.daysRemaining}
+            todayAllowance={todayAllowance}
+            carried={currentBudget.carryOver === true ? (currentBudget.carriedAmount ?? 0) : 0}
             onPress={openBudget}
           />
         ) : null}

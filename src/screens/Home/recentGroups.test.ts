@@ -4,13 +4,13 @@ import { makeTransaction } from '../../testing/fixtures';
 import { dayLabel, recentGroups } from './recentGroups';
 
 describe('recent groups', () => {
-  it('keeps the five newest of six on one day under one header with their sum', () => {
+  it("keeps the five newest of six on one day under one header with the whole day's total", () => {
     const six = [1, 2, 3, 4, 5, 6].map((n) => makeTransaction(`t${n}`, { date: '2025-01-05', createdAt: n, amount: n * 100 }));
     const groups = recentGroups(six);
     expect(groups).toHaveLength(1);
     expect(groups[0].label).toBe('1月5日 周日');
     expect(groups[0].transactions.map((t) => t.id)).toEqual(['t6', 't5', 't4', 't3', 't2']);
-    expect(groups[0].total).toBe(2000);
+    expect(groups[0].total).toBe(2100);
   });
 
   it('orders days latest first, whatever the list order, and the later-created first within a day', () => {

@@ -7,7 +7,7 @@ export interface RecentGroup {
   date: string;
   /** "1月5日 周日" */
   label: string;
-  /** The sum of the records shown in the group. */
+  /** The day's whole spending, every record of that day counted (as in the ledger and the chart). */
   total: number;
   transactions: Transaction[];
 }
@@ -45,12 +45,13 @@ export function recentGroups(transactions: readonly Transaction[], count: number
   const groups: RecentGroup[] = [];
   for (const t of newest) {
     const last = groups[groups.length - 1];
-    if (last && last.date === t.date) {
-      last.transactions.push(t);
-      last.total += t.amount;
-    } else {
-      groups.push({ date: t.date, label: dayLabel(t.date), total: t.amount, transactions: [t] });
-    }
+    if (last && last.date === t.date) last.transactions.push(t);
+    else groups.push({ date: t.date, label: dayLabel(t.date), total: 0, transactions: [t] });
+  }
+  const byDate = new Map(groups.map((g) => [g.date, g]));
+  for (const t of transactions) {
+    const group = byDate.get(t.date);
+    if (group && typeof t.amount === 'number' && Number.isFinite(t.amount)) group.total += t.amount;
   }
   return groups;
 }
