@@ -97,6 +97,15 @@ describe('entry screen: a new expense', () => {
     expect(useBudgetStore.getState().transactions[0]).toMatchObject({ amount: 300, budgetId: 'b_mar' });
   });
 
+  it('points out an expense of 30 % of the budget at the top of the screen', async () => {
+    useBudgetStore.setState({ currentBudget: makeBudget('2026-03', { amount: 300000 }) });
+    await renderEntry();
+    await tapKeys(['9', '0', '0']);
+    await press('保存 ¥900.00');
+    expect(screen.getByTestId('large-expense-toast')).toBeOnTheScreen();
+    expect(screen.getByText('这笔 ¥900.00 占本月预算的 30%，本月还剩 ¥2100.00')).toBeOnTheScreen();
+  });
+
   it('gives a record made without a budget an empty budget id', async () => {
     await renderEntry();
     await tapKeys(['5']);

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../theme';
 import { showToast } from '../../toast/globalToast';
+import { useToast } from '../../toast/ToastProvider';
 import { Button } from '../../components/Button';
 import { CategoryGrid } from '../../components/CategoryGrid';
 import { DatePicker } from '../../components/DatePicker';
@@ -25,6 +26,7 @@ import { useEntryCategories } from '../../store/categoryStore';
 import { formatAmountDisplay, yuanToCents } from '../../utils/amount';
 import { applyAmountKey } from '../../utils/amountKey';
 import { now } from '../../utils/clock';
+import { largeExpenseNotice } from '../../utils/largeExpense';
 import { BottomSheet } from './BottomSheet';
 import { entryChanges, entryStart, isArchivedEdit, newTransaction, saveTitle } from './entryModel';
 
@@ -46,6 +48,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
   const editing = given && typeof given === 'object' ? given : undefined;
   const { colors } = useTheme().theme;
   const insets = useSafeAreaInsets();
+  const { showLargeExpenseToast } = useToast();
   const categories = useEntryCategories();
   const currentBudget = useBudgetStore((s) => s.currentBudget);
 
@@ -94,7 +97,11 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
         }
         showToast('记录已更新');
       } else {
-        if (!store.addTransaction(newTransaction(changes, currentCloudUserId() || '', store.currentBudget, at))) return;
+        const spentBefore = store.getTotalSpent();
+        const created = newTransaction(changes, currentCloudUserId() || '', store.currentBudget, at);
+        if (!store.addTransaction(created)) return;
+        const notice = largeExpenseNotice(created, store.currentBudget, spentBefore);
+        if (notice) showLargeExpenseToast(notice.message, notice.detail, notice.type, notice.duration);
         if (shouldShowFirstTxToast()) {
           showToast(FIRST_RECORD_MESSAGE, FIRST_RECORD_DURATION);
           markFirstTxToastShown();
