@@ -47,6 +47,15 @@ describe('add button geometry', () => {
     expect(clampFabY(y, 844)).toBe(kept);
   });
 
+  it.each([
+    [300, 420, 420],
+    [500, 420, 500],
+    // A floor below 260 leaves the band as it is.
+    [100, 100, 260],
+  ])('Y %p under a host floor of %p is kept at %p', (y, floor, kept) => {
+    expect(clampFabY(y, 844, floor)).toBe(kept);
+  });
+
   it('keeps the button inside a window too short for the band', () => {
     expect(clampFabY(300, 300)).toBe(224);
   });

@@ -39,9 +39,9 @@ export function clampFabX(x: number, windowWidth: number): number {
   return clamp(x, 0, windowWidth - FAB_SIZE);
 }
 
-/** Y kept between 260 and H − 76. */
-export function clampFabY(y: number, windowHeight: number): number {
-  return clamp(y, FAB_MIN_Y, windowHeight - FAB_MAX_OFFSET_Y);
+/** Y kept between 260 (or the host's higher floor) and H − 76. */
+export function clampFabY(y: number, windowHeight: number, minY: number = FAB_MIN_Y): number {
+  return clamp(y, Math.max(FAB_MIN_Y, minY), windowHeight - FAB_MAX_OFFSET_Y);
 }
 
 /** The side X springs to when let go: the right one when the button is in the right half. */
@@ -65,6 +65,7 @@ class FabDrag {
   private startY: number;
   private snapping = false;
   private interruptedSnap = false;
+  private minY = FAB_MIN_Y;
 
   constructor(
     private readonly x: Animated.Value,
@@ -91,6 +92,15 @@ class FabDrag {
     this.onPress = onPress;
   }
 
+  /** The highest the button may go; a button above it moves down to it. */
+  setMinY(minY: number) {
+    this.minY = minY;
+    this.y.stopAnimation((value) => {
+      const kept = clampFabY(value, this.height, minY);
+      if (kept !== value) this.y.setValue(kept);
+    });
+  }
+
   press() {
     this.onPress();
   }
@@ -110,7 +120,7 @@ class FabDrag {
   private move(dx: number, dy: number) {
     // X grows towards the left, so a move to the right shrinks it.
     this.x.setValue(clampFabX(this.startX - dx, this.width));
-    this.y.setValue(clampFabY(this.startY + dy, this.height));
+    this.y.setValue(clampFabY(this.startY + dy, this.height, this.minY));
   }
 
   private release(dx: number, dy: number) {
@@ -142,6 +152,8 @@ export interface DraggableFABProps {
   tooltip?: string;
   /** When given, the tip carries a close button that calls it. */
   onCloseTooltip?: () => void;
+  /** The highest the button's top may be dragged, when the host keeps a region above it clear. */
+  minTop?: number;
 }
 
 /**
@@ -174,7 +186,7 @@ interface WebActivationProps {
  * tap. Render it last inside a host that spans the window's top and full width: it lays itself
  * out over the host and lets every touch outside the button (and its close button) through.
  */
-export function DraggableFAB({ onPress, tooltip, onCloseTooltip }: DraggableFABProps) {
+export function DraggableFAB({ onPress, tooltip, onCloseTooltip, minTop }: DraggableFABProps) {
   const { colors, shadows } = useTheme().theme;
   // The bounds are those of the window when the button is first shown.
   const [{ width, height }] = useState(() => Dimensions.get('window'));
@@ -189,6 +201,9 @@ export function DraggableFAB({ onPress, tooltip, onCloseTooltip }: DraggableFABP
   useEffect(() => {
     drag.setOnPress(onPress);
   }, [drag, onPress]);
+  useEffect(() => {
+    if (minTop !== undefined) drag.setMinY(minTop);
+  }, [drag, minTop]);
 
   const webActivation: WebActivationProps =
     Platform.OS === 'web'

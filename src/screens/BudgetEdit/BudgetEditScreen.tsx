@@ -132,8 +132,8 @@ export function BudgetEditScreen({ navigation }: RootStackScreenProps<'BudgetEdi
             value={carryOver}
             onValueChange={setCarryOver}
             trackColor={{ true: colors.primary, false: colors.border }}
-            thumbColor={Platform.OS === 'android' ? colors.surface : undefined}
-            {...(Platform.OS === 'web' ? { activeThumbColor: colors.surface } : {})}
+            thumbColor={Platform.OS === 'ios' ? undefined : '#FFFFFF'}
+            {...(Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {})}
           />
         </View>
       </ScrollView>
@@ -156,7 +156,8 @@ const styles = StyleSheet.create({
   periodValue: { marginTop: 6 },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   caption: { marginTop: 4 },
-  days: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
+  // Four rows of seven, spread over the box's width.
+  days: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8, marginTop: 12 },
   day: { width: DAY_SIZE, height: DAY_SIZE, borderRadius: DAY_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   switchTexts: { flex: 1, marginRight: 12 },

@@ -31,7 +31,7 @@ describe('BudgetBattery', () => {
     ['a day\'s share of what is left', 8640, 259200, 0, '今天还能花 ¥86.40'],
     ['the carried part', 8640, 259200, 40000, '含上月结余 ¥400.00'],
     ['an overspent month before', 8640, 259200, -20000, '含上月超支 ¥200.00'],
-    ['"已超支" in place of the figure', null, -1250, 0, '已超支'],
+    ['"已超支" and by how much in place of the figure', null, -1250, 0, '已超支 ¥12.50'],
     ['nothing left, nothing over', null, 0, 0, '今天还能花 ¥0.00'],
   ])('shows %s', async (_label, todayAllowance, remaining, carried, line) => {
     await renderWithProviders(

@@ -53,10 +53,10 @@ export function statusWord(amount: number, spent: number, status: string): strin
   return '还有余地';
 }
 
-/** "今天还能花 ¥86.40"; "已超支" once more than the budget is spent; "" when the figure is not given. */
+/** "今天还能花 ¥86.40"; "已超支 ¥12.50" (by how much) once more than the budget is spent; "" when the figure is not given. */
 export function todayAllowanceText(todayAllowance: number | null | undefined, remaining: number, money: MoneyText = plainMoney): string {
   if (todayAllowance === undefined) return '';
-  if (todayAllowance === null) return remaining < 0 ? '已超支' : remaining === 0 ? `今天还能花 ${money(0)}` : '';
+  if (todayAllowance === null) return remaining < 0 ? `已超支 ${money(-remaining)}` : remaining === 0 ? `今天还能花 ${money(0)}` : '';
   return `今天还能花 ${money(todayAllowance)}`;
 }
 

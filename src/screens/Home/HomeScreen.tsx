@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../theme';
@@ -55,11 +55,16 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const { handlePress } = useDetailActions({ currentBudget, removeTransaction, addTransaction });
 
   const hasRecords = transactions.length > 0;
+  const fabTop = useFabFloor(dragTip.visible);
 
   return (
     <PageContainer safeBottom={false}>
       <ScreenHeader title="首页" subtitle={status.cycleLabel} rightElement={<PrivacyToggle />} />
-      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        onLayout={fabTop.onScrollLayout}
+        contentContainerStyle={[styles.content, { paddingBottom: dragTip.visible ? LIST_END_ROOM + TIP_ROOM : LIST_END_ROOM }]}
+      >
         {guide === 'no-budget' ? (
           <GuideCard
             icon="target"
@@ -70,16 +75,18 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
           />
         ) : null}
         {currentBudget ? (
-          <BudgetBattery
-            amount={currentBudget.amount}
-            spent={summary.totalSpent}
-            remaining={summary.remaining}
-            status={status.status}
-            daysRemaining={status.daysRemaining}
-            todayAllowance={todayAllowance}
-            carried={currentBudget.carryOver === true ? (currentBudget.carriedAmount ?? 0) : 0}
-            onPress={openBudget}
-          />
+          <View onLayout={fabTop.onBatteryLayout}>
+            <BudgetBattery
+              amount={currentBudget.amount}
+              spent={summary.totalSpent}
+              remaining={summary.remaining}
+              status={status.status}
+              daysRemaining={status.daysRemaining}
+              todayAllowance={todayAllowance}
+              carried={currentBudget.carryOver === true ? (currentBudget.carriedAmount ?? 0) : 0}
+              onPress={openBudget}
+            />
+          </View>
         ) : null}
         {currentBudget && !hasRecords ? (
           <GuideCard icon="pencil" title="开始记账吧" text="记下第一笔消费，看看预算消耗的效果" action="记一笔" onPress={openEntry} />
@@ -118,9 +125,32 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
         onPress={openEntry}
         tooltip={dragTip.visible ? DRAG_TIP : undefined}
         onCloseTooltip={dragTip.visible ? dragTip.close : undefined}
+        minTop={fabTop.minTop}
       />
     </PageContainer>
   );
+}
+
+/** Room after the list's last row, so it can be scrolled clear of the add button… */
+const LIST_END_ROOM = 120;
+/** …and of the drag tip above the button while it shows. */
+const TIP_ROOM = 64;
+
+/**
+ * How high the add button may be dragged: never over the battery's figures (nor its tip, which
+ * hangs above it): the list's top plus the battery's bottom in the list's content, whatever the scroll.
+ */
+function useFabFloor(tipVisible: boolean) {
+  const [listTop, setListTop] = useState<number | null>(null);
+  const [batteryBottom, setBatteryBottom] = useState<number | null>(null);
+  // The screen fills the window from its top, so the list's place in it is its place in the window.
+  const onScrollLayout = useCallback((event: LayoutChangeEvent) => setListTop(event.nativeEvent.layout.y), []);
+  const onBatteryLayout = useCallback((event: LayoutChangeEvent) => {
+    const { y, height } = event.nativeEvent.layout;
+    setBatteryBottom(y + height);
+  }, []);
+  const minTop = listTop === null || batteryBottom === null ? undefined : listTop + batteryBottom + 8 + (tipVisible ? TIP_ROOM : 0);
+  return { minTop, onScrollLayout, onBatteryLayout };
 }
 
 /**
@@ -167,7 +197,7 @@ function GuideCard({ icon, title, text, action, onPress }: GuideCardProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 120, gap: 16 },
+  content: { padding: 16, gap: 16 },
   guide: { padding: 20, alignItems: 'center' },
   guideTitle: { marginTop: 12 },
   guideText: { marginTop: 8, textAlign: 'center', lineHeight: 20 },
