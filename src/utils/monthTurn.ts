@@ -123,7 +123,8 @@ export function recarriedBudget(
   if (!currentBudget || currentBudget.carryOver !== true) return null;
   const entry = carryChain(knownBudgets(currentBudget, budgetHistory).filter(hasDates), transactions).get(currentBudget.id);
   if (!entry || (entry.amount === currentBudget.amount && entry.carried === (currentBudget.carriedAmount ?? 0))) return null;
-  return { ...currentBudget, amount: entry.amount, carriedAmount: entry.carried, baseAmount: baseAmountOf(currentBudget), updatedAt: now };
+  const updatedAt = Math.max(now, (Number(currentBudget.updatedAt) || 0) + 1);
+  return { ...currentBudget, amount: entry.amount, carriedAmount: entry.carried, baseAmount: baseAmountOf(currentBudget), updatedAt };
 }
 
 /** The 14-digit id of a user's very first budget: the save's local time, "budget_20261130235012". */
