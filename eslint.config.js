@@ -9,6 +9,14 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.e2e-build/*', '.kelo-data/*', 'node_modules/*', 'coverage/*'],
   },
   {
+    // Screens reach the cloud through services (scripts/checkImports.mjs checks every arrow of src/README.md).
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/cloud/**'], message: 'Screens reach the cloud through services.' }] }],
+    },
+  },
+  {
     // Screens draw text and buttons with the kit, so theme colours and sizes stay in one place.
     files: ['src/screens/**/*.tsx'],
     ignores: ['**/*.test.tsx'],

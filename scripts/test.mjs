@@ -37,8 +37,8 @@ function jestStep(title, configArgs) {
   }
 }
 
-step('types', bin('tsc'), ['--noEmit']);
-step('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+step('types', 'npm', ['run', '--silent', 'typecheck']);
+step('lint', 'npm', ['run', '--silent', 'lint']);
 jestStep('unit and server tests', []);
 jestStep('browser tests', ['-c', 'e2e/jest.config.js']);
 

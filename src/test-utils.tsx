@@ -7,7 +7,7 @@ import { ThemeProvider } from './theme';
 import { ToastInitializer } from './app/ToastInitializer';
 import { ToastProvider } from './toast';
 import { THEME_MODE, type ThemeMode } from './domain';
-import { DialogHost } from './platform/dialog';
+import { DialogHost } from './components/DialogHost';
 import { dialogQueue } from './platform/dialogQueue';
 import { useThemeStore } from './store/themeStore';
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initCloudbase, setLinkedLoginCheck } from '../cloud/client';
-import { DialogHost } from '../platform/dialog';
+import { DialogHost } from '../components/DialogHost';
 import { onPersistError } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
 import { isStorageFullError, STORAGE_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from '../store/budgetStore';

@@ -3,7 +3,6 @@ import { ActionSheetIOS, Alert, Platform } from 'react-native';
 import { DEFAULT_ALERT_BUTTON_TEXT, type DialogApi } from './dialog.types';
 import { dialogQueue } from './dialogQueue';
 
-export { DialogHost } from './DialogHost';
 export type { ActionSheetOptions, ActionSheetSelect, DialogButton, DialogButtonStyle } from './dialog.types';
 
 /** Android's alert holds at most three buttons; longer sheets go to the in-app host. */

@@ -1,7 +1,6 @@
 import type { DialogApi } from './dialog.types';
 import { dialogQueue } from './dialogQueue';
 
-export { DialogHost } from './DialogHost';
 export type { ActionSheetOptions, ActionSheetSelect, DialogButton, DialogButtonStyle } from './dialog.types';
 
 // The browser has no native alert or action sheet: both are drawn by the in-app DialogHost.

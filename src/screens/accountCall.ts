@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
 import { showToast } from '../toast';
-import { callFunction } from '../cloud/client';
 import type { CloudFunctionName } from '../domain/cloudFunctions';
+import { callAccountFunction } from '../services/accountCalls';
 
 const TAG = '[AuthScreen]';
 
@@ -40,7 +40,7 @@ export function useAccountCall() {
   const run = async ({ name, data, success, failure, logText, byCode, onSuccess, onRefusal }: AccountCall) => {
     setBusy(true);
     try {
-      const result = (await callFunction(name, data as never))?.result;
+      const result = await callAccountFunction(name, data as never);
       if (result?.code === 0) {
         showToast(success);
         onSuccess(result.data);

@@ -15,6 +15,7 @@ import { storage } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { createRemoteSync } from './remoteSync';
+import { SYNC_STRATEGY, type SyncStrategy, type SyncStrategyName } from './syncStrategy';
 
 const TAG = '[InitService]';
 
@@ -29,20 +30,7 @@ export const CACHE_KEYS = {
 /** A cache not written for this long is stale: 7 days in ms. */
 export const SYNC_STALE_AFTER_MS = 604800000;
 
-export const SYNC_STRATEGY = {
-  SKIP: 'skip',
-  FULL_LOADING: 'full-loading',
-  FULL_SILENT: 'full-silent',
-} as const;
-export type SyncStrategyName = (typeof SYNC_STRATEGY)[keyof typeof SYNC_STRATEGY];
-
-export interface SyncStrategy {
-  strategy: SyncStrategyName;
-  hasLocalData: boolean;
-  lastSyncTime: number | null;
-  localTransactions: Transaction[];
-  localBudget: Budget | null;
-}
+export { SYNC_STRATEGY, type SyncStrategy, type SyncStrategyName } from './syncStrategy';
 
 export interface SyncMetadata {
   lastSyncTime: number | null;

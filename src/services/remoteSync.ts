@@ -27,7 +27,7 @@ import { now } from '../utils/clock';
 import { getDaysInMonth } from '../utils/date';
 import { readFunctionResult } from './functionResult';
 import { noteSessionExpiry } from './session';
-import type { localCache } from './initService';
+import type { LocalCache } from './syncStrategy';
 
 const TAG = '[InitService]';
 /** Records asked for per "transaction-list" page. */
@@ -40,7 +40,6 @@ const MAX_PAGES = 10000;
  */
 export const CURSOR_OVERLAP_MS = 60_000;
 
-type LocalCache = typeof localCache;
 export type SyncMode = 'full' | 'incremental';
 
 export interface RemoteTransactions {

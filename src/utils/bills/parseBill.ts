@@ -10,6 +10,7 @@ import { NOTE_MAX_LENGTH } from '../../domain';
 import { isStorableId } from './backup';
 import { decodeBill, type BillEncoding } from './decode';
 import { BillError, BILL_MESSAGES, brokenRowMessage, MAX_IMPORT_ROWS } from './errors';
+import type { Line } from './lines';
 import { loadSpreadsheetReader } from './loadSpreadsheetReader';
 import { PROVENANCE_NAMES } from './provenance';
 
@@ -76,11 +77,7 @@ export interface ParsedBill {
   skipped: number;
 }
 
-/** A row of cells with the line of the file (or row of the spreadsheet) it starts on. */
-export interface Line {
-  cells: string[];
-  line: number;
-}
+export type { Line } from './lines';
 
 /** Largest amount a single expense may have, in cents (the cloud refuses more). */
 export const MAX_ROW_CENTS = 99_999_999;

@@ -6,7 +6,7 @@
 import { readSheet } from 'read-excel-file/universal';
 
 import { BillError, BILL_MESSAGES } from './errors';
-import type { Line } from './parseBill';
+import type { Line } from './lines';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -2,8 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../theme';
-import type { DialogButton, DialogButtonStyle } from './dialog.types';
-import { dialogQueue, type QueuedDialog } from './dialogQueue';
+import type { DialogButton, DialogButtonStyle } from '../platform/dialog.types';
+import { dialogQueue, type QueuedDialog } from '../platform/dialogQueue';
 
 /**
  * Draws the in-app alerts and action sheets, one at a time. The app root mounts it once; on
