@@ -61,6 +61,7 @@ const KNOWN = new Set([
   'store/budgetStore.ts -> toast/globalToast.ts',
   'store/budgetStore.ts -> services/pushes.ts',
   'store/categoryStore.ts -> cloud/client.ts',
+  'store/monthTurn.ts -> toast/globalToast.ts',
   'theme/ThemeProvider.tsx -> store/themeStore.ts',
   'toast/LargeExpenseToast.tsx -> components/Icon.tsx',
   'toast/LargeExpenseToast.tsx -> components/icons.ts',
