@@ -38,7 +38,7 @@ import {
   sortByNewest,
   type DayGroup,
   type PeriodOption,
-} from './ledger';
+} from './listing';
 
 /** Delays of the scroll to a requested day: the first try, and each retry while it is not laid out. */
 export const SCROLL_DELAY_MS = 300;

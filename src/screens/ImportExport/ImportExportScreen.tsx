@@ -19,7 +19,7 @@ import { formatAmount } from '../../utils/amount';
 import { now } from '../../utils/clock';
 import { toDateText } from '../../utils/date';
 import type { ImportPlan, ParsedBill, RestorePlan } from '../../utils/bills';
-import { buildListing } from '../Detail/ledger';
+import { buildListing } from '../Detail/listing';
 import {
   applyRestore,
   commitImport,

@@ -9,7 +9,7 @@ import {
   sortByNewest,
   listingFromSorted,
   type LedgerFilters,
-} from './ledger';
+} from './listing';
 
 const march = makeBudget('2025-03');
 const february = makeBudget('2025-02');

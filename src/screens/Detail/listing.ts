@@ -1,5 +1,5 @@
 /**
- * The ledger's arithmetic: which expenses are listed under the chosen period, category and search
+ * The detail screen's listing: which expenses are listed under the chosen period, category and search
  * text, how they group by day, what the stats bar sums and which category chips are offered.
  * Plain functions: the screen memoises them on their inputs.
  */
