@@ -8,3 +8,5 @@ jest.mock('./src/storage/secureStore', () => jest.requireActual('./src/storage/s
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 // Alerts and action sheets: the in-app implementation, so tests can find and press their buttons.
 jest.mock('./src/platform/dialog', () => jest.requireActual('./src/platform/dialog.web'));
+// Notifications: the browser's implementation, which finds no Notification API here and schedules nothing.
+jest.mock('./src/platform/notifications', () => jest.requireActual('./src/platform/notifications.web'));

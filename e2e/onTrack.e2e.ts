@@ -123,3 +123,61 @@ describe('app lock with a PIN', () => {
     await page.context().close();
   });
 });
+
+describe('budget alert', () => {
+  it('shows a toast once when a record takes the month past 80 %', async () => {
+    const page = await openPhone();
+    await startWithBudget(page, '1000');
+    await entryScreen.addByKeyboard(page, '700');
+    await text(page, '¥300.00').waitFor();
+    expect(await text(page, /^本月预算已用/).count()).toBe(0);
+
+    await entryScreen.addByKeyboard(page, '150');
+    const alert = text(page, '本月预算已用 80%，还剩 ¥150.00');
+    await alert.waitFor();
+    await screenshot(page, 'budget-alert-toast');
+    await alert.waitFor({ state: 'hidden' });
+
+    await entryScreen.addByKeyboard(page, '10');
+    await text(page, '¥140.00').waitFor();
+    await text(page, '记录已保存').waitFor();
+    expect(await text(page, /^本月预算已用/).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('daily reminder settings', () => {
+  const openReminder = async (page: Page) => {
+    await tab(page, '设置').click();
+    await button(page, /^记账提醒/).click();
+    await page.getByRole('switch', { name: '每日记账提醒' }).filter({ visible: true }).waitFor();
+  };
+  const reminderSwitch = (page: Page) => page.getByRole('switch', { name: '每日记账提醒' }).filter({ visible: true });
+
+  it('turns on once the browser allows notifications, at 21:00 unless changed', async () => {
+    const page = await openPhone();
+    await page.context().grantPermissions(['notifications'], { origin: kelo.server.url });
+    await loginScreen.anonymous(page);
+    await openReminder(page);
+    expect(await reminderSwitch(page).isChecked()).toBe(false);
+    await reminderSwitch(page).click();
+    await text(page, '提醒时间').waitFor();
+    await text(page, '21:00').waitFor();
+    expect(await reminderSwitch(page).isChecked()).toBe(true);
+    await screenshot(page, 'reminder-on');
+    await page.reload();
+    await text(page, '提醒时间').waitFor();
+    await page.context().close();
+  });
+
+  it('stays off with a clear text when the browser refuses', async () => {
+    const page = await openPhone();
+    await loginScreen.anonymous(page);
+    await openReminder(page);
+    await reminderSwitch(page).click();
+    await text(page, /^未获得通知权限/).waitFor();
+    expect(await reminderSwitch(page).isChecked()).toBe(false);
+    await screenshot(page, 'reminder-refused');
+    await page.context().close();
+  });
+});

@@ -11,6 +11,8 @@ import { useAuthStore } from '../store/authStore';
 import { isStorageFullError, STORAGE_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from '../store/budgetStore';
 import { AppLockGate } from './AppLockGate';
 import { DataInitLoader } from './DataInitLoader';
+import { startOnTrack } from './onTrack';
+import { ReminderOpener } from './ReminderOpener';
 import { linking, RootNavigator } from './navigation';
 import { ThemedSafeAreaProvider } from './ThemedSafeAreaProvider';
 import { ThemeProvider, useTheme } from '../theme';
@@ -67,6 +69,7 @@ function Navigation() {
     <NavigationContainer linking={linking} theme={navigationTheme} documentTitle={{ enabled: false }}>
       <StatusBar style="dark" />
       <RootNavigator />
+      <ReminderOpener />
     </NavigationContainer>
   );
 }
@@ -77,6 +80,7 @@ export default function App() {
   const started = useRef(false);
   useAppLifecycle();
   usePreviewProtection();
+  useEffect(startOnTrack, []);
   useEffect(reportPersistFailures, []);
 
   useEffect(() => {

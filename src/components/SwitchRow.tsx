@@ -1,4 +1,4 @@
-import { StyleSheet, Switch, View } from 'react-native';
+import { Platform, StyleSheet, Switch, View } from 'react-native';
 
 import { useTheme } from '../theme';
 import { Text } from './Text';
@@ -33,6 +33,8 @@ export function SwitchRow({ title, description, value, onValueChange, disabled =
         disabled={disabled}
         trackColor={{ true: colors.primary, false: colors.border }}
         thumbColor={colors.surface}
+        // The browser's switch takes the colour of its thumb when on apart.
+        {...(Platform.OS === 'web' ? ({ activeThumbColor: colors.surface } as object) : {})}
       />
     </View>
   );

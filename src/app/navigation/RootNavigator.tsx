@@ -11,6 +11,7 @@ import { CategoryManageScreen } from '../../screens/CategoryManage/CategoryManag
 import { ImportExportScreen } from '../../screens/ImportExport/ImportExportScreen';
 import { ForgotPasswordScreen } from '../../screens/ForgotPassword/ForgotPasswordScreen';
 import { PrivacyPolicyScreen, UserAgreementScreen } from '../../screens/Legal/LegalScreen';
+import { ReminderScreen } from '../../screens/Reminder/ReminderScreen';
 import { SignupScreen } from '../../screens/Signup/SignupScreen';
 import { TransactionScreen } from '../../screens/Transaction/TransactionScreen';
 import { useAuthStore } from '../../store/authStore';
@@ -44,6 +45,7 @@ export function RootNavigator() {
       <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
       <Stack.Screen name="ImportExport" component={ImportExportScreen} />
       <Stack.Screen name="AppLock" component={AppLockScreen} />
+      <Stack.Screen name="Reminder" component={ReminderScreen} />
     </Stack.Navigator>
   );
 }

@@ -37,6 +37,7 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
     CategoryManage: 'categories',
     ImportExport: 'import-export',
     AppLock: 'app-lock',
+    Reminder: 'reminder',
   },
 };
 

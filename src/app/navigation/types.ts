@@ -33,6 +33,8 @@ export type RootStackParamList = {
   ImportExport: { period?: string; categoryId?: string; searchText?: string } | undefined;
   /** Settings → 应用锁: the PIN and the face or fingerprint unlock. */
   AppLock: undefined;
+  /** Settings → 记账提醒: the daily reminder and the budget alerts. */
+  Reminder: undefined;
 };
 
 export type RootStackScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -35,6 +35,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { title: '预算设置', description: '设置每月预算金额', route: 'BudgetEdit' },
   { title: '分类管理', description: '管理消费分类', route: 'CategoryManage' },
   { title: '导入与导出', description: '从微信、支付宝账单导入，或导出为表格', route: 'ImportExport' },
+  { title: '记账提醒', description: '每天定时提醒记账，预算快用完时提醒你', route: 'Reminder' },
   { title: '应用锁', description: '用面容 ID、指纹或密码保护账本', route: 'AppLock' },
 ];
 
