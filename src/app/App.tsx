@@ -9,6 +9,7 @@ import { DialogHost } from '../components/DialogHost';
 import { onPersistError } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
 import { isStorageFullError, STORAGE_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from '../store/budgetStore';
+import { AppColumn } from './AppColumn';
 import { AppLockGate } from './AppLockGate';
 import { DataInitLoader } from './DataInitLoader';
 import { startOnTrack } from './onTrack';
@@ -102,16 +103,18 @@ export default function App() {
   return (
     <ThemeProvider>
       <ThemedSafeAreaProvider>
-        <ToastProvider>
-          <ToastInitializer>
-            <AppLockGate>
-              <DataInitLoader>
-                <Navigation />
-              </DataInitLoader>
-              <DialogHost />
-            </AppLockGate>
-          </ToastInitializer>
-        </ToastProvider>
+        <AppColumn>
+          <ToastProvider>
+            <ToastInitializer>
+              <AppLockGate>
+                <DataInitLoader>
+                  <Navigation />
+                </DataInitLoader>
+                <DialogHost />
+              </AppLockGate>
+            </ToastInitializer>
+          </ToastProvider>
+        </AppColumn>
       </ThemedSafeAreaProvider>
     </ThemeProvider>
   );

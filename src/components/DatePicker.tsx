@@ -22,6 +22,12 @@ export interface DatePickerProps {
   label?: string;
   /** Always show the calendar, without the field that opens it. */
   alwaysOpen?: boolean;
+  /**
+   * The month shown, "YYYY-MM", for a host that lets the user page months without moving the
+   * date; with `onMonthChange`, "‹" and "›" report the month to show and leave the date alone.
+   */
+  month?: string;
+  onMonthChange?: (month: string) => void;
 }
 
 export const WEEKDAY_NAMES = ['日', '一', '二', '三', '四', '五', '六'] as const;
@@ -63,15 +69,21 @@ export function stepMonth(date: string, months: number): string {
 }
 
 /** A one-month calendar, as a field that opens it or always open. It holds only whether it is open. */
-export function DatePicker({ date, onDateChange, label, alwaysOpen = false }: DatePickerProps) {
+export function DatePicker({ date, onDateChange, label, alwaysOpen = false, month: shownMonth, onMonthChange }: DatePickerProps) {
   const { theme } = useTheme();
   const { colors } = theme;
   const [open, setOpen] = useState(false);
 
-  const { year, month, day } = partsOf(date);
-  const yearMonth = `${year}-${pad2(month)}`;
+  const chosen = partsOf(date);
   // a text that is no date shows this month with no day marked
-  const selectedDate = Number.isNaN(parseDateText(date)) ? '' : `${yearMonth}-${pad2(day)}`;
+  const selectedDate = Number.isNaN(parseDateText(date)) ? '' : `${chosen.year}-${pad2(chosen.month)}-${pad2(chosen.day)}`;
+  const paged = onMonthChange !== undefined && shownMonth !== undefined && /^\d{4}-\d{2}$/.test(shownMonth);
+  const { year, month } = paged ? partsOf(`${shownMonth}-01`) : chosen;
+  const yearMonth = `${year}-${pad2(month)}`;
+  const step = (months: number) => {
+    if (paged) onMonthChange(addMonths(yearMonth, months));
+    else onDateChange(stepMonth(date, months), 'month');
+  };
   const today = toDateText(now());
   const leadingBlanks = new Date(year, month - 1, 1).getDay();
   const dayCount = getDaysInMonth(yearMonth);
@@ -81,7 +93,7 @@ export function DatePicker({ date, onDateChange, label, alwaysOpen = false }: Da
     if (!alwaysOpen) setOpen(false);
   };
 
-  const fieldText = `${year}年${pad2(month)}月${pad2(day)}日`;
+  const fieldText = `${chosen.year}年${pad2(chosen.month)}月${pad2(chosen.day)}日`;
 
   return (
     <PickerFrame
@@ -96,7 +108,7 @@ export function DatePicker({ date, onDateChange, label, alwaysOpen = false }: Da
           accessibilityRole="button"
           accessibilityLabel="上个月"
           hitSlop={8}
-          onPress={() => onDateChange(stepMonth(date, -1), 'month')}
+          onPress={() => step(-1)}
           style={({ pressed }) => [styles.navButton, pressed && styles.pressed]}
         >
           <Text style={[styles.navGlyph, { color: colors.primary }]}>‹</Text>
@@ -111,7 +123,7 @@ export function DatePicker({ date, onDateChange, label, alwaysOpen = false }: Da
           accessibilityRole="button"
           accessibilityLabel="下个月"
           hitSlop={8}
-          onPress={() => onDateChange(stepMonth(date, 1), 'month')}
+          onPress={() => step(1)}
           style={({ pressed }) => [styles.navButton, pressed && styles.pressed]}
         >
           <Text style={[styles.navGlyph, { color: colors.primary }]}>›</Text>

@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ColumnModal } from '../components/ColumnModal';
 
 import { useTheme } from '../theme';
 import type { DialogButton, DialogButtonStyle } from '../platform/dialog.types';
@@ -37,7 +39,7 @@ function AlertModal({ dialog }: { dialog: Extract<QueuedDialog, { kind: 'alert' 
   const press = (b: DialogButton) => answer(dialog.id, b.onPress);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => cancel && press(cancel)}>
+    <ColumnModal visible onRequestClose={() => cancel && press(cancel)}>
       <View style={[styles.center, { backgroundColor: colors.overlay }]}>
         <View accessibilityRole="alert" style={[styles.alert, { backgroundColor: colors.surface }]}>
           <Text style={[styles.title, { color: colors.text }]}>{dialog.title}</Text>
@@ -66,7 +68,7 @@ function AlertModal({ dialog }: { dialog: Extract<QueuedDialog, { kind: 'alert' 
           </View>
         </View>
       </View>
-    </Modal>
+    </ColumnModal>
   );
 }
 
@@ -78,7 +80,7 @@ function SheetModal({ dialog }: { dialog: Extract<QueuedDialog, { kind: 'sheet' 
   const dismiss = () => (hasCancel ? select(cancelButtonIndex) : answer(dialog.id));
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <ColumnModal visible onRequestClose={dismiss}>
       <View style={[styles.bottom, { backgroundColor: colors.overlay }]}>
         <Pressable accessibilityLabel="关闭" style={StyleSheet.absoluteFill} onPress={dismiss} />
         <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
@@ -122,7 +124,7 @@ function SheetModal({ dialog }: { dialog: Extract<QueuedDialog, { kind: 'sheet' 
           </Pressable>
         ) : null}
       </View>
-    </Modal>
+    </ColumnModal>
   );
 }
 

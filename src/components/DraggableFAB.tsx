@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Dimensions, PanResponder, Platform, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
 
-import { useTheme } from '../theme';
+import { appColumnWidth, useTheme } from '../theme';
 import { Icon } from './Icon';
 import { TooltipArrow, TooltipBody } from './tooltipParts';
 
@@ -188,8 +188,11 @@ interface WebActivationProps {
  */
 export function DraggableFAB({ onPress, tooltip, onCloseTooltip, minTop }: DraggableFABProps) {
   const { colors, shadows } = useTheme().theme;
-  // The bounds are those of the window when the button is first shown.
-  const [{ width, height }] = useState(() => Dimensions.get('window'));
+  // The bounds are those of the app's column when the button is first shown.
+  const [{ width, height }] = useState(() => {
+    const window = Dimensions.get('window');
+    return { width: appColumnWidth(window.width), height: window.height };
+  });
   const [x] = useState(() => new Animated.Value(FAB_START_X));
   const [y] = useState(() => new Animated.Value(height - FAB_START_OFFSET_Y));
   // The tip hangs from the window's top to 12 above the button.

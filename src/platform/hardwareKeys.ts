@@ -5,6 +5,35 @@ import { Platform } from 'react-native';
 export interface KeyTarget {
   role: string | null;
   label: string | null;
+  /**
+   * Whether the control shows a keyboard focus (reached by Tab or arrows). A control focused by a
+   * click or a tap, or given the focus back by a closing dialog after one, does not.
+   */
+  keyboardFocus: boolean;
+}
+
+/**
+ * How the control with the focus got it: by the keyboard (Tab, arrows, or given back after a
+ * dialog the keyboard answered) or not (a click, a tap). A browser's own `:focus-visible` cannot
+ * tell, because it turns on for the focused control as soon as any key is pressed.
+ */
+let lastInput: 'keyboard' | 'pointer' = 'pointer';
+let keyboardFocused: EventTarget | null = null;
+let watching = false;
+const NAVIGATION_KEYS = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End']);
+
+function watchFocus(): void {
+  if (watching) return;
+  watching = true;
+  window.addEventListener('pointerdown', () => (lastInput = 'pointer'), true);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (NAVIGATION_KEYS.has(event.key)) lastInput = 'keyboard';
+  };
+  const onFocusIn = (event: FocusEvent) => {
+    keyboardFocused = lastInput === 'keyboard' ? event.target : null;
+  };
+  window.addEventListener('keydown', onKeyDown, true);
+  window.addEventListener('focusin', onFocusIn, true);
 }
 
 /**
@@ -22,11 +51,16 @@ export function useHardwareKeys(onKey: ((key: string, target: KeyTarget) => bool
 
   useEffect(() => {
     if (Platform.OS !== 'web' || !active || typeof window === 'undefined') return;
+    watchFocus();
     const listener = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
       const element = event.target instanceof HTMLElement ? event.target : null;
       if (element && (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA' || element.isContentEditable)) return;
-      const target = { role: element?.getAttribute('role') ?? null, label: element?.getAttribute('aria-label') ?? null };
+      const target = {
+        role: element?.getAttribute('role') ?? null,
+        label: element?.getAttribute('aria-label') ?? null,
+        keyboardFocus: element !== null && element === keyboardFocused,
+      };
       if (handler.current?.(event.key, target)) {
         event.preventDefault();
         event.stopPropagation();

@@ -32,7 +32,7 @@ export function useDetailActions({ currentBudget, removeTransaction, addTransact
 
   return useMemo(() => {
     const isArchivedTx = (t: Transaction) => isArchived(t, currentBudget);
-    const openEntry = (t: Transaction) => navigation.navigate('Transaction', { transaction: t });
+    const openEntry = (t: Transaction) => navigation.navigate('Transaction', { id: t.id });
 
     const handleEdit = (t: Transaction) => {
       if (!isArchivedTx(t)) {

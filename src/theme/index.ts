@@ -8,3 +8,4 @@ export {
   type ThemeShadows,
   type ShadowStyle,
 } from './theme';
+export { APP_COLUMN_MAX_WIDTH, appColumnWidth } from './layout';

@@ -37,14 +37,15 @@ function makeId(prefix: string): string {
   return `${prefix}${now()}_${Math.random().toString(36).slice(2, 8)}`;
 }
 
-/** Draws its children, then every toast over them, then every large-expense notice. */
+/** Draws its children, then the latest toast over them, then every large-expense notice. */
 export function ToastProvider({ children }: { children: ReactNode }) {
   const { zIndex } = useTheme().theme;
   const [toasts, setToasts] = useState<ToastItem[]>([]);
   const [largeToasts, setLargeToasts] = useState<LargeExpenseToastItem[]>([]);
 
   const showToast = useCallback((message: string, duration: number = DEFAULT_TOAST_DURATION) => {
-    setToasts((list) => [...list, { id: makeId('toast_'), message, duration }]);
+    // One toast at a time: a newer message replaces the one on screen rather than covering it.
+    setToasts([{ id: makeId('toast_'), message, duration }]);
   }, []);
 
   const showLargeExpenseToast = useCallback<ToastContextValue['showLargeExpenseToast']>(

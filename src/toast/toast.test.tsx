@@ -50,29 +50,26 @@ describe('toasts', () => {
     expect(screen.queryByText('登录成功')).not.toBeOnTheScreen();
   });
 
-  it('keeps each toast on its own clock when another arrives a second later', async () => {
+  it('shows one toast at a time: a newer one replaces the one on screen and keeps its own clock', async () => {
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     await renderWithProviders(
       <>
-        <ShowButton message="第一条" />
+        <ShowButton message="第一条" duration={3000} />
         <ShowButton message="第二条" />
       </>,
     );
     await user.press(screen.getByRole('button', { name: 'show 第一条' }));
     const firstAt = Date.now();
     await advance(1000 - (Date.now() - firstAt));
+    expect(screen.getByText('第一条')).toBeOnTheScreen();
     await user.press(screen.getByRole('button', { name: 'show 第二条' }));
     const secondAt = Date.now();
-    expect(screen.getByText('第一条')).toBeOnTheScreen();
-    expect(screen.getByText('第二条')).toBeOnTheScreen();
-
-    await advance(firstAt + 2300 - Date.now() - 1);
-    expect(screen.getByText('第一条')).toBeOnTheScreen();
-    await advance(1);
     expect(screen.queryByText('第一条')).not.toBeOnTheScreen();
     expect(screen.getByText('第二条')).toBeOnTheScreen();
 
-    await advance(secondAt + 2300 - Date.now());
+    await advance(secondAt + 2300 - Date.now() - 1);
+    expect(screen.getByText('第二条')).toBeOnTheScreen();
+    await advance(1);
     expect(screen.queryByText('第二条')).not.toBeOnTheScreen();
   });
 

@@ -36,12 +36,35 @@ describe('addresses and the login', () => {
     expect(getPathFromState(detail as never, { screens: linkingConfig!.screens })).toBe('/detail?filterDate=2026-12-01');
   });
 
-  it('keeps a record being edited out of the address, both ways', () => {
-    const editing = { routes: [{ name: 'Transaction', params: { transaction: { id: 'txn_1', note: '私人' } } }] };
-    expect(getPathFromState(editing as never, { screens: linkingConfig!.screens })).toBe('/transaction');
+  it('an edit keeps only the id of its record in the address, both ways', () => {
+    const editing = { routes: [{ name: 'Transaction', params: { id: 'txn_1' } }] };
+    expect(getPathFromState(editing as never, { screens: linkingConfig!.screens })).toBe('/transaction?id=txn_1');
     useAuthStore.setState({ isLoggedIn: true });
-    const state = getStateFromPath('/transaction?transaction=oops', { screens: linkingConfig!.screens });
-    expect(state?.routes[state.routes.length - 1]).toMatchObject({ name: 'Transaction', params: undefined });
+    const state = getStateFromPath('/transaction?id=txn_1&note=oops', { screens: linkingConfig!.screens });
+    expect(state?.routes[state.routes.length - 1]).toMatchObject({ name: 'Transaction', params: { id: 'txn_1' } });
+    const bare = getStateFromPath('/transaction?transaction=oops', { screens: linkingConfig!.screens });
+    expect(bare?.routes[bare.routes.length - 1]).toMatchObject({ name: 'Transaction', params: undefined });
+  });
+
+  // Opened by address or reloaded, a screen has the tab it is opened from under it: its back arrow and its save go there.
+  it.each([
+    ['/transaction', 'Home'],
+    ['/transaction?id=txn_1', 'Home'],
+    ['/budget', 'Home'],
+    ['/categories', 'Settings'],
+    ['/import-export', 'Settings'],
+    ['/terms', 'Settings'],
+  ])('logged in, %p opens over the tab %p', (path, tab) => {
+    useAuthStore.setState({ isLoggedIn: true, user: null });
+    const state = getStateFromPath(path, { screens: linkingConfig!.screens }) as { index?: number; routes: { name: string; state?: { routes: { name: string }[] } }[] };
+    expect(state.routes).toHaveLength(2);
+    expect(state.index).toBe(1);
+    expect(state.routes[0]).toMatchObject({ name: 'Main', state: { routes: [{ name: tab }] } });
+  });
+
+  it('logged out, a legal page has nothing under it: its back arrow leads to the login', () => {
+    useAuthStore.setState({ isLoggedIn: false, user: null });
+    expect(getStateFromPath('/privacy', { screens: linkingConfig!.screens })?.routes.map((r) => r.name)).toEqual(['PrivacyPolicy']);
   });
 });
 

@@ -6,7 +6,7 @@ import {
 
 import { useAuthStore } from '../../store/authStore';
 import { devScreensEnabled } from '../appConfig';
-import type { RootStackParamList } from './types';
+import type { RootStackParamList, TabParamList } from './types';
 
 /** Routes that anyone may open; every other route needs a login. */
 const ACCOUNT_ROUTES = new Set<keyof RootStackParamList>(['Auth', 'Signup', 'ForgotPassword']);
@@ -52,7 +52,7 @@ export function getStateFromPath(path: string, options?: Parameters<typeof defau
   const state = defaultGetStateFromPath(path, options);
   const first = state?.routes[state.routes.length - 1]?.name as keyof RootStackParamList | undefined;
   const { isLoggedIn, user } = useAuthStore.getState();
-  if (first && PUBLIC_ROUTES.has(first)) return withoutAddressParams(state);
+  if (first && PUBLIC_ROUTES.has(first)) return withParent(state);
   if (!isLoggedIn && (!first || !ACCOUNT_ROUTES.has(first))) {
     return { routes: [{ name: 'Auth' }] } as StateFromPath;
   }
@@ -63,31 +63,51 @@ export function getStateFromPath(path: string, options?: Parameters<typeof defau
   if (first === 'BindPhone' && user && user.isAnonymous !== true) {
     return { routes: [{ name: 'Main', state: { routes: [{ name: 'Settings' }] } }] } as StateFromPath;
   }
-  // A record to edit travels only inside the app, never through an address.
-  return withoutAddressParams(state);
-}
-
-/** Routes whose parameters are records, kept out of addresses both ways. */
-const RECORD_ROUTES = new Set<string>(['Transaction']);
-
-function withoutAddressParams(state: StateFromPath): StateFromPath {
-  if (!state) return state;
-  const routes = state.routes.map((route) =>
-    RECORD_ROUTES.has(route.name) ? { ...route, params: undefined } : route,
-  );
-  return { ...state, routes } as StateFromPath;
+  return withParent(withoutAddressParams(state));
 }
 
 /**
- * Addresses carry no phone number (the login screen's prefilled number stays out of the history)
- * and no record being edited.
+ * Where a screen opened by address goes back to: the tab it is opened from inside the app. A
+ * reloaded or linked screen then has its back arrow, its save and the browser's back.
  */
+const PARENT_TABS: Partial<Record<keyof RootStackParamList, keyof TabParamList>> = {
+  Transaction: 'Home',
+  BudgetEdit: 'Home',
+  CategoryManage: 'Settings',
+  ImportExport: 'Settings',
+  BindPhone: 'Settings',
+  CacheManage: 'Settings',
+  CloudTest: 'Settings',
+  UserAgreement: 'Settings',
+  PrivacyPolicy: 'Settings',
+};
+
+function withParent(state: StateFromPath): StateFromPath {
+  if (!state || state.routes.length !== 1 || !useAuthStore.getState().isLoggedIn) return state;
+  const tab = PARENT_TABS[state.routes[0].name as keyof RootStackParamList];
+  if (!tab) return state;
+  const parent = { name: 'Main', state: { routes: [{ name: tab }] } };
+  return { ...state, routes: [parent, ...state.routes], index: 1 } as StateFromPath;
+}
+
+/** The only parameter an address gives the entry screen is the id of the record to edit. */
+function withoutAddressParams(state: StateFromPath): StateFromPath {
+  if (!state) return state;
+  const routes = state.routes.map((route) => {
+    if (route.name !== 'Transaction') return route;
+    const id = (route.params as { id?: unknown } | undefined)?.id;
+    return { ...route, params: typeof id === 'string' && id !== '' ? { id } : undefined };
+  });
+  return { ...state, routes } as StateFromPath;
+}
+
+/** Addresses carry no phone number: the login screen's prefilled number stays out of the history. */
 export function getPathFromState(
   state: Parameters<typeof defaultGetPathFromState>[0],
   options?: Parameters<typeof defaultGetPathFromState>[1],
 ): string {
   const path = defaultGetPathFromState(state, options);
-  return path.startsWith('/login') || path.startsWith('/transaction') ? path.split('?')[0] : path;
+  return path.startsWith('/login') ? path.split('?')[0] : path;
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {

@@ -2,8 +2,6 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Transaction } from '../../domain';
-
 /** Tabs of "Main", left to right. */
 export type TabParamList = {
   Home: undefined;
@@ -18,8 +16,8 @@ export type RootStackParamList = {
   Signup: undefined;
   ForgotPassword: undefined;
   Main: NavigatorScreenParams<TabParamList> | undefined;
-  /** With `transaction` the screen edits that expense; without, it records a new one. */
-  Transaction: { transaction?: Transaction } | undefined;
+  /** With `id` the screen edits that expense (the id stays in the address, so a reload keeps the edit); without, it records a new one. */
+  Transaction: { id?: string } | undefined;
   BudgetEdit: undefined;
   BindPhone: undefined;
   /** The legal pages: open to anyone, logged in or not. */

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../../theme';
 import { showToast } from '../../toast';
 import { Button } from '../../components/Button';
+import { ColumnModal } from '../../components/ColumnModal';
 import { Input } from '../../components/Input';
 import { Text } from '../../components/Text';
 import { AuthService } from '../../services/authService';
@@ -49,7 +50,7 @@ export function DeleteAccountDialog({ visible, userId, needsPassword, onCancel, 
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
+    <ColumnModal visible={visible} onRequestClose={close}>
       <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="取消注销" accessibilityRole="button" />
       <View style={styles.center} pointerEvents="box-none">
         <View accessibilityRole="alert" accessibilityLabel="注销账号" style={[styles.card, { backgroundColor: colors.surface }]}>
@@ -96,7 +97,7 @@ export function DeleteAccountDialog({ visible, userId, needsPassword, onCancel, 
           </View>
         </View>
       </View>
-    </Modal>
+    </ColumnModal>
   );
 }
 

@@ -1,7 +1,6 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -15,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TabScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
+import { ColumnModal } from '../../components/ColumnModal';
 import { DateGroupHeader } from '../../components/DateGroupHeader';
 import { FilterChip } from '../../components/FilterChip';
 import { Icon } from '../../components/Icon';
@@ -433,7 +433,7 @@ interface PeriodChooserProps {
 function PeriodChooser({ visible, options, selectedId, onChoose, onClose }: PeriodChooserProps) {
   const { colors } = useTheme().theme;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <ColumnModal visible={visible} onRequestClose={onClose}>
       <View style={styles.modalRoot}>
         <Pressable
           accessibilityLabel="关闭周期选择"
@@ -477,7 +477,7 @@ function PeriodChooser({ visible, options, selectedId, onChoose, onClose }: Peri
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </ColumnModal>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ColumnModal } from '../../components/ColumnModal';
 import { useTheme } from '../../theme';
 
 export interface BottomSheetProps {
@@ -32,7 +33,7 @@ export function BottomSheet({ visible, onDismiss, children, label }: BottomSheet
   }, [visible, offset]);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <ColumnModal visible={visible} onRequestClose={onDismiss}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]}
@@ -52,7 +53,7 @@ export function BottomSheet({ visible, onDismiss, children, label }: BottomSheet
           {children}
         </Animated.View>
       </KeyboardAvoidingView>
-    </Modal>
+    </ColumnModal>
   );
 }
 

@@ -29,10 +29,15 @@ beforeEach(() => {
 });
 afterAll(() => setNow(null));
 
+/** The entry screen, new or on `transaction` (put in the store first, as an edit finds it there). */
 async function renderEntry(transaction?: Transaction) {
-  const navigation = { goBack: jest.fn(), navigate: jest.fn() };
+  const navigation = { goBack: jest.fn(), navigate: jest.fn(), replace: jest.fn(), canGoBack: () => true, addListener: jest.fn(() => () => {}) };
+  if (transaction) {
+    const others = useBudgetStore.getState().transactions.filter((t) => t.id !== transaction.id);
+    useBudgetStore.setState({ transactions: [transaction, ...others], isHydrated: true });
+  }
   await renderWithProviders(
-    <TransactionScreen navigation={navigation as never} route={{ key: 't', name: 'Transaction', params: transaction ? { transaction } : undefined } as never} />,
+    <TransactionScreen navigation={navigation as never} route={{ key: 't', name: 'Transaction', params: transaction ? { id: transaction.id } : undefined } as never} />,
   );
   return navigation;
 }

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,7 +16,7 @@ import { ProvenanceLine } from '../../components/ProvenanceLine';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
 import { TimePicker } from '../../components/TimePicker';
-import { NOTE_MAX_LENGTH, SYNC_STATUS } from '../../domain';
+import { NOTE_MAX_LENGTH, SYNC_STATUS, type Transaction } from '../../domain';
 import { useHardwareKeys } from '../../platform/hardwareKeys';
 import { currentCloudUserId } from '../../services/authService';
 import { pushTransactionUpdate } from '../../services/pushes';
@@ -41,11 +41,41 @@ for (let digit = 0; digit <= 9; digit++) PAD_KEYS[String(digit)] = String(digit)
 /** Labels of the pad's own keys; Enter on one of them still saves. */
 const PAD_LABELS: Record<string, true> = Object.fromEntries(Object.values(PAD_KEYS).map((label) => [label, true]));
 
-/** Records a new expense, or changes one when opened with `transaction`. */
-export function TransactionScreen({ navigation, route }: RootStackScreenProps<'Transaction'>) {
-  // Only a record handed over inside the app is edited; anything else records a new expense.
-  const given = route.params?.transaction;
-  const editing = given && typeof given === 'object' ? given : undefined;
+export const GONE_MESSAGE = '这条记录已不存在';
+
+type EntryProps = RootStackScreenProps<'Transaction'>;
+
+/**
+ * Records a new expense, or changes the one whose `id` the route carries. The record is read from
+ * the store, so a reloaded edit screen keeps its record; when that record is gone, the screen goes
+ * back to where it came from (home, after a reload) and says so.
+ */
+export function TransactionScreen({ navigation, route }: EntryProps) {
+  const id = route.params?.id;
+  const hydrated = useBudgetStore((s) => s.isHydrated);
+  const record = useBudgetStore((s) => (id ? s.transactions.find((t) => t.id === id) : undefined));
+  // The record as it was when the screen opened: a later change of it does not move the fields.
+  const [opened, setOpened] = useState<Transaction | undefined>(record);
+  if (record && !opened) setOpened(record);
+  const gone = !!id && !opened && hydrated;
+
+  useEffect(() => {
+    if (!gone) return;
+    showToast(GONE_MESSAGE);
+    leaveEntry(navigation);
+  }, [gone, navigation]);
+
+  if (id && !opened) return <PageContainer safeBottom={false} />;
+  return <EntryForm navigation={navigation} editing={opened} />;
+}
+
+/** Back to where the screen was opened from; home when it has no history. */
+function leaveEntry(navigation: EntryProps['navigation']): void {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.replace('Main', { screen: 'Home' });
+}
+
+function EntryForm({ navigation, editing }: { navigation: EntryProps['navigation']; editing: Transaction | undefined }) {
   const { colors } = useTheme().theme;
   const insets = useSafeAreaInsets();
   const { showLargeExpenseToast } = useToast();
@@ -59,7 +89,8 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
   const [date, setDate] = useState(start.date);
   const [time, setTime] = useState(start.time);
   const [saving, setSaving] = useState(false);
-  const [sheet, setSheet] = useState<{ open: boolean; tab: SheetTab }>({ open: false, tab: 'date' });
+  // `month` is the month the calendar shows, "YYYY-MM": paging it moves nothing; only a tapped day does.
+  const [sheet, setSheet] = useState<{ open: boolean; tab: SheetTab; month: string }>({ open: false, tab: 'date', month: '' });
   const [noteSheet, setNoteSheet] = useState({ open: false, pending: '' });
   const savingRef = useRef(false);
   const noteField = useRef<TextInput>(null);
@@ -109,7 +140,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
           showToast('记录已保存');
         }
       }
-      navigation.goBack();
+      leaveEntry(navigation);
     } catch (error) {
       console.error('保存交易失败:', error);
     } finally {
@@ -119,22 +150,43 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
   };
 
   const sheetOpen = sheet.open || noteSheet.open;
-  useHardwareKeys(
-    sheetOpen
-      ? null
-      : (key, target) => {
-          if (key === 'Enter') {
-            // Enter on another focused button (back, date, note) is that button's own.
-            if (target.role === 'button' && !(target.label !== null && target.label in PAD_LABELS)) return false;
-            if (canSave) handleSave();
-            return true;
-          }
-          const padKey = PAD_KEYS[key];
-          if (padKey === undefined) return false;
-          pressKey(padKey);
-          return true;
-        },
-  );
+  const closeDateSheet = () => setSheet((s) => ({ ...s, open: false }));
+  const dropNote = () => {
+    // Dropped: the note stays as it was; the sheet opens next time with it.
+    noteField.current?.blur();
+    setNoteSheet((sheet) => ({ ...sheet, open: false }));
+  };
+  // The browser's or the system's back while a sheet is open closes the sheet, not the screen.
+  const closeSheets = useRef(() => {});
+  useLayoutEffect(() => {
+    closeSheets.current = () => {
+      if (noteSheet.open) dropNote();
+      else closeDateSheet();
+    };
+  });
+  useEffect(() => {
+    if (!sheetOpen) return;
+    return navigation.addListener('beforeRemove', (event) => {
+      event.preventDefault();
+      closeSheets.current();
+    });
+  }, [sheetOpen, navigation]);
+  // Always listening, so a key right after a sheet closes is not lost; a sheet's keys are its own.
+  useHardwareKeys((key, target) => {
+    if (sheetOpen) return false;
+    if (key === 'Enter') {
+      // Enter on another button reached by the keyboard (back, date, note) is that button's own;
+      // a button only clicked, or given the focus back by a closed sheet, leaves Enter to saving.
+      const ownButton = target.role === 'button' && !(target.label !== null && target.label in PAD_LABELS);
+      if (ownButton && target.keyboardFocus) return false;
+      if (canSave) handleSave();
+      return true;
+    }
+    const padKey = PAD_KEYS[key];
+    if (padKey === undefined) return false;
+    pressKey(padKey);
+    return true;
+  });
 
   const hasNote = note.length > 0;
   const headerButtons = (
@@ -142,7 +194,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`日期时间 ${date} ${time}`}
-        onPress={() => setSheet({ open: true, tab: 'date' })}
+        onPress={() => setSheet({ open: true, tab: 'date', month: date.slice(0, 7) })}
         style={({ pressed }) => [styles.chip, { borderColor: colors.border }, pressed && styles.pressed]}
       >
         <Text variant="caption" color={colors.textSecondary}>{`${date} ${time}`}</Text>
@@ -171,7 +223,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
       <ScreenHeader
         title={editing ? '编辑记录' : '记一笔'}
         showBack
-        onBack={() => navigation.goBack()}
+        onBack={() => leaveEntry(navigation)}
         rightElement={headerButtons}
       />
       {archived && editing ? (
@@ -201,7 +253,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
         />
       </View>
 
-      <BottomSheet visible={sheet.open} label="日期和时间" onDismiss={() => setSheet((s) => ({ ...s, open: false }))}>
+      <BottomSheet visible={sheet.open} label="日期和时间" onDismiss={closeDateSheet}>
         <View style={[styles.toggle, { backgroundColor: colors.surfaceSecondary }]} accessibilityRole="tablist">
           {(['date', 'time'] as const).map((tab) => {
             const active = sheet.tab === tab;
@@ -210,7 +262,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
                 key={tab}
                 accessibilityRole="tab"
                 aria-selected={active}
-                onPress={() => setSheet({ open: true, tab })}
+                onPress={() => setSheet((s) => ({ ...s, tab }))}
                 style={[styles.toggleItem, active && { backgroundColor: colors.primaryLight }]}
               >
                 <Text variant="body" isBold={active} color={active ? colors.primary : colors.textSecondary}>
@@ -224,10 +276,11 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
           <DatePicker
             alwaysOpen
             date={date}
-            onDateChange={(next, source) => {
+            month={sheet.month}
+            onMonthChange={(month) => setSheet((s) => ({ ...s, month }))}
+            onDateChange={(next) => {
               setDate(next);
-              // A month step keeps the sheet open so that a day can be picked.
-              if (source !== 'month') setSheet((s) => ({ ...s, open: false }));
+              closeDateSheet();
             }}
           />
         ) : (
@@ -236,7 +289,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
             time={time}
             onTimeChange={(next) => {
               setTime(next);
-              setSheet((s) => ({ ...s, open: false }));
+              closeDateSheet();
             }}
           />
         )}
@@ -245,11 +298,7 @@ export function TransactionScreen({ navigation, route }: RootStackScreenProps<'T
       <BottomSheet
         visible={noteSheet.open}
         label="添加备注"
-        onDismiss={() => {
-          // Dropped: the note stays as it was; the sheet opens next time with it.
-          noteField.current?.blur();
-          setNoteSheet((sheet) => ({ ...sheet, open: false }));
-        }}
+        onDismiss={dropNote}
       >
         <View style={styles.noteHeader}>
           <Text variant="subtitle" isBold>
