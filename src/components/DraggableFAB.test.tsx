@@ -1,7 +1,7 @@
 import { Dimensions } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { darkTheme, lightTheme } from '../theme';
+import { appColumnWidth, darkTheme, lightTheme } from '../theme';
 import { act, fireEvent, renderWithProviders, screen } from '../test-utils';
 import { clampFabX, clampFabY, DraggableFAB, isTap, snapFabX } from './DraggableFAB';
 import { TooltipBubble } from './TooltipBubble';
@@ -118,7 +118,9 @@ const fab = () => screen.getByRole('button', { name: '记一笔' });
 const settle = () => act(() => jest.advanceTimersByTime(3000));
 
 describe('DraggableFAB', () => {
-  const { width: W, height: H } = Dimensions.get('window');
+  // The button's band is the app's column: the window, or 480 points of a wider one (jest's is 750).
+  const { height: H } = Dimensions.get('window');
+  const W = appColumnWidth(Dimensions.get('window').width);
 
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

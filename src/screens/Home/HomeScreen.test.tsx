@@ -48,8 +48,8 @@ async function renderHome() {
 }
 
 /** Stands in for the entry screen: says which record it was opened with. */
-function EntryStandIn({ route }: { route: { params?: { transaction?: { id: string } } } }) {
-  return <Text>{`编辑 ${route.params?.transaction?.id}`}</Text>;
+function EntryStandIn({ route }: { route: { params?: { id?: string } } }) {
+  return <Text>{`编辑 ${route.params?.id}`}</Text>;
 }
 
 const march = makeBudget('2026-03', { amount: 300000 });
