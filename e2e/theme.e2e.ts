@@ -31,7 +31,7 @@ interface Surface {
  */
 async function paintedSurfaces(page: Page): Promise<Surface[]> {
   return page.evaluate(() => {
-    const accents = new Set(['rgb(34, 211, 238)', 'rgb(6, 182, 212)', 'rgb(248, 113, 113)', 'rgb(220, 38, 38)']);
+    const accents = new Set(['rgb(34, 211, 238)', 'rgb(14, 116, 144)', 'rgb(248, 113, 113)', 'rgb(185, 28, 28)']);
     const channel = (v: number) => {
       const c = v / 255;
       return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../theme';
+import { GRAPHIC_CONTRAST, readableOn, TEXT_CONTRAST, useTheme } from '../theme';
 import type { Category } from '../domain';
 import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';
@@ -55,14 +55,16 @@ export function CategoryGrid({ categories, selected, onSelect, columns = 4 }: Ca
                 pressed && styles.pressed,
               ]}
             >
-              <Icon name={getIconFromEmoji(category.icon)} size={GLYPH_SIZE} color={category.color} />
+              <Icon name={getIconFromEmoji(category.icon)} size={GLYPH_SIZE} color={readableOn(category.color, theme.colors.surface, GRAPHIC_CONTRAST)} />
               <Text
                 numberOfLines={1}
                 ellipsizeMode="tail"
                 style={[
                   styles.name,
                   { fontSize: theme.fontSizes.caption, lineHeight: theme.lineHeights.caption },
-                  isSelected ? { color: category.color, fontWeight: '700' } : { color: nameColor },
+                  isSelected
+                    ? { color: readableOn(category.color, theme.colors.surface, TEXT_CONTRAST), fontWeight: '700' }
+                    : { color: nameColor },
                 ]}
               >
                 {category.name}

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../theme';
+import { GRAPHIC_CONTRAST, readableOn, useTheme } from '../theme';
 import type { Transaction } from '../domain';
 import { useCategory } from '../store/categoryStore';
 import { useMoney } from '../store/privacyStore';
@@ -33,7 +33,7 @@ export function TransactionRow({ transaction, mode = 'full', onPress }: Transact
         <Icon
           name={getIconFromEmoji(category?.icon)}
           size={theme.components.iconSize.lg}
-          color={category?.color ?? colors.text}
+          color={category ? readableOn(category.color, colors.surface, GRAPHIC_CONTRAST) : colors.text}
           style={styles.glyph}
           testID="transaction-row-icon"
         />

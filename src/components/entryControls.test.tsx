@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { darkTheme, lightTheme } from '../theme';
+import { darkTheme, lightTheme, readableOn } from '../theme';
 import { DEFAULT_CATEGORIES, type Category } from '../domain';
 import { renderWithProviders, screen, userEvent, within } from '../test-utils';
 import { AMOUNT_KEYS } from '../utils/amountKey';
@@ -62,7 +62,7 @@ describe('CategoryGrid', () => {
     expect(plain).toHaveStyle({ borderColor: 'transparent', backgroundColor: 'transparent' });
     const width = (el: typeof marked) => StyleSheet.flatten(el.props.style).borderWidth;
     expect(width(plain)).toBe(width(marked));
-    expect(within(marked).getByText(transport.name)).toHaveStyle({ color: transport.color, fontWeight: '700' });
+    expect(within(marked).getByText(transport.name)).toHaveStyle({ color: readableOn(transport.color, lightTheme.colors.surface, 4.5), fontWeight: '700' });
     expect(within(plain).getByText(food.name)).toHaveStyle({ color: '#666' });
     expect(within(plain).getByText(food.name)).toHaveProp('numberOfLines', 1);
   });

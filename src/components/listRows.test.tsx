@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { lightTheme } from '../theme';
+import { lightTheme, readableOn } from '../theme';
 import type { SyncStatus } from '../domain';
 import { useCategoryStore } from '../store/categoryStore';
 import { act, renderWithProviders, screen, userEvent } from '../test-utils';
@@ -37,7 +37,8 @@ describe('TransactionRow', () => {
     expect(screen.getByText(name)).toBeOnTheScreen();
     const icon = screen.getByTestId('transaction-row-icon');
     expect(icon).toHaveTextContent(glyphText(glyph));
-    expect(icon).toHaveStyle({ color: colour });
+    // The category's colour, deepened where the card would wash it out.
+    expect(icon).toHaveStyle({ color: readableOn(colour, lightTheme.colors.surface, 3) });
   });
 
   it('shows a hidden built-in category by its name', async () => {

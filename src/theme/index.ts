@@ -9,3 +9,4 @@ export {
   type ShadowStyle,
 } from './theme';
 export { APP_COLUMN_MAX_WIDTH, appColumnWidth } from './layout';
+export { contrastRatio, readableOn, GRAPHIC_CONTRAST, LARGE_TEXT_CONTRAST, TEXT_CONTRAST } from './contrast';

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
 import { showToast } from '../../toast/globalToast';
-import { useTheme } from '../../theme';
+import { GRAPHIC_CONTRAST, readableOn, useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Icon } from '../../components/Icon';
@@ -182,7 +182,7 @@ function CategoryRow({ category, hidden, last, onRemove, onShow }: CategoryRowPr
   return (
     <View style={[styles.row, !last && { borderBottomWidth: 1, borderBottomColor: colors.borderLight }]}>
       <View style={[styles.rowTile, { backgroundColor: tint(category.color) }, hidden && styles.faded]}>
-        <Icon name={getIconFromEmoji(category.icon)} size={22} color={category.color} />
+        <Icon name={getIconFromEmoji(category.icon)} size={22} color={readableOn(category.color, colors.surface, GRAPHIC_CONTRAST)} />
       </View>
       <View style={styles.rowText}>
         <Text variant="body" color={hidden ? colors.textLight : colors.text} numberOfLines={1}>

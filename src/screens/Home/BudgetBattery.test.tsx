@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { darkTheme } from '../../theme';
+import { darkTheme, lightTheme, readableOn } from '../../theme';
 import type { BurnDownStatus } from '../../domain';
 import { renderWithProviders, screen, userEvent } from '../../test-utils';
 import { BudgetBattery } from './BudgetBattery';
@@ -20,9 +20,12 @@ describe('BudgetBattery', () => {
       <BudgetBattery amount={amount} spent={spent} remaining={remaining} status={status} daysRemaining={12} />,
     );
     expect(chargeWidth()).toBeCloseTo(width, 9);
-    expect(screen.getByTestId('budget-battery-charge')).toHaveStyle({ backgroundColor: color });
-    expect(screen.getByText(word)).toHaveStyle({ color });
-    expect(screen.getByText(left)).toHaveStyle({ color });
+    // The state's colour, deepened just enough to read on the light card: 3:1 for the charge and
+    // the large figure, 4.5:1 for the status word.
+    const card = lightTheme.colors.surface;
+    expect(screen.getByTestId('budget-battery-charge')).toHaveStyle({ backgroundColor: readableOn(color, card, 3) });
+    expect(screen.getByText(word)).toHaveStyle({ color: readableOn(color, card, 4.5) });
+    expect(screen.getByText(left)).toHaveStyle({ color: readableOn(color, card, 3) });
     expect(screen.getByText(`/ ¥${(amount / 100).toFixed(2)}`)).toBeOnTheScreen();
     expect(screen.getByText('· 还能花 12 天')).toBeOnTheScreen();
   });

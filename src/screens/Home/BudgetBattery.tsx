@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../../theme';
+import { GRAPHIC_CONTRAST, LARGE_TEXT_CONTRAST, readableOn, TEXT_CONTRAST, useTheme } from '../../theme';
 import { Text } from '../../components';
 import type { BurnDownStatus } from '../../domain';
 import { formatAmount } from '../../utils/amount';
@@ -70,7 +70,10 @@ const plainMoney: MoneyText = (cents, prefix = '¥') => `${prefix}${formatAmount
 /** The month's budget as a battery: the charge is the share left; a tap opens the budget editor. */
 export function BudgetBattery({ amount, spent, remaining, status, daysRemaining, todayAllowance, carried = 0, onPress }: BudgetBatteryProps) {
   const { colors } = useTheme().theme;
-  const color = batteryColor(status);
+  // The state's own colour, deepened where the card would wash it out (the light theme).
+  const fill = readableOn(batteryColor(status), colors.surface, GRAPHIC_CONTRAST);
+  const figureColor = readableOn(batteryColor(status), colors.surface, LARGE_TEXT_CONTRAST);
+  const wordColor = readableOn(batteryColor(status), colors.surface, TEXT_CONTRAST);
   const word = statusWord(amount, spent, status);
   const money = useMoney();
   const remainingText = money(remaining);
@@ -92,7 +95,7 @@ export function BudgetBattery({ amount, spent, remaining, status, daysRemaining,
         <View style={[styles.body, { borderColor: colors.border }]}>
           <View
             testID="budget-battery-charge"
-            style={[styles.charge, { width: chargeShare(amount, remaining) * CHARGE_WIDTH, backgroundColor: color }]}
+            style={[styles.charge, { width: chargeShare(amount, remaining) * CHARGE_WIDTH, backgroundColor: fill }]}
           />
           <View style={styles.dividers}>
             {Array.from({ length: DIVIDER_COUNT }, (_, i) => (
@@ -104,7 +107,7 @@ export function BudgetBattery({ amount, spent, remaining, status, daysRemaining,
       </View>
 
       <View style={styles.amountLine}>
-        <Text variant="title" isBold color={color} style={styles.remaining}>
+        <Text variant="title" isBold color={figureColor} style={styles.remaining}>
           {remainingText}
         </Text>
         <Text variant="caption" color={colors.textLight} style={styles.total}>
@@ -113,8 +116,8 @@ export function BudgetBattery({ amount, spent, remaining, status, daysRemaining,
       </View>
 
       <View style={styles.statusLine}>
-        <View style={[styles.dot, { backgroundColor: color }]} />
-        <Text variant="caption" color={color} isBold>
+        <View style={[styles.dot, { backgroundColor: fill }]} />
+        <Text variant="caption" color={wordColor} isBold>
           {word}
         </Text>
         <Text variant="caption" color={colors.textLight} style={styles.days}>

@@ -69,7 +69,7 @@ describe('DailySpendingChart', () => {
     // average 100: 501 is above 5 ×, so the scale top is 500
     const data = days([...zeros(11), 100, 501, 500], 100);
     await renderWithProviders(<DailySpendingChart data={data} dailyAverage={100} />);
-    expect(barStyle('2025-01-19')).toMatchObject({ height: 115, backgroundColor: lightTheme.colors.warningLight });
+    expect(barStyle('2025-01-19')).toMatchObject({ height: 115, backgroundColor: lightTheme.colors.warning });
     expect(screen.getByTestId('chart-bar-fade-2025-01-19')).toBeOnTheScreen();
     expect(barStyle('2025-01-18').height).toBeCloseTo(23, 9);
     expect(barStyle('2025-01-18').backgroundColor).toBe(lightTheme.colors.primary);

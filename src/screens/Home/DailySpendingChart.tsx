@@ -201,7 +201,7 @@ export function DailySpendingChart({
               {shown.map((entry, index) => {
                 const drawn = barHeight(entry.amount, top, areaHeight);
                 const barColor =
-                  entry.amount > 0 ? (entry.isAnomaly ? colors.warningLight : colors.primary) : colors.textLight;
+                  entry.amount > 0 ? (entry.isAnomaly ? colors.warning : colors.primary) : colors.textLight;
                 const isSelected = index === selected;
                 return (
                   <Pressable
