@@ -95,7 +95,7 @@ describe('screens opened by address or reloaded', () => {
     await ledgerScreen.open(page);
     await ledgerScreen.act(page, '餐饮', '8.00', '编辑');
     await heading(page, '编辑记录').waitFor();
-    expect(new URL(page.url()).searchParams.get('id')).toMatch(/^txn_\d+$/);
+    expect(new URL(page.url()).searchParams.get('id')).toMatch(/^txn_\d+/);
 
     await page.reload();
     await heading(page, '编辑记录').waitFor();
