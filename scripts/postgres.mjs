@@ -3,7 +3,9 @@
 // on PATH, or in Debian's /usr/lib/postgresql/<version>/bin.
 //
 //   node scripts/postgres.mjs        starts one and prints its URL until Ctrl-C
-import { execFileSync, spawnSync } from 'node:child_process';
+//   options: --durable (fsync on), --set name=value (a server setting). Then the lines "halt" and
+//   "resume" on stdin stop the server at once and start it again; each is answered on stdout.
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -61,9 +63,20 @@ function run(bin, args, as, options = {}) {
   return result.stdout;
 }
 
+function runAsync(bin, args, as) {
+  const [cmd, argv] = as ? ['runuser', ['-u', as.user, '--', bin, ...args]] : [bin, args];
+  return new Promise((resolve, reject) => {
+    execFile(cmd, argv, { encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${path.basename(bin)} failed (${error.code ?? error.signal}): ${(stderr || stdout || '').trim()}`));
+      else resolve(stdout);
+    });
+  });
+}
+
 /**
  * Starts a new cluster. `durable: false` (tests) turns off fsync for speed; benchmarks keep the
- * defaults. Answers { url, port, dir, stop() }.
+ * defaults. Answers { url, port, dir, stop(), halt(), resume() }: halt() stops the server at once,
+ * as a crash would, keeping its files, and resume() starts it on them again (an outage).
  */
 export async function startPostgres({ durable = false, maxConnections = 300, settings = {} } = {}) {
   const bin = findPostgresBin();
@@ -97,22 +110,49 @@ export async function startPostgres({ durable = false, maxConnections = 300, set
     fs.chownSync(log, as.uid, as.gid);
   }
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', 'start'], as, { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Asynchronous, so that whoever halts the server (a load test) keeps running meanwhile.
+  const pgCtl = (args) => runAsync(path.join(bin, 'pg_ctl'), ['-D', data, ...args], as);
+  const halt = () => pgCtl(['-m', 'immediate', '-w', 'stop']);
+  const resume = () => pgCtl(['-l', log, '-w', '-t', '60', 'start']);
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     try {
-      run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], as);
+      // Already halted: nothing to stop.
+      if (fs.existsSync(path.join(data, 'postmaster.pid'))) run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], as);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url: `postgres://kelo@127.0.0.1:${port}/postgres`, port, dir, log, stop };
+  return { url: `postgres://kelo@127.0.0.1:${port}/postgres`, port, dir, log, stop, halt, resume };
 }
 
 async function main() {
-  const server = await startPostgres({ durable: process.argv.includes('--durable') });
+  const args = process.argv.slice(2);
+  const settings = {};
+  args.forEach((arg, i) => {
+    if (arg !== '--set') return;
+    const [name, value] = (args[i + 1] ?? '').split('=');
+    settings[name] = value;
+  });
+  const server = await startPostgres({ durable: args.includes('--durable'), settings });
   console.log(server.url);
+  let commands = Promise.resolve();
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk) => {
+    for (const line of chunk.split('\n').map((text) => text.trim())) {
+      if (line !== 'halt' && line !== 'resume') continue;
+      commands = commands.then(async () => {
+        try {
+          await server[line]();
+          console.log(line === 'halt' ? 'halted' : 'resumed');
+        } catch (error) {
+          console.log(`failed: ${error.message.replace(/\s+/g, ' ')}`);
+        }
+      });
+    }
+  });
   const end = () => {
     server.stop();
     process.exit(0);

@@ -14,6 +14,7 @@ import { OutboxSmsSender, SmsCodes, UnavailableSmsSender, type SmsSender } from 
 import { LIMITS, minutesLeft, Throttle, type AttemptLimit, type LimitName } from './auth/throttle';
 import { DEFAULT_QUOTAS, type Quotas, type Repository } from './db/repository';
 import { openSqliteRepository } from './db/sqlite';
+import { DatabaseUnavailable, isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db/unavailable';
 import { isRecord, type FunctionContext } from './functions/common';
 import { findFunction } from './functions';
 
@@ -123,6 +124,10 @@ export interface ServerOptions {
 }
 
 const UNAUTHENTICATED = { error: 'unauthenticated', message: 'credentials not found' } as const;
+const UNAVAILABLE = { error: 'unavailable', message: UNAVAILABLE_MESSAGE } as const;
+/** A database that has not answered the health probe within this time counts as out of reach. */
+const HEALTH_TIMEOUT_MS = 2_000;
+const OUTAGE_LOG_INTERVAL_MS = 5_000;
 
 function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -283,6 +288,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     log(`${request.method} ${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
+  let lastOutageLine = -Infinity;
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof HttpRefusal) return reply.code(error.status).send({ error: error.error, message: error.message });
     const status = error.statusCode ?? 500;
@@ -290,6 +296,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type', message: '请求内容应为 JSON' });
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'bad_request', message: '请求内容不是有效的 JSON' });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Said once in a while, not once a request, while the outage lasts.
+      if (Date.now() - lastOutageLine >= OUTAGE_LOG_INTERVAL_MS) {
+        lastOutageLine = Date.now();
+        console.error(`[Kelo] the database is out of reach (${error.code ?? error.message}); answering 503`);
+      }
+      return reply.code(503).header('retry-after', '5').send(UNAVAILABLE);
     }
     console.error(`[Kelo] ${request.method} ${request.url.split('?')[0]} failed: ${error.code ?? error.name}: ${error.message}`);
     return reply.code(500).send({ error: 'internal', message: '服务器内部错误' });
@@ -324,7 +338,22 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     };
   }
 
-  app.get('/api/health', async () => ({ ok: true }));
+  // Healthy while the database answers: a balancer (or a test) sees at once when it is out of reach.
+  app.get('/api/health', async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DatabaseUnavailable()), HEALTH_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([repo.ping(), late]);
+      return { ok: true };
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      return reply.code(503).header('retry-after', '5').send({ ok: false, ...UNAVAILABLE });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
 
   app.post('/api/auth/anonymous', async (request, reply) => {
     // The client header keeps another site from replacing a browser's session with a form post.

@@ -2,9 +2,8 @@ import cluster from 'node:cluster';
 
 import { describeDatabaseUrl, readConfig, SettingRefused, type Config } from './config';
 import type { Repository } from './db/repository';
-import { createServer } from './http';
 
-/** The start-up lines, said once (by the primary when there are several processes). */
+/** The start-up lines, said once by the primary when every worker listens. */
 function announce({ host, port, postgres, dataDir, processes, trustProxy, smsOutbox }: Config) {
   const schema = postgres?.schema ? `, schema ${postgres.schema}` : '';
   const where = postgres ? `PostgreSQL ${describeDatabaseUrl(postgres.url)}${schema}` : `data in ${dataDir}`;
@@ -23,43 +22,57 @@ async function serve(config: Config) {
     repository = await openPostgresRepository(url, { schema, poolSize });
   }
   const { webDir, dataDir, smsOutbox, trustProxy } = config;
+  // Loaded by the workers only: the primary stays small.
+  const { createServer } = await import('./http');
   const app = await createServer({ webDir, dataDir, smsOutbox, trustProxy, repository });
 
   let closing = false;
-  const shutdown = (signal: string) => {
+  const shutdown = () => {
     if (closing) return;
     closing = true;
-    if (cluster.isPrimary) console.log(`Kelo is stopping (${signal})`);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
 
   await app.listen({ port: config.port, host: config.host });
-  if (cluster.isPrimary) announce(config);
 }
 
 /** How long the primary waits for its workers to stop (their requests' own time limit, and a little). */
 const STOP_TIMEOUT_MS = 35_000;
+/** Waits before a worker is started in place of one that died: doubling from the first to the last. */
+const RESTART_DELAY_MS = { first: 100, longest: 2_000 };
+
+/** The wait before the next restart after `failures` workers in a row died before they could serve. */
+function restartDelay(failures: number): number {
+  return Math.min(RESTART_DELAY_MS.longest, RESTART_DELAY_MS.first * 2 ** failures);
+}
 
 /**
- * The primary of KELO_PROCESSES > 1 serves nothing itself. It forks the workers, which share the
- * one listening address, starts another in place of one that dies, and on SIGTERM or SIGINT stops
- * them all and exits once they have. A worker that dies before it ever listened points to a
- * setting that cannot work (a database out of reach), so that stops the server rather than being
- * restarted over and over.
+ * The primary serves nothing itself. It forks the workers (one for SQLite, which one process
+ * owns; KELO_PROCESSES on PostgreSQL), which share the one listening address, starts another in
+ * place of one that dies, and on SIGTERM or SIGINT stops them all and exits once they have.
+ *
+ * A worker that dies before any worker ever listened points to a setting that cannot work (a
+ * wrong database address, a port in use), so that stops the server. Once the cloud has served, a
+ * worker that dies is always replaced, after a wait that grows while replacements keep dying
+ * before they listen (the database still out of reach) and starts short again once one listens.
  */
 function supervise(config: Config) {
   let stopping = false;
+  let served = false;
   let listening = 0;
+  let failures = 0;
   const started = new Set<number>();
   for (let i = 0; i < config.processes; i++) cluster.fork();
 
   cluster.on('listening', (worker) => {
     started.add(worker.id);
+    served = true;
+    failures = 0;
     if (++listening === config.processes) announce(config);
   });
 
@@ -69,6 +82,7 @@ function supervise(config: Config) {
     process.exitCode = exitCode;
     console.log(`Kelo is stopping (${why})`);
     const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit();
     for (const worker of workers) worker?.process.kill('SIGTERM');
     setTimeout(() => workers.forEach((worker) => worker?.process.kill('SIGKILL')), STOP_TIMEOUT_MS).unref();
   };
@@ -79,13 +93,17 @@ function supervise(config: Config) {
       return;
     }
     const how = signal ?? `exit code ${code}`;
-    if (!started.has(worker.id)) {
+    const listened = started.delete(worker.id);
+    if (!listened && !served) {
       console.error(`Kelo worker ${worker.process.pid} stopped before it could listen (${how})`);
       stop('a worker could not start', 1);
       return;
     }
-    console.error(`Kelo worker ${worker.process.pid} stopped (${how}); starting another`);
-    cluster.fork();
+    const delay = restartDelay(listened ? 0 : failures++);
+    console.error(`Kelo worker ${worker.process.pid} stopped (${how}); starting another in ${delay} ms`);
+    setTimeout(() => {
+      if (!stopping) cluster.fork();
+    }, delay);
   });
   process.on('SIGINT', () => stop('SIGINT', 0));
   process.on('SIGTERM', () => stop('SIGTERM', 0));
@@ -93,7 +111,7 @@ function supervise(config: Config) {
 
 async function main() {
   const config = readConfig(process.env);
-  if (config.processes > 1 && cluster.isPrimary) supervise(config);
+  if (cluster.isPrimary) supervise(config);
   else await serve(config);
 }
 

@@ -123,7 +123,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
   // A connection that breaks while idle in the pool is dropped by the pool; the next query opens another.
   pool.on('error', (error) => console.error(`[Kelo] PostgreSQL connection lost: ${error.message}`));
   try {
-    const client = await pool.connect();
+    const client = await connect(pool);
     try {
       if (schema) {
         // Two processes that make the schema at once: one makes it, the other finds it made.
@@ -133,13 +133,39 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       }
       await migrate(client);
     } finally {
-      client.release();
+      client.done();
     }
   } catch (error) {
     await pool.end();
     throw error;
   }
   return new PostgresRepository(pool, options.quotas ?? DEFAULT_QUOTAS);
+}
+
+/** A connection taken from the pool for several statements; `done` gives it back. */
+interface HeldClient extends PoolClient {
+  done(): void;
+}
+
+/**
+ * Takes a connection out of the pool. While it is held, the pool no longer listens for its
+ * errors: a connection that breaks between two statements (the database stopped) would then
+ * throw out of the process. Here the break is kept, the next statement on the connection fails
+ * with it, and the broken connection is thrown away rather than given back.
+ */
+async function connect(pool: pg.Pool): Promise<HeldClient> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
+  return Object.assign(client, {
+    done() {
+      client.removeListener('error', onError);
+      client.release(broken);
+    },
+  });
 }
 
 export class PostgresRepository implements Repository {
@@ -159,7 +185,7 @@ export class PostgresRepository implements Repository {
   /** Runs `work` in one transaction, again when PostgreSQL broke it off for a deadlock or a serialization race. */
   private async tx<T>(work: (client: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await connect(this.pool);
       try {
         await client.query(begin);
         const value = await work(client);
@@ -169,7 +195,7 @@ export class PostgresRepository implements Repository {
         await client.query('ROLLBACK').catch(() => {});
         if (attempt >= RETRIES || !isRetryable(error)) throw error;
       } finally {
-        client.release();
+        client.done();
       }
     }
   }
@@ -658,6 +684,10 @@ export class PostgresRepository implements Repository {
     return (await this.rows<{ record: string }>('SELECT record FROM categories WHERE owner = $1 ORDER BY position', [owner])).map(
       (row) => JSON.parse(row.record) as Json,
     );
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

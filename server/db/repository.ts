@@ -254,5 +254,7 @@ export interface Repository {
   deleteCategory(owner: string, id: string): Promise<boolean>;
   listCategories(owner: string): Promise<Json[]>;
 
+  /** Resolves once the database answers; rejects while it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -607,6 +607,10 @@ export class SqliteRepository implements Repository {
     return this.s.listCategories.all(owner).map((row) => JSON.parse(row.record) as Json);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.pendingWrites.length > 0) this.flushWrites();
     if (this.db.open) this.db.close();
