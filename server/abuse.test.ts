@@ -101,6 +101,32 @@ describe('throttles hold under a burst sent at once', () => {
     expect(tries[5].body.message).toMatch(/注册过于频繁/);
   });
 
+  it('compares no more than five wrong reset codes sent at once from many clients, and then refuses the right one', async () => {
+    const s = await start({ trustProxy: 'loopback' });
+    await signupAccount(await from(s, '10.0.0.1'));
+    await (await from(s, '10.0.0.1')).call('send-sms-code', { phone: PHONE });
+    const code = s.lastSmsCode(PHONE)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const guessers = await Promise.all(Array.from({ length: 20 }, (_, i) => from(s, `10.4.0.${i}`)));
+    const burst = await Promise.all(guessers.map((g) => g.call('user-reset-password', { phone: PHONE, password: 'attack1', code: wrong })));
+    const compared = burst.filter((a) => /^验证码错误/.test(a.result.message));
+    expect(compared.length).toBeLessThanOrEqual(5);
+    expect(burst.filter((a) => a.result.message === '验证码无效，请重新获取')).toHaveLength(20 - compared.length);
+    expect((await guessers[0].call('user-reset-password', { phone: PHONE, password: 'attack1', code })).result.message).toBe('验证码无效，请重新获取');
+  });
+
+  it('counts password resets per client before the phone is looked up, so registered phones cannot be listed', async () => {
+    const s = await start({ trustProxy: 'loopback' });
+    const asker = await from(s, '10.0.0.9');
+    const asks = [];
+    for (let i = 0; i < 21; i++) {
+      asks.push(await asker.call('user-reset-password', { phone: `1390000${String(i).padStart(4, '0')}`, password: 'attack1', code: '123456' }));
+    }
+    expect(asks.slice(0, 20).map((a) => a.result?.code)).toEqual(Array(20).fill(404));
+    expect(asks[20]).toMatchObject({ status: 429, body: { message: expect.stringMatching(/重置密码尝试过于频繁/) } });
+    expect((await (await from(s, '10.0.0.8')).call('user-reset-password', { phone: '13900000000', password: 'attack1', code: '123456' })).result.code).toBe(404);
+  });
+
   it('sends one code for a burst of requests to one phone', async () => {
     const s = await start();
     const device = await s.signIn();

@@ -200,7 +200,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const sessions = new Sessions(repo, now);
   const hasher = options.passwordHasher ?? new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST);
   const hashQueue = new HashQueue(limits.hashQueue, { repo, now });
-  const throttle = new Throttle(repo, limits.throttle);
+  const throttle = new Throttle(repo, limits.throttle, now);
   const sender = options.smsSender ?? (options.smsOutbox ? new OutboxSmsSender(options.smsOutbox) : new UnavailableSmsSender());
   const sms = new SmsCodes(repo, sender, throttle);
   const log = options.log === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.log;
@@ -360,7 +360,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     if (!hasClientHeader(request)) return reply.code(403).send({ error: 'forbidden', message: '缺少 X-Kelo-Client 请求头' });
     const { token } = credentialsOf(request);
     const issued: IssuedSession = await sessions.signInAnonymously(token, () =>
-      throttle.takeOrRefuse([[`anonymous:client:${request.ip}`, 'anonymousClient']], now(), ({ retryAfterMs }) =>
+      throttle.takeOrRefuse([[`anonymous:client:${request.ip}`, 'anonymousClient']], ({ retryAfterMs }) =>
         `匿名登录过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`,
       ),
     );

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
-import type { Repository } from '../db/repository';
+import type { CodeCheck, Repository } from '../db/repository';
 import { HttpRefusal } from './errors';
 import type { Throttle } from './throttle';
-import { hashSecret, sameHash } from './tokens';
+import { hashSecret } from './tokens';
 
 /** Delivers a verification code to a phone. */
 export interface SmsSender {
@@ -30,7 +30,7 @@ export class UnavailableSmsSender implements SmsSender {
 export const SMS_CODE_TTL_MS = 10 * 60_000;
 export const SMS_MAX_WRONG_TRIES = 5;
 
-export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted';
+export type { CodeCheck } from '../db/repository';
 
 function codeHash(phone: string, code: string): string {
   return hashSecret(`${phone}:${code}`);
@@ -54,7 +54,7 @@ export class SmsCodes {
       [`sms:phone:${phone}`, 'smsPhoneResend'],
       [`sms:phone-day:${phone}`, 'smsPhoneDay'],
     ];
-    const refusal = await this.throttle.take(keys, now);
+    const refusal = await this.throttle.take(keys);
     if (refusal?.key === keys[0][0]) {
       throw new HttpRefusal(429, 'throttled', `发送过于频繁，请 ${Math.ceil(refusal.retryAfterMs / 1000)} 秒后再试`);
     }
@@ -73,17 +73,8 @@ export class SmsCodes {
     }
   }
 
-  /** Checks a code; a right one is used up, and the last allowed wrong try uses the code up too. */
+  /** Checks a code; a right one is used up, and so is a try by a wrong one, in the same step. */
   async consume(phone: string, code: string, now: number): Promise<CodeCheck> {
-    const row = await this.repo.findSmsCode(phone);
-    if (!row || row.wrongTries >= SMS_MAX_WRONG_TRIES || row.codeHash === '') return 'missing';
-    if (row.expiresAt <= now) return 'expired';
-    if (sameHash(codeHash(phone, code), row.codeHash)) {
-      // The row stays (without a usable hash) so the resend interval still holds. Of requests
-      // that bring the code at once, to this process or another, one uses it.
-      return (await this.repo.useSmsCode(phone, row.codeHash, now)) ? 'ok' : 'missing';
-    }
-    const wrongTries = await this.repo.countWrongSmsTry(phone);
-    return wrongTries >= SMS_MAX_WRONG_TRIES ? 'exhausted' : 'wrong';
+    return this.repo.trySmsCode(phone, codeHash(phone, code), SMS_MAX_WRONG_TRIES, now);
   }
 }

@@ -19,6 +19,14 @@ export const LIMITS = {
   loginPhone: { max: 100, windowMs: HOUR },
   /** Wrong passwords from one client, whatever the phones. */
   loginClient: { max: 20, windowMs: 15 * MINUTE },
+  /**
+   * Password resets: a code guessed for one phone from one client, the phone from every client,
+   * and one client whatever the phones, counted before the phone is looked up, so the answer
+   * "not registered" cannot list the registered phones quickly.
+   */
+  resetPhoneClient: { max: 10, windowMs: 15 * MINUTE },
+  resetPhone: { max: 30, windowMs: HOUR },
+  resetClient: { max: 20, windowMs: 15 * MINUTE },
   /** Sign-ups and phone bindings (each hashes a password), per client and per phone. */
   registerClient: { max: 10, windowMs: HOUR },
   registerPhone: { max: 5, windowMs: HOUR },
@@ -52,19 +60,21 @@ export class Throttle {
   constructor(
     private readonly repo: Repository,
     readonly limits: Record<LimitName, AttemptLimit> = LIMITS,
+    /** Read once the keys are locked, so attempts counted one after another have times in that order. */
+    private readonly clock: () => number = Date.now,
   ) {}
 
   /** Counts one attempt under every key, or none when one of them is used up. */
-  async take(keys: [key: string, limit: LimitName][], now: number): Promise<Refusal | null> {
+  async take(keys: [key: string, limit: LimitName][]): Promise<Refusal | null> {
     return this.repo.takeAttempts(
       keys.map(([key, limit]) => ({ key, ...this.limits[limit] })),
-      now,
+      this.clock,
     );
   }
 
   /** Like take, but refuses with HTTP 429 and a message made from the time left. */
-  async takeOrRefuse(keys: [key: string, limit: LimitName][], now: number, message: (refusal: Refusal) => string): Promise<void> {
-    const refusal = await this.take(keys, now);
+  async takeOrRefuse(keys: [key: string, limit: LimitName][], message: (refusal: Refusal) => string): Promise<void> {
+    const refusal = await this.take(keys);
     if (refusal) throw new HttpRefusal(429, 'throttled', message(refusal));
   }
 
@@ -84,6 +94,14 @@ export function loginKeys(phone: string, client: string): [string, LimitName][] 
     [`login:pc:${phone}|${client}`, 'loginPhoneClient'],
     [`login:phone:${phone}`, 'loginPhone'],
     [`login:client:${client}`, 'loginClient'],
+  ];
+}
+
+export function resetKeys(phone: string, client: string): [string, LimitName][] {
+  return [
+    [`reset:pc:${phone}|${client}`, 'resetPhoneClient'],
+    [`reset:phone:${phone}`, 'resetPhone'],
+    [`reset:client:${client}`, 'resetClient'],
   ];
 }
 

@@ -199,12 +199,17 @@ describePostgres('PostgreSQL repository', () => {
       const at = (i: number) => repos[i % repos.length];
       try {
         const phone = { key: 'phone', max: 5, windowMs: 60_000 };
-        const attempts = await Promise.all(Array.from({ length: 30 }, (_, i) => at(i).takeAttempts([phone], 1000)));
+        const attempts = await Promise.all(Array.from({ length: 30 }, (_, i) => at(i).takeAttempts([phone], () => 1000)));
         expect(attempts.filter((answer) => answer === null)).toHaveLength(5);
 
         await repos[0].saveSmsCode({ phone: '138', codeHash: 'h1', sentAt: 1000, expiresAt: 601_000, wrongTries: 0 });
-        const used = await Promise.all(Array.from({ length: 12 }, (_, i) => at(i).useSmsCode('138', 'h1', 2000)));
-        expect(used.filter(Boolean)).toHaveLength(1);
+        const used = await Promise.all(Array.from({ length: 12 }, (_, i) => at(i).trySmsCode('138', 'h1', 5, 2000)));
+        expect(used.filter((check) => check === 'ok')).toHaveLength(1);
+        // Wrong codes sent at once to every process: each uses up a try, and no more than the tries are checked.
+        await repos[0].saveSmsCode({ phone: '139', codeHash: 'h1', sentAt: 1000, expiresAt: 601_000, wrongTries: 0 });
+        const wrong = await Promise.all(Array.from({ length: 30 }, (_, i) => at(i).trySmsCode('139', `w${i}`, 5, 2000)));
+        expect(wrong.filter((check) => check === 'wrong' || check === 'exhausted')).toHaveLength(5);
+        expect(await repos[1].trySmsCode('139', 'h1', 5, 2000)).toBe('missing');
 
         const admitted = await Promise.all(Array.from({ length: 12 }, (_, i) => at(i).admitHash(`t${i}`, 'client', 2, 1000, 61_000)));
         expect(admitted.filter(Boolean)).toHaveLength(2);

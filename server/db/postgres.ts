@@ -4,6 +4,7 @@ import { migrate } from './migrations/postgres';
 import {
   DEFAULT_QUOTAS,
   type AttemptKey,
+  type CodeCheck,
   type Json,
   type Quotas,
   type Repository,
@@ -19,7 +20,7 @@ import {
   type UserRow,
 } from './repository';
 import { toBudget, toTransaction, toUser, type BudgetDbRow, type TransactionDbRow, type UserDbRow } from './rows';
-import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, tombstoneOf, transactionColumns, type TransactionColumns } from './rules';
+import { budgetColumns, categoryId, checkQuota, codeOutcome, countAttempts, decide, refusedCode, receiveStamp, tombstoneOf, transactionColumns, type TransactionColumns } from './rules';
 
 export interface PostgresOptions {
   /** The schema to work in (made when missing); default: the database's search path. */
@@ -362,7 +363,7 @@ export class PostgresRepository implements Repository {
 
   // throttling and SMS codes
 
-  async takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null> {
+  async takeAttempts(keys: AttemptKey[], clock: () => number): Promise<{ key: string; retryAfterMs: number } | null> {
     const names = [...new Set(keys.map((k) => k.key))].sort();
     return this.tx(async (c) => {
       // Each key is locked, always in the same order, so attempts on one key from any number of
@@ -374,7 +375,7 @@ export class PostgresRepository implements Repository {
         names,
       ]);
       const stored = new Map(rows.map((row) => [row.key, { key: row.key, count: row.count, firstAt: row.first_at }]));
-      const outcome = countAttempts(keys, (key) => stored.get(key), now);
+      const outcome = countAttempts(keys, (key) => stored.get(key), clock());
       if (outcome.refused) return outcome.refused;
       await c.query(
         `INSERT INTO auth_failures (key, count, first_at, locked_until)
@@ -424,20 +425,18 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async useSmsCode(phone: string, codeHash: string, now: number): Promise<boolean> {
-    // Callers that arrive together wait for each other's row lock; the later ones then find the hash gone.
-    return (
-      (await this.changed("UPDATE sms_codes SET code_hash = '' WHERE phone = $1 AND code_hash = $2 AND code_hash <> '' AND expires_at > $3", [
-        phone,
-        codeHash,
-        now,
-      ])) === 1
+  async trySmsCode(phone: string, codeHash: string, maxWrongTries: number, now: number): Promise<CodeCheck> {
+    // Callers that arrive together wait for each other's row lock, and each then sees the row as
+    // the one before left it: a used code, or the tries used up.
+    const [row] = await this.rows<{ used: boolean; wrong_tries: number }>(
+      `UPDATE sms_codes SET code_hash = CASE WHEN code_hash = $2 THEN '' ELSE code_hash END,
+         wrong_tries = CASE WHEN code_hash = $2 THEN wrong_tries ELSE wrong_tries + 1 END
+       WHERE phone = $1 AND code_hash <> '' AND wrong_tries < $3 AND expires_at > $4
+       RETURNING code_hash = '' AS used, wrong_tries`,
+      [phone, codeHash, maxWrongTries, now],
     );
-  }
-
-  async countWrongSmsTry(phone: string): Promise<number> {
-    const [row] = await this.rows<{ wrong_tries: number }>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = $1 RETURNING wrong_tries', [phone]);
-    return row?.wrong_tries ?? 0;
+    if (row) return codeOutcome(row.used, row.wrong_tries, maxWrongTries);
+    return refusedCode(await this.findSmsCode(phone), maxWrongTries, now);
   }
 
   async deleteSmsCode(phone: string): Promise<void> {

@@ -687,29 +687,37 @@ export function describeRepositoryContract(name: string, open: OpenRepository): 
       const limit = (key: string, max: number, windowMs = 1000) => ({ key, max, windowMs });
 
       it('purges the counts whose window began before a time, and counts the rest on', async () => {
-        await repo.takeAttempts([limit('old', 2)], 1_000);
-        await repo.takeAttempts([limit('recent', 2)], 5_000);
+        await repo.takeAttempts([limit('old', 2)], () => 1_000);
+        await repo.takeAttempts([limit('recent', 2)], () => 5_000);
         expect(await repo.purgeAttempts(5_000)).toBe(1);
-        expect(await repo.takeAttempts([limit('recent', 2, 10_000)], 6_000)).toBeNull();
-        expect(await repo.takeAttempts([limit('recent', 2, 10_000)], 6_100)).toEqual({ key: 'recent', retryAfterMs: 8_900 });
-        expect(await repo.takeAttempts([limit('old', 1, 10_000)], 6_000)).toBeNull();
+        expect(await repo.takeAttempts([limit('recent', 2, 10_000)], () => 6_000)).toBeNull();
+        expect(await repo.takeAttempts([limit('recent', 2, 10_000)], () => 6_100)).toEqual({ key: 'recent', retryAfterMs: 8_900 });
+        expect(await repo.takeAttempts([limit('old', 1, 10_000)], () => 6_000)).toBeNull();
       });
 
       it('counts attempts up to the limit, then answers the time until the window ends; the next window starts again', async () => {
         const answers: ({ key: string; retryAfterMs: number } | null)[] = [];
-        for (const now of [10_000, 10_100, 10_200, 10_300, 10_999, 11_000, 11_100]) answers.push(await repo.takeAttempts([limit('k', 3)], now));
+        for (const now of [10_000, 10_100, 10_200, 10_300, 10_999, 11_000, 11_100]) answers.push(await repo.takeAttempts([limit('k', 3)], () => now));
         expect(answers).toEqual([null, null, null, { key: 'k', retryAfterMs: 700 }, { key: 'k', retryAfterMs: 1 }, null, null]);
       });
 
       it('counts an attempt under every key or under none: a refused one starts no window', async () => {
-        expect(await repo.takeAttempts([limit('a', 1)], 0)).toBeNull();
-        expect(await repo.takeAttempts([limit('b', 1), limit('a', 1)], 100)).toEqual({ key: 'a', retryAfterMs: 900 });
-        expect(await repo.takeAttempts([limit('b', 1)], 500)).toBeNull();
-        expect(await repo.takeAttempts([limit('b', 1)], 600)).toEqual({ key: 'b', retryAfterMs: 900 });
+        expect(await repo.takeAttempts([limit('a', 1)], () => 0)).toBeNull();
+        expect(await repo.takeAttempts([limit('b', 1), limit('a', 1)], () => 100)).toEqual({ key: 'a', retryAfterMs: 900 });
+        expect(await repo.takeAttempts([limit('b', 1)], () => 500)).toBeNull();
+        expect(await repo.takeAttempts([limit('b', 1)], () => 600)).toEqual({ key: 'b', retryAfterMs: 900 });
+      });
+
+      it('counts an attempt stamped a little before the window began in that window; a clock set back by a whole window starts again', async () => {
+        const take = (now: number) => repo.takeAttempts([limit('k', 3)], () => now);
+        for (const now of [10_000, 10_100, 10_200]) expect(await take(now)).toBeNull();
+        // A request that read its time before it waited for the lock, or another machine's clock.
+        expect(await take(9_900)).toEqual({ key: 'k', retryAfterMs: 1_100 });
+        expect(await take(9_000)).toBeNull();
       });
 
       it('takes an attempt back, never below none, and clears a key', async () => {
-        const take = (key: string, now: number) => repo.takeAttempts([limit(key, 2)], now);
+        const take = (key: string, now: number) => repo.takeAttempts([limit(key, 2)], () => now);
         await take('k', 0);
         await take('k', 10);
         expect(await take('k', 20)).toEqual({ key: 'k', retryAfterMs: 980 });
@@ -731,9 +739,9 @@ export function describeRepositoryContract(name: string, open: OpenRepository): 
         ['one key', () => [key]],
         ['two keys in either order', (i: number) => (i % 2 ? [key, limit('other', 100)] : [limit('other', 100), key])],
       ])('admits exactly the limit of 20 attempts started at once, over %s', async (_, keys) => {
-        const answers = await Promise.all(Array.from({ length: 20 }, (__, i) => repo.takeAttempts(keys(i), 1000)));
+        const answers = await Promise.all(Array.from({ length: 20 }, (__, i) => repo.takeAttempts(keys(i), () => 1000)));
         expect(answers.filter((answer) => answer === null)).toHaveLength(5);
-        expect(await repo.takeAttempts([key], 2000)).toEqual({ key: 'k', retryAfterMs: 59_000 });
+        expect(await repo.takeAttempts([key], () => 2000)).toEqual({ key: 'k', retryAfterMs: 59_000 });
       });
     });
 
@@ -759,31 +767,31 @@ export function describeRepositoryContract(name: string, open: OpenRepository): 
       });
 
       it.each([
-        ['the code, unexpired', true, '138', 'h1', 600_999],
-        ['the code at its expiry', false, '138', 'h1', 601_000],
-        ['a different code', false, '138', 'h2', 2000],
-        ['a phone without a code', false, '137', 'h1', 2000],
-      ])('brings %s: used %s', async (_, used, phone, hash, now) => {
+        ['the code, unexpired', 'ok', '138', 'h1', 600_999],
+        ['the code at its expiry', 'expired', '138', 'h1', 601_000],
+        ['a different code', 'wrong', '138', 'h2', 2000],
+        ['a phone without a code', 'missing', '137', 'h1', 2000],
+      ])('brings %s: %s', async (_, check, phone, hash, now) => {
         await repo.saveSmsCode(code('138'));
-        expect(await repo.useSmsCode(phone, hash, now)).toBe(used);
-        // A code is used once, and a refusal leaves it usable.
-        expect(await repo.useSmsCode('138', 'h1', 2000)).toBe(!used);
+        expect(await repo.trySmsCode(phone, hash, 5, now)).toBe(check);
+        // A code is used once; a refusal leaves it usable.
+        expect(await repo.trySmsCode('138', 'h1', 5, 2000)).toBe(check === 'ok' ? 'missing' : 'ok');
       });
 
       it('lets one of 10 callers that bring the code at once use it', async () => {
         await repo.saveSmsCode(code('138'));
-        const used = await Promise.all(Array.from({ length: 10 }, () => repo.useSmsCode('138', 'h1', 2000)));
-        expect(used.filter(Boolean)).toHaveLength(1);
+        const checks = await Promise.all(Array.from({ length: 10 }, () => repo.trySmsCode('138', 'h1', 5, 2000)));
+        expect(checks.filter((check) => check === 'ok')).toHaveLength(1);
       });
 
-      it('answers the running count of wrong tries, 0 without a code', async () => {
+      it('uses up a try with each wrong code, also with many at once, and then refuses the right one', async () => {
         await repo.saveSmsCode(code('138', { wrongTries: 1 }));
-        const counts: number[] = [];
-        for (let i = 0; i < 3; i++) counts.push(await repo.countWrongSmsTry('138'));
-        expect(counts).toEqual([2, 3, 4]);
-        expect(await repo.findSmsCode('138')).toMatchObject({ wrongTries: 4 });
-        expect(await repo.countWrongSmsTry('137')).toBe(0);
-        expect(await repo.findSmsCode('137')).toBeNull();
+        expect([await repo.trySmsCode('138', 'x', 5, 2000), await repo.trySmsCode('138', 'y', 5, 2000)]).toEqual(['wrong', 'wrong']);
+        expect(await repo.findSmsCode('138')).toMatchObject({ wrongTries: 3 });
+        const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => repo.trySmsCode('138', `w${i}`, 5, 2000)));
+        expect(burst.sort()).toEqual(['exhausted', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'wrong']);
+        expect(await repo.trySmsCode('138', 'h1', 5, 2000)).toBe('missing');
+        expect(await repo.findSmsCode('138')).toMatchObject({ wrongTries: 5 });
       });
     });
 

@@ -46,6 +46,9 @@ export function anonymousUser(id: string, now: number): UserRow {
   };
 }
 
+/** What checking an SMS code found. */
+export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted';
+
 export interface SmsCodeRow {
   phone: string;
   codeHash: string;
@@ -194,8 +197,10 @@ export interface Repository {
   /**
    * Counts one attempt under every key, all or none: when a key has used up its limit within
    * its window, nothing is counted and that key is answered with the time until it frees.
+   * `clock` is read once the keys are locked: attempts on one key are counted in the order of
+   * their times, whichever process counts them.
    */
-  takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null>;
+  takeAttempts(keys: AttemptKey[], clock: () => number): Promise<{ key: string; retryAfterMs: number } | null>;
   /**
    * Removes the counts of keys whose window began before `before`; with `before` earlier than now
    * by the longest window, nothing that a limit still counts goes. Answers how many went.
@@ -207,12 +212,13 @@ export interface Repository {
   findSmsCode(phone: string): Promise<SmsCodeRow | null>;
   saveSmsCode(row: SmsCodeRow): Promise<void>;
   /**
-   * Uses up the phone's code when it is still `codeHash`, unexpired at `now` and has tries left;
-   * true for the one caller that used it (a code is single use, however many ask at once).
+   * Checks a code against the phone's, in one step with using it up: the right one (unexpired at
+   * `now`, tries left) is used ("ok", for one caller however many bring it at once); a wrong one
+   * uses up a try ("wrong", or "exhausted" for the last of `maxWrongTries`). A code already used,
+   * out of tries or never sent is "missing"; one past its time "expired". However many bring codes
+   * at once, no more than `maxWrongTries` wrong ones are ever compared.
    */
-  useSmsCode(phone: string, codeHash: string, now: number): Promise<boolean>;
-  /** Counts a wrong try; answers the wrong tries counted so far (0 when there is no code). */
-  countWrongSmsTry(phone: string): Promise<number>;
+  trySmsCode(phone: string, codeHash: string, maxWrongTries: number, now: number): Promise<CodeCheck>;
   deleteSmsCode(phone: string): Promise<void>;
 
   // password hashes running, across every server process

@@ -12,7 +12,7 @@
  *   never skips a record that was being written while that answer was read.
  * - A batch is stored whole in one database transaction, or not at all.
  */
-import { QuotaExceeded, type AttemptKey, type Json, type Quotas, type UpsertStatus } from './repository';
+import { QuotaExceeded, type AttemptKey, type CodeCheck, type Json, type Quotas, type SmsCodeRow, type UpsertStatus } from './repository';
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -95,14 +95,16 @@ export type AttemptOutcome =
   | { refused: null; counts: (AttemptCount & { lockedUntil: number })[] };
 
 /**
- * Counts one attempt under every key, all or none: a key whose window has passed (or whose first
- * attempt lies in the future of `now`) starts again at zero; a key that has used up its limit
- * refuses the whole attempt with the time until it frees.
+ * Counts one attempt under every key, all or none: a key whose window has passed starts again at
+ * zero; a key that has used up its limit refuses the whole attempt with the time until it frees.
+ * An attempt a little earlier than the window's first (another process's clock, a request that
+ * waited for the lock) counts in that window: only a clock set back by more than a window starts
+ * a new one.
  */
 export function countAttempts(keys: AttemptKey[], stored: (key: string) => AttemptCount | undefined, now: number): AttemptOutcome {
   const counts = keys.map((limit) => {
     const row = stored(limit.key);
-    const fresh = !row || now - row.firstAt >= limit.windowMs || now < row.firstAt;
+    const fresh = !row || now - row.firstAt >= limit.windowMs || row.firstAt - now >= limit.windowMs;
     return { limit, count: fresh ? 0 : row.count, firstAt: fresh ? now : row.firstAt };
   });
   const full = counts.find(({ limit, count }) => count >= limit.max);
@@ -120,3 +122,15 @@ export function countAttempts(keys: AttemptKey[], stored: (key: string) => Attem
 
 /** Longest a hash admission is held: past it, one taken by a process that died frees itself. */
 export const HASH_ADMISSION_LEASE_MS = 60_000;
+
+/** A code check that used up the code (`used`) or a try. */
+export function codeOutcome(used: boolean, wrongTries: number, maxWrongTries: number): CodeCheck {
+  if (used) return 'ok';
+  return wrongTries >= maxWrongTries ? 'exhausted' : 'wrong';
+}
+
+/** Why a code check found nothing to check against: the phone's code row as it stands. */
+export function refusedCode(row: SmsCodeRow | null, maxWrongTries: number, now: number): CodeCheck {
+  if (!row || row.codeHash === '' || row.wrongTries >= maxWrongTries) return 'missing';
+  return row.expiresAt <= now ? 'expired' : 'missing';
+}

@@ -7,6 +7,7 @@ import { migrate } from './migrations/sqlite';
 import {
   DEFAULT_QUOTAS,
   type AttemptKey,
+  type CodeCheck,
   type Json,
   type Quotas,
   type Repository,
@@ -22,7 +23,7 @@ import {
   type UserRow,
 } from './repository';
 import { toBudget, toTransaction, toUser, type BudgetDbRow, type TransactionDbRow, type UserDbRow } from './rows';
-import { budgetColumns, categoryId, checkQuota, countAttempts, decide, receiveStamp, tombstoneOf, transactionColumns } from './rules';
+import { budgetColumns, categoryId, checkQuota, codeOutcome, countAttempts, decide, refusedCode, receiveStamp, tombstoneOf, transactionColumns } from './rules';
 
 /**
  * "NORMAL" with WAL: a commit is in the write-ahead log before the call returns, so a crash or a
@@ -106,8 +107,12 @@ function prepareStatements(db: Database.Database) {
        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries`,
     ),
-    countWrongSmsTry: db.prepare<{ wrong_tries: number }>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? RETURNING wrong_tries'),
-    useSmsCode: db.prepare("UPDATE sms_codes SET code_hash = '' WHERE phone = ? AND code_hash = ? AND code_hash != '' AND expires_at > ?"),
+    trySmsCode: db.prepare<{ used: number; wrong_tries: number }>(
+      `UPDATE sms_codes SET code_hash = CASE WHEN code_hash = @hash THEN '' ELSE code_hash END,
+         wrong_tries = CASE WHEN code_hash = @hash THEN wrong_tries ELSE wrong_tries + 1 END
+       WHERE phone = @phone AND code_hash != '' AND wrong_tries < @max AND expires_at > @now
+       RETURNING code_hash = '' AS used, wrong_tries`,
+    ),
     heldHashes: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM hash_admissions WHERE client = ? AND expires_at > ?'),
     admitHash: db.prepare('INSERT INTO hash_admissions (ticket, client, expires_at) VALUES (?, ?, ?)'),
     releaseHash: db.prepare('DELETE FROM hash_admissions WHERE ticket = ?'),
@@ -386,9 +391,10 @@ export class SqliteRepository implements Repository {
     return this.s.loginCount.get(owner)!.login_count;
   }
 
-  async takeAttempts(keys: AttemptKey[], now: number): Promise<{ key: string; retryAfterMs: number } | null> {
+  async takeAttempts(keys: AttemptKey[], clock: () => number): Promise<{ key: string; retryAfterMs: number } | null> {
     // One synchronous transaction: no other request runs between the read and the count.
     return this.db.transaction(() => {
+      const now = clock();
       const outcome = countAttempts(
         keys,
         (key) => {
@@ -425,12 +431,10 @@ export class SqliteRepository implements Repository {
     this.s.saveSmsCode.run(row.phone, row.codeHash, row.sentAt, row.expiresAt, row.wrongTries);
   }
 
-  async useSmsCode(phone: string, codeHash: string, now: number): Promise<boolean> {
-    return this.s.useSmsCode.run(phone, codeHash, now).changes === 1;
-  }
-
-  async countWrongSmsTry(phone: string): Promise<number> {
-    return this.s.countWrongSmsTry.get(phone)?.wrong_tries ?? 0;
+  async trySmsCode(phone: string, codeHash: string, maxWrongTries: number, now: number): Promise<CodeCheck> {
+    const row = this.s.trySmsCode.get({ phone, hash: codeHash, max: maxWrongTries, now });
+    if (row) return codeOutcome(row.used === 1, row.wrong_tries, maxWrongTries);
+    return refusedCode(await this.findSmsCode(phone), maxWrongTries, now);
   }
 
   async admitHash(ticket: string, client: string, perClient: number, now: number, expiresAt: number): Promise<boolean> {

@@ -20,7 +20,6 @@ export const sendSmsCode: CloudFunction<'send-sms-code'> = async (data, context)
       [`sms:client-hour:${client}`, 'smsClientHour'],
       [`sms:client-day:${client}`, 'smsClientDay'],
     ],
-    context.now(),
     ({ retryAfterMs }) => `请求验证码过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`,
   );
   if (!(await context.repo.findUserByPhone(phone))) return fail(CODE.NOT_FOUND, '该手机号未注册');

@@ -18,7 +18,7 @@ export const userBindPhone: CloudFunction<'user-bind-phone'> = async (data, cont
   if (userId && userId !== context.owner) return fail(CODE.FORBIDDEN, '只能为当前登录的用户绑定手机号');
   const user = await ownUser(context);
   if (user.phone || !user.isAnonymous) return fail(CODE.CONFLICT, '该用户已绑定手机号');
-  await context.throttle.takeOrRefuse(registerKeys(phone, context.clientKey), context.now(), ({ retryAfterMs }) => REGISTER_THROTTLED(retryAfterMs));
+  await context.throttle.takeOrRefuse(registerKeys(phone, context.clientKey), ({ retryAfterMs }) => REGISTER_THROTTLED(retryAfterMs));
   if (await context.repo.findUserByPhone(phone)) return fail(CODE.CONFLICT, '该手机号已被注册');
   const bound = await context.repo.bindPhone(user.id, phone, await context.passwords.hash(password), context.now());
   if (!bound) return fail(CODE.CONFLICT, '该手机号已被注册');

@@ -20,7 +20,7 @@ export const userDelete: CloudFunction<'user-delete'> = async (data, context) =>
     const password = parsed.value.password ?? '';
     if (!password) return fail(CODE.INVALID, '请输入密码');
     const keys = loginKeys(user.phone, context.clientKey);
-    await context.throttle.takeOrRefuse(keys, context.now(), ({ retryAfterMs }) => `密码错误次数过多，请 ${minutesLeft(retryAfterMs)} 分钟后再试`);
+    await context.throttle.takeOrRefuse(keys, ({ retryAfterMs }) => `密码错误次数过多，请 ${minutesLeft(retryAfterMs)} 分钟后再试`);
     let matches: boolean;
     try {
       matches = await context.passwords.verify(password, user.passwordHash);

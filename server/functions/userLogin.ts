@@ -19,9 +19,8 @@ export const userLogin: CloudFunction<'user-login'> = async (data, context) => {
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { account: phone, password } = parsed.value;
-  const now = context.now();
   const keys = loginKeys(phone, context.clientKey);
-  await context.throttle.takeOrRefuse(keys, now, ({ retryAfterMs }) => `登录失败次数过多，请 ${minutesLeft(retryAfterMs)} 分钟后再试`);
+  await context.throttle.takeOrRefuse(keys, ({ retryAfterMs }) => `登录失败次数过多，请 ${minutesLeft(retryAfterMs)} 分钟后再试`);
 
   const user = await context.repo.findUserByPhone(phone);
   let matches: boolean;

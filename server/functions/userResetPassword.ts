@@ -1,6 +1,6 @@
 import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
 import type { CodeCheck } from '../auth/sms';
-import { loginKeys } from '../auth/throttle';
+import { loginKeys, minutesLeft, resetKeys } from '../auth/throttle';
 import { CODE, fail, ok, parse, type CloudFunction } from './common';
 
 const request = CLOUD_REQUESTS['user-reset-password'];
@@ -13,7 +13,8 @@ const REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [number, string]> = {
 };
 
 /**
- * "user-reset-password": sets a new password when `code` is the one last sent to the phone. Every
+ * "user-reset-password": sets a new password when `code` is the one last sent to the phone. Each
+ * attempt counts per phone and client, per phone, and per client before the phone is looked up. Every
  * session of the account ends (a device that was logged in signs in again), and the account's
  * login count across clients, and this client's for the phone, start over.
  */
@@ -21,6 +22,7 @@ export const userResetPassword: CloudFunction<'user-reset-password'> = async (da
   const parsed = parse(request, data);
   if (!parsed.ok) return parsed.result;
   const { phone, password, code } = parsed.value;
+  await context.throttle.takeOrRefuse(resetKeys(phone, context.clientKey), ({ retryAfterMs }) => `重置密码尝试过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`);
   const user = await context.repo.findUserByPhone(phone);
   if (!user) return fail(CODE.NOT_FOUND, '该手机号未注册');
   const check = await context.sms.consume(phone, code, context.now());

@@ -17,7 +17,7 @@ export const userSignup: CloudFunction<'user-signup'> = async (data, context) =>
   if (!parsed.ok) return parsed.result;
   const { phone, password } = parsed.value;
   const now = context.now();
-  await context.throttle.takeOrRefuse(registerKeys(phone, context.clientKey), now, ({ retryAfterMs }) => REGISTER_THROTTLED(retryAfterMs));
+  await context.throttle.takeOrRefuse(registerKeys(phone, context.clientKey), ({ retryAfterMs }) => REGISTER_THROTTLED(retryAfterMs));
   if (await context.repo.findUserByPhone(phone)) return fail(CODE.CONFLICT, '该手机号已注册');
   const userId = newId('user_');
   const nickname = parsed.value.nickname || DEFAULT_NICKNAME;
