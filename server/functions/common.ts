@@ -88,11 +88,39 @@ function describeIssue(issue: z.core.$ZodIssue): string {
   return `${where}: ${issue.message}`;
 }
 
-/** Parses a request with a schema; a refusal names the first field that is wrong. */
+/**
+ * A NUL, or half of a surrogate pair without its other half: text that no database column holds
+ * as it was sent (PostgreSQL refuses it, UTF-8 cannot encode it).
+ */
+const UNSTORABLE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Where in a request (its path) the first text that cannot be stored is, as a key or a value; null when there is none. */
+export function unstorableTextAt(value: unknown, path: (string | number)[] = []): (string | number)[] | null {
+  if (typeof value === 'string') return UNSTORABLE_TEXT.test(value) ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const at = [...path, Array.isArray(value) ? Number(key) : key];
+    if (UNSTORABLE_TEXT.test(key)) return at;
+    const found = unstorableTextAt(item, at);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * Parses a request with a schema; a refusal names the first field that is wrong. Text that cannot
+ * be stored is refused first, wherever it is, unless `checkText` is false (a batch that checks
+ * each of its records on its own).
+ */
 export function parse<S extends z.ZodType>(
   schema: S,
   data: unknown,
+  { checkText = true }: { checkText?: boolean } = {},
 ): { ok: true; value: z.output<S> } | { ok: false; result: Refusal } {
+  const unstorable = checkText ? unstorableTextAt(data) : null;
+  if (unstorable) {
+    return { ok: false, result: fail(CODE.INVALID, `请求参数无效（${unstorable.length > 0 ? unstorable.join('.') : '请求'}: 含有无法保存的字符）`) };
+  }
   const parsed = schema.safeParse(data);
   if (parsed.success) return { ok: true, value: parsed.data };
   return { ok: false, result: fail(CODE.INVALID, `请求参数无效（${describeIssue(parsed.error.issues[0])}）`) };

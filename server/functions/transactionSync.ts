@@ -14,7 +14,8 @@ export const transactionSync: CloudFunction<'transaction-sync'> = async (data, c
   // A batch sent for another user is refused as a whole, like every other function's.
   const refused = foreignUserId(data.userId, context);
   if (refused) return refused;
-  const parsed = parse(request, data);
+  // Each record's text is checked with the record, so one bad record does not refuse the batch.
+  const parsed = parse(request, data, { checkText: false });
   if (!parsed.ok) return parsed.result;
   const ids = new TransactionIds(context);
   const accepted: Json[] = [];

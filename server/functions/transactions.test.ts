@@ -210,6 +210,30 @@ describe('transaction-sync', () => {
     expect((await device.call('transaction-sync', data)).result.code).not.toBe(0);
   });
 
+  const UNSTORABLE = [
+    ['a NUL in the id', { id: 'txn_\u0000a' }, 'id'],
+    ['a lone high surrogate in categoryId', { categoryId: 'cat_\ud800' }, 'categoryId'],
+    ['a lone low surrogate in an unknown field', { extra: { tag: '\udc00' } }, 'extra.tag'],
+    ['a NUL in a key', { extra: { 'a\u0000b': 1 } }, 'extra.a\u0000b'],
+  ] as const;
+
+  it.each(UNSTORABLE)('refuses a record with %s with 400, alone and in a batch whose good records are stored', async (_, fields, where) => {
+    const bad = { ...txn('txn_bad'), ...fields };
+    expect((await device.call('transaction-create', bad)).result).toMatchObject({ code: 400, message: `请求参数无效（${where}: 含有无法保存的字符）` });
+    expect((await device.call('transaction-update', { transactionId: 'txn_bad', ...fields, updatedAt: 2 })).result.code).toBe(400);
+
+    const batch = await device.call('transaction-sync', { transactions: [txn('txn_a'), bad, txn('txn_b')] });
+    expect(batch.status).toBe(200);
+    expect(batch.result).toMatchObject({ code: 0, data: { success: 2, failed: 1, errors: [{ index: 1 }] } });
+    expect((await listAll()).data.list.map((t: { id: string }) => t.id).sort()).toEqual(['txn_a', 'txn_b']);
+  });
+
+  it('keeps a well-formed pair of surrogates (an emoji) in a note and an id', async () => {
+    const answer = await device.call('transaction-sync', { transactions: [txn('txn_🍜', { note: '拉面🍜' })] });
+    expect(answer.result.data.success).toBe(1);
+    expect((await listAll()).data.list[0]).toMatchObject({ id: 'txn_🍜', note: '拉面🍜' });
+  });
+
   it('applies two versions of one id in a batch in order, the newer one winning', async () => {
     const answer = await device.call('transaction-sync', {
       transactions: [txn('txn_1', { amount: 1, updatedAt: 10 }), txn('txn_1', { amount: 2, updatedAt: 20 })],

@@ -243,13 +243,15 @@ interface ChunkOutcome {
   deleted: Set<string>;
   /** Ids the cloud holds in a newer version: fetched one by one and taken. */
   newer: Set<string>;
+  /** Records the cloud refused one by one (a record it cannot take, such as text it cannot store): shown as failed. */
+  refused: Transaction[];
   /** False when the cloud could not be reached: nothing more is tried in this run. */
   reached: boolean;
 }
 
 /** What the cloud did with `records`: one batch, or one by one when the batch call fails. */
 async function pushChunk(records: Transaction[], session: number): Promise<ChunkOutcome> {
-  const out: ChunkOutcome = { confirmed: new Set(), deleted: new Set(), newer: new Set(), reached: true };
+  const out: ChunkOutcome = { confirmed: new Set(), deleted: new Set(), newer: new Set(), refused: [], reached: true };
   const sent = new Set(records.map((r) => r.id));
   const take = (id: unknown, status: unknown) => {
     if (typeof id !== 'string' || !sent.has(id)) return;
@@ -283,6 +285,8 @@ async function pushChunk(records: Transaction[], session: number): Promise<Chunk
     }
     const { code, message, data } = readFunctionResult(response);
     if (code !== 0) {
+      // Refused: marked failed, and the next record goes on.
+      out.refused.push(record);
       console.error(`${TAG} 补传失败:`, message || DEFAULT_FAILURE);
       continue;
     }
@@ -301,9 +305,10 @@ async function pushRecords(session: number): Promise<{ sent: number; synced: num
   for (let start = 0; start < records.length; start += PUSH_BATCH_SIZE) {
     if (session !== ledger.session()) break;
     const chunk = records.slice(start, start + PUSH_BATCH_SIZE);
-    const { confirmed, deleted, newer, reached } = await pushChunk(chunk, session);
+    const { confirmed, deleted, newer, refused, reached } = await pushChunk(chunk, session);
     const done = chunk.filter((r) => confirmed.has(r.id));
     if (done.length > 0 && settleSent(session, done, SYNC_STATUS.SYNCED)) synced += done.length;
+    if (refused.length > 0) settleSent(session, refused, SYNC_STATUS.FAILED);
     if (deleted.size > 0) {
       console.warn('[Budget] 云端已删除该记录，本地同步删除:', [...deleted].join(','));
       if (dropDeleted(session, [...deleted])) synced += deleted.size;

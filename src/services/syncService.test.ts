@@ -259,7 +259,7 @@ describe('syncService.pushUnsynced', () => {
   it.each([
     ['the batch call fails', () => Promise.reject(new Error('502'))],
     ['the batch is refused', () => Promise.resolve({ result: { code: 500, message: 'db busy' } })],
-  ])('when %s, sends each record with "transaction-create"', async (_label, batch) => {
+  ])('when %s, sends each record with "transaction-create", marks a refused one failed and goes on', async (_label, batch) => {
     call.mockImplementation((name: string, data: Transaction) =>
       name === 'transaction-sync'
         ? batch()
@@ -267,7 +267,7 @@ describe('syncService.pushUnsynced', () => {
     );
     expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 2, failed: 1 });
     expect(sentIn('transaction-create')).toEqual(['failed1', 'stuck', 'failed2']);
-    expect(statuses()).toMatchObject({ failed1: 'synced', stuck: 'pending', failed2: 'synced' });
+    expect(statuses()).toMatchObject({ failed1: 'synced', stuck: 'failed', failed2: 'synced' });
   });
 
   it('with the cloud out of reach keeps every record as it was, stops at the first unanswered create and logs it', async () => {
