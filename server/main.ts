@@ -81,7 +81,8 @@ function supervise(config: Config) {
     stopping = true;
     process.exitCode = exitCode;
     console.log(`Kelo is stopping (${why})`);
-    const workers = Object.values(cluster.workers ?? {});
+    // A worker that has just died may still be listed.
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker && !worker.isDead());
     if (workers.length === 0) process.exit();
     for (const worker of workers) worker?.process.kill('SIGTERM');
     setTimeout(() => workers.forEach((worker) => worker?.process.kill('SIGKILL')), STOP_TIMEOUT_MS).unref();
