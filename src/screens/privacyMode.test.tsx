@@ -12,12 +12,11 @@ import { MASKED_AMOUNT, moneyText } from '../utils/privacy';
 import { DetailScreen } from './Detail/DetailScreen';
 import { HomeScreen } from './Home/HomeScreen';
 import { ReviewScreen } from './Review/ReviewScreen';
+import { installFakeCloud } from '../testing/fakeCloud';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'u1',
-}));
+beforeEach(async () => {
+  await installFakeCloud({ uid: 'u1' });
+});
 
 const NOW = new Date('2026-03-15T10:00:00+08:00').getTime();
 const initial = useBudgetStore.getState();

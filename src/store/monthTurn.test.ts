@@ -1,20 +1,18 @@
-import { callFunction } from '../cloud/client';
 import { storage } from '../storage';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 import { setNow } from '../utils/clock';
 import { useAuthStore } from './authStore';
 import { useBudgetStore } from './budgetStore';
 import { followCarryOver, stopFollowingCarryOver, turnMonth } from './monthTurn';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn(),
-  getCurrentUserId: () => 'u1',
-  initCloudbase: jest.fn(),
-}));
+let cloud: FakeCloud;
+beforeEach(async () => {
+  cloud = await installFakeCloud({ uid: 'u1' });
+});
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
 const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
-const call = callFunction as jest.Mock;
 const DEC_1 = new Date('2026-12-01T10:00:00+08:00').getTime();
 const initial = useBudgetStore.getState();
 const store = () => useBudgetStore.getState();
@@ -24,7 +22,6 @@ beforeEach(() => {
   storage.clearAll();
   useBudgetStore.setState(initial, true);
   useAuthStore.setState({ isLoggedIn: true });
-  call.mockReset().mockResolvedValue({ result: { code: 0 } });
   showToast.mockClear();
   setNow(DEC_1);
 });
@@ -37,7 +34,7 @@ describe('turnMonth', () => {
     expect(turnMonth()).toBe('created');
     expect(store().currentBudget).toMatchObject({ id: 'budget_202612', yearMonth: '2026-12', amount: 300000 });
     expect(store().budgetHistory.map((b) => b.id)).toEqual(['budget_202612', november.id]);
-    expect(call).toHaveBeenCalledWith('budget-update', expect.objectContaining({ budgetId: 'budget_202612', amount: 300000 }));
+    expect(cloud.callsTo('budget-update')).toContainEqual(expect.objectContaining({ budgetId: 'budget_202612', amount: 300000 }));
     expect(showToast).toHaveBeenCalledWith('新的一个月，已沿用上月预算 ¥3000.00');
     // A second return the same day changes nothing.
     expect(turnMonth()).toBe('none');
@@ -61,6 +58,6 @@ describe('followCarryOver', () => {
     followCarryOver();
     store().updateTransaction('old', { amount: 200000 });
     expect(store().currentBudget).toMatchObject({ id: 'budget_202612', amount: 400000, carriedAmount: 100000 });
-    expect(call).toHaveBeenLastCalledWith('budget-update', expect.objectContaining({ amount: 400000, carriedAmount: 100000 }));
+    expect(cloud.callsTo('budget-update').at(-1)).toEqual(expect.objectContaining({ amount: 400000, carriedAmount: 100000 }));
   });
 });

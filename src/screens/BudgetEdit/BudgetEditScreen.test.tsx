@@ -1,4 +1,3 @@
-import { callFunction } from '../../cloud/client';
 import type { Budget, Transaction } from '../../domain';
 import { storage } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
@@ -7,12 +6,12 @@ import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { setNow } from '../../utils/clock';
 import { BudgetEditScreen } from './BudgetEditScreen';
 import { buildBudget, initialAmountText, type BudgetDraft } from './useBudgetEdit';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'u1',
-}));
+let cloud: FakeCloud;
+beforeEach(async () => {
+  cloud = await installFakeCloud({ uid: 'u1' });
+});
 
 const FEB_10 = new Date('2026-02-10T09:08:07+08:00').getTime();
 const initial = useBudgetStore.getState();
@@ -20,7 +19,6 @@ const initial = useBudgetStore.getState();
 beforeEach(() => {
   storage.clearAll();
   useBudgetStore.setState(initial, true);
-  (callFunction as jest.Mock).mockReset().mockResolvedValue({ result: { code: 0 } });
   setNow(FEB_10);
 });
 afterAll(() => setNow(null));
@@ -159,7 +157,7 @@ describe('BudgetEditScreen', () => {
     await fireEvent(screen.getByLabelText('结余结转到下月'), 'valueChange', true);
     await act(async () => fireEvent.press(saveButton()));
     expect(useBudgetStore.getState().currentBudget).toMatchObject({ startDay: 25, carryOver: true, startDate: '2026-12-25', endDate: '2027-01-24' });
-    expect(callFunction).toHaveBeenCalledWith('budget-update', expect.objectContaining({ startDay: 25, carryOver: true }));
+    expect(cloud.callsTo('budget-update')).toContainEqual(expect.objectContaining({ startDay: 25, carryOver: true }));
   });
 
   it('saves the typed amount as the current budget, sends it and goes back', async () => {
@@ -167,7 +165,7 @@ describe('BudgetEditScreen', () => {
     await fireEvent.changeText(screen.getByLabelText('月度预算金额'), '3000');
     await act(async () => fireEvent.press(saveButton()));
     expect(useBudgetStore.getState().currentBudget).toMatchObject({ amount: 300000, yearMonth: '2026-02' });
-    expect(callFunction).toHaveBeenCalledWith('budget-update', expect.objectContaining({ amount: 300000 }));
+    expect(cloud.callsTo('budget-update')).toContainEqual(expect.objectContaining({ amount: 300000 }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 

@@ -6,12 +6,11 @@ import { useAuthStore } from '../../store/authStore';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../test-utils';
 import { countText, recordTotal } from './cacheCounts';
 import { CacheManagementScreen } from './CacheManagementScreen';
+import { installFakeCloud } from '../../testing/fakeCloud';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => '',
-}));
+beforeEach(async () => {
+  await installFakeCloud({ uid: 'u1' });
+});
 
 // On phones every opening of an id reaches the same keys; MMKV's mock keeps each opening apart.
 jest.mock('../../storage/kv', () => {

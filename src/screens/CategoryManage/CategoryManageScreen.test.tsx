@@ -2,7 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { darkTheme, lightTheme } from '../../theme';
 import * as toast from '../../toast/globalToast';
-import { callFunction } from '../../cloud/client';
 import { TransactionRow } from '../../components/TransactionRow';
 import { DEFAULT_CATEGORIES, THEME_MODE, type Category } from '../../domain';
 import { storage } from '../../storage';
@@ -11,12 +10,11 @@ import { act, renderWithProviders, screen, userEvent, within } from '../../test-
 import { makeTransaction } from '../../testing/fixtures';
 import { setNow } from '../../utils/clock';
 import { buildCategory, CategoryManageScreen, LAST_CATEGORY_MESSAGE } from './CategoryManageScreen';
+import { installFakeCloud } from '../../testing/fakeCloud';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'u1',
-}));
+beforeEach(async () => {
+  await installFakeCloud({ uid: 'u1' });
+});
 
 const NOW = 1766455200000;
 const initial = useCategoryStore.getState();
@@ -31,7 +29,6 @@ const travel: Category = { id: 'cat_1', name: '旅行', icon: '💼', color: '#0
 beforeEach(() => {
   storage.clearAll();
   useCategoryStore.setState(initial, true);
-  (callFunction as jest.Mock).mockReset().mockResolvedValue({ result: { code: 0 } });
   showToast.mockReset().mockImplementation(() => {});
   setNow(NOW);
 });
