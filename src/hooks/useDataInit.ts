@@ -85,11 +85,24 @@ export async function pushUnsyncedRecords(): Promise<PushResult | null> {
   }
   if (!useAuthStore.getState().isLoggedIn) return null;
   try {
+    await connect();
     if (!(await sessionStillValid(sessionOwner()))) return null;
     return await syncService.pushUnsynced();
   } catch (error) {
     logger.error(TAG, '补传未同步记录失败:', error);
     return null;
+  }
+}
+
+/**
+ * Makes sure the cloud client exists: a start with the cloud out of reach has none, and every call
+ * fails at once until one is made. Answers at once when it exists; never rejects.
+ */
+async function connect(): Promise<void> {
+  try {
+    await initCloudbase();
+  } catch (error) {
+    logger.error(TAG, '云开发初始化失败:', error);
   }
 }
 
@@ -112,6 +125,7 @@ export function pullChanges(userId: string | undefined = useAuthStore.getState()
   if (runningPull) return runningPull;
   const run = (async () => {
     if (!useAuthStore.getState().isLoggedIn) return false;
+    await connect();
     if (!(await sessionStillValid(sessionOwner()))) return false;
     const session = ledger.session();
     const result = await whileRestoring(() => initService.silentSyncFromRemote(userId));

@@ -5,7 +5,8 @@
  * on the same data folder, and some answers are lost after the cloud has acted on the request.
  * Once everyone is online and has pulled, the phones and the cloud hold the same records.
  *
- * Replay a failure with KELO_FAULT_SEED=<the printed seed>.
+ * Knobs: KELO_FAULT_SEED (replay a failure with the printed seed), KELO_FAULT_PHONES,
+ * KELO_FAULT_OPERATIONS. Each phone runs on its own clock, minutes ahead or behind the cloud's.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,8 +22,10 @@ jest.setTimeout(PROCESS_TEST_MS);
 
 const PHONE = '13900139000';
 const PASSWORD = 'kelo-pass-9';
-const PHONES = 3;
-const OPERATIONS = 240;
+const PHONES = Number(process.env.KELO_FAULT_PHONES) || 3;
+const OPERATIONS = Number(process.env.KELO_FAULT_OPERATIONS) || 240;
+/** How far each phone's clock is off the cloud's, in ms (minutes either way). */
+const CLOCK_OFFSETS = [0, -4 * 60_000, 3 * 60_000, -90_000, 7 * 60_000];
 const KILLS = 3;
 const DROP_RATE = 0.12;
 
@@ -85,9 +88,22 @@ function noteAnswer(url: string, body: string | undefined, text: string) {
 
 type Rng = ReturnType<typeof prng>;
 
-/** One phone: its own modules, its own store, and a network that can be cut or lose answers. */
-function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolean }) {
+/** What a phone keeps across a restart: its stored keys and its credential store. */
+interface Kept {
+  data: [string, string | number | boolean][];
+  secrets: SecureStore;
+}
+
+/**
+ * One phone: its own modules, its own store, its own clock, and a network that can be cut or lose
+ * answers. With `kept`, a restart: a new module scope over the data the last one stored.
+ */
+function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolean }, kept?: Kept) {
+  const secrets = kept?.secrets ?? memorySecrets();
+  const offset = CLOCK_OFFSETS[index % CLOCK_OFFSETS.length];
   let modules!: {
+    kv: typeof import('../storage/kv');
+    clock: typeof import('../utils/clock');
     client: typeof import('../cloud/client');
     selfHosted: typeof import('../cloud/providers/selfHosted');
     budget: typeof import('../store/budgetStore');
@@ -100,7 +116,14 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
   jest.isolateModules(() => {
     // Loaded inside the scope, so this phone gets its own copy of every module.
     /* eslint-disable @typescript-eslint/no-require-imports */
+    const kv: typeof import('../storage/kv') = require('../storage/kv');
+    // The stored data is there before anything reads it, as on a phone that starts again.
+    for (const [key, value] of kept?.data ?? []) kv.storage.set(key, value);
+    const clock: typeof import('../utils/clock') = require('../utils/clock');
+    clock.setNow(() => Date.now() + offset);
     modules = {
+      kv,
+      clock,
       client: require('../cloud/client'),
       selfHosted: require('../cloud/providers/selfHosted'),
       budget: require('../store/budgetStore'),
@@ -114,6 +137,10 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
   });
   const phone = {
     name: `phone${index}`,
+    index,
+    secrets,
+    /** Set once the phone has been restarted: its old scope's answers go nowhere. */
+    dead: false,
     offline: false,
     dropped: 0,
     modules,
@@ -121,7 +148,7 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
     list: () => modules.ledger.ledger.transactionsOrEmpty(),
   };
   const net = async (target: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
-    if (phone.offline) throw new TypeError('network down');
+    if (phone.offline || phone.dead) throw new TypeError('network down');
     const answer = await nodeFetch(target, init);
     const text = await answer.text();
     noteAnswer(target, init.body, text);
@@ -137,7 +164,7 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
       baseUrl: url,
       session: 'bearer',
       clientName: `kelo-${phone.name}`,
-      secrets: memorySecrets(),
+      secrets,
       fetch: net as unknown as typeof fetch,
       timeoutMs: 5000,
     }),
@@ -146,6 +173,35 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
 }
 
 type Phone = ReturnType<typeof makePhone>;
+
+/** Every key the phone stored, as a restart finds it. */
+function storedData(phone: Phone): Kept['data'] {
+  const { storage } = phone.modules.kv;
+  return storage.getAllKeys().map((key) => [key, storage.getString(key) ?? storage.getBoolean(key) ?? storage.getNumber(key) ?? '']);
+}
+
+/** Kills the phone's app and starts it again on what it stored; the start runs its data init. */
+async function restart(phone: Phone, url: string, rng: Rng, faults: { drops: boolean }, accountId: string): Promise<Phone> {
+  phone.dead = true;
+  const next = makePhone(phone.index, url, rng, faults, { data: storedData(phone), secrets: phone.secrets });
+  next.offline = phone.offline;
+  // Offline or with the cloud down the app starts all the same, on what it stored.
+  await next.modules.client.initCloudbase();
+  next.modules.auth.useAuthStore.setState({
+    isLoggedIn: true,
+    user: { userId: accountId, nickname: 'n', avatar: '', isAnonymous: false },
+    loginType: 'account' as never,
+  });
+  await next.modules.init.createDataInitController(accountId).initialize();
+  return next;
+}
+
+/** What a phone told its user it saved: the newest version of each id, and the ids it deleted. */
+const toldSaved = new Map<string, number>();
+const toldDeleted = new Set<string>();
+function noteSaved(record: Transaction | undefined) {
+  if (record) toldSaved.set(record.id, Math.max(toldSaved.get(record.id) ?? 0, record.updatedAt));
+}
 
 let cloud: KeloProcess;
 let dataDir: string;
@@ -175,15 +231,15 @@ async function logIn(phone: Phone, accountId: { value?: string }) {
 }
 
 /** One user action, as the screens make it: the store changes first, the cloud follows. */
-function act(phone: Phone, rng: Rng, seq: number, clock: () => number) {
+function act(phone: Phone, rng: Rng, seq: number) {
   const { updates } = phone.modules;
   const store = phone.store();
   const list = store.transactions;
   const kind = list.length === 0 ? 0 : rng.int(3);
-  const at = clock();
+  const at = phone.modules.clock.now();
   if (kind === 0) {
     const id = `txn_${phone.name}_${seq}`;
-    store.addTransaction({
+    const saved = store.addTransaction({
       id,
       amount: 100 + rng.int(10000),
       categoryId: 'food',
@@ -195,12 +251,14 @@ function act(phone: Phone, rng: Rng, seq: number, clock: () => number) {
       updatedAt: at,
       syncStatus: 'pending',
     } as Transaction);
+    if (saved) noteSaved(phone.list().find((t) => t.id === id));
     return 'add';
   }
   const target = list[rng.int(list.length)];
   if (kind === 1) {
-    if (!store.updateTransaction(target.id, { amount: 100 + rng.int(10000), note: `e${seq}`, updatedAt: at, syncStatus: 'pending' })) return 'edit';
+    if (!store.updateTransaction(target.id, { amount: 100 + rng.int(10000), note: `e${seq}`, syncStatus: 'pending' })) return 'edit';
     const stored = phone.store().transactions.find((t) => t.id === target.id);
+    noteSaved(stored);
     if (stored) {
       void updates.pushTransactionUpdate(stored).then((delivered) => {
         const latest = phone.store().transactions.find((t) => t.id === stored.id);
@@ -212,6 +270,7 @@ function act(phone: Phone, rng: Rng, seq: number, clock: () => number) {
     return 'edit';
   }
   if (!store.removeTransaction(target.id)) return 'delete';
+  toldDeleted.add(target.id);
   void updates.pushDelete(target.id).then((outcome) => {
     // A deletion the cloud refused is put back, as the detail screen does; offline it stands.
     if (outcome === 'refused') phone.store().addTransaction(target);
@@ -231,9 +290,6 @@ it('three phones of one account converge through kills, lost answers and offline
   const seed = Number(process.env.KELO_FAULT_SEED) || Math.floor(Math.random() * 2 ** 31);
   printSeed(`[fault run] seed=${seed} (replay with KELO_FAULT_SEED=${seed})`);
   const rng = prng(seed);
-  // A shared clock that moves on by at least 1 ms per action, so no two versions share a stamp.
-  let last = Date.now();
-  const clock = () => (last = Math.max(Date.now(), last + 1));
 
   // The account, made on a phone of its own.
   const faults = { drops: false };
@@ -243,7 +299,7 @@ it('three phones of one account converge through kills, lost answers and offline
   expect((await setup.modules.client.callFunction('user-login', { account: PHONE, password: PASSWORD })).result?.code).toBe(0);
 
   const account: { value?: string } = {};
-  const phones = Array.from({ length: PHONES }, (_, i) => makePhone(i, cloud.url, rng, faults));
+  let phones = Array.from({ length: PHONES }, (_, i) => makePhone(i, cloud.url, rng, faults));
   for (const phone of phones) await logIn(phone, account);
 
   faults.drops = true;
@@ -251,6 +307,7 @@ it('three phones of one account converge through kills, lost answers and offline
   const killAt = new Set(Array.from({ length: KILLS }, (_, k) => Math.floor(((k + 1) * OPERATIONS) / (KILLS + 1))));
   let restarting: Promise<void> | null = null;
   let kills = 0;
+  let restarts = 0;
   for (let op = 0; op < OPERATIONS; op++) {
     if (killAt.has(op)) {
       await restarting;
@@ -259,9 +316,16 @@ it('three phones of one account converge through kills, lost answers and offline
       // Started again while the phones carry on; the next kill waits for it.
       restarting = pause(300 + rng.int(700)).then(() => cloud.restart());
     }
-    const phone = phones[rng.int(PHONES)];
+    let phone = phones[rng.int(PHONES)];
     if (rng.chance(0.1)) phone.offline = !phone.offline;
-    counts[act(phone, rng, op, clock)] += 1;
+    // Now and then the app is killed and started again on what it stored.
+    if (rng.chance(Number(process.env.KELO_FAULT_RESTARTS ?? 0.02))) {
+      const restarted = await restart(phone, cloud.url, rng, faults, account.value!);
+      phones = phones.map((p) => (p === phone ? restarted : p));
+      phone = restarted;
+      restarts += 1;
+    }
+    counts[act(phone, rng, op)] += 1;
     // Now and then a phone returns to the foreground and pulls.
     if (rng.chance(0.15)) void phone.modules.init.pullChanges(account.value);
     await pause(rng.int(40));
@@ -286,10 +350,16 @@ it('three phones of one account converge through kills, lost answers and offline
   const operations = counts.add + counts.edit + counts.delete;
   printSeed(
     `[fault run] phones=${PHONES} operations=${operations} (add ${counts.add}, edit ${counts.edit}, delete ${counts.delete})` +
-      ` kills=${kills} dropped answers=${phones.reduce((n, p) => n + p.dropped, 0)} records=${inCloud.length} seed=${seed}`,
+      ` kills=${kills} restarts=${restarts} dropped answers=${phones.reduce((n, p) => n + p.dropped, 0)} records=${inCloud.length} seed=${seed}`,
   );
 
   const cloudView = snapshot(inCloud);
+  if (process.env.KELO_FAULT_DEBUG) {
+    for (const phone of phones) {
+      const info = await phone.modules.client.getFreshUserInfo();
+      printSeed(`${phone.name} loggedIn=${phone.modules.auth.useAuthStore.getState().isLoggedIn} owner=${info?.userId} account=${account.value} records=${phone.list().length} unsynced=${phone.list().filter((t) => t.syncStatus !== 'synced').length}`);
+    }
+  }
   for (const phone of phones) {
     const list = phone.list();
     expect(new Set(list.map((t) => t.id)).size).toBe(list.length);
@@ -301,6 +371,12 @@ it('three phones of one account converge through kills, lost answers and offline
   for (const [id, updatedAt] of confirmed) {
     if (deletedInCloud.has(id)) continue;
     expect({ id, kept: (held.get(id)?.updatedAt ?? 0) >= updatedAt }).toEqual({ id, kept: true });
+  }
+  // Every save a phone confirmed to its user is in the cloud, in that version or a later one,
+  // unless a phone deleted the record.
+  for (const [id, updatedAt] of toldSaved) {
+    if (toldDeleted.has(id) || deletedInCloud.has(id)) continue;
+    expect({ id, inCloud: (held.get(id)?.updatedAt ?? 0) >= updatedAt }).toEqual({ id, inCloud: true });
   }
   for (const [id, at] of deletedInCloud) {
     const back = held.get(id);
