@@ -147,7 +147,7 @@ describe('the ledger', () => {
     await button(page, '清除全部筛选').click();
     await button(page, '搜索').waitFor();
     expect(await ledgerScreen.searchField(page).count()).toBe(0);
-    await ledgerScreen.periodChip(page, '全部').waitFor();
+    await ledgerScreen.periodChip(page, '全部时间').waitFor();
     for (const [category, amount] of [['餐饮', '12.50'], ['交通', '30.00'], ['购物', '80.00']]) {
       await ledgerScreen.row(page, category, amount).waitFor();
     }
@@ -259,7 +259,7 @@ describe('the ledger', () => {
     await ledgerScreen.choosePeriod(page, '12月', '全部');
     await ledgerScreen.dayHeader(page, '11月15日 周日（已归档）').waitFor();
     await screenshot(page, `ledger-${colorScheme}`);
-    await ledgerScreen.periodChip(page, '全部').click();
+    await ledgerScreen.periodChip(page, '全部时间').click();
     await ledgerScreen.chooser(page).waitFor();
     // The dialog fades in.
     await page.waitForTimeout(500);

@@ -349,7 +349,7 @@ export const ledgerScreen = {
   /** A day group's header, "12月20日 周日", "（已归档）" after it for another cycle's day. */
   dayHeader: (page: Page, label: string) =>
     page.getByTestId('ledger-list').filter({ visible: true }).getByText(label, { exact: true }),
-  /** The period chip, named by the period it shows ("12月", "全部"); it comes before the category chips. */
+  /** The period chip, named by the period it shows ("12月", "全部时间"); it comes before the category chips ("全部分类", …). */
   periodChip: (page: Page, label: string) => button(page, label).first(),
   chooser: (page: Page) => page.getByTestId('period-chooser').filter({ visible: true }),
   /** Opens the period chooser from the chip showing `current` and picks `label`. */

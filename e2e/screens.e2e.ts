@@ -194,6 +194,33 @@ describe('toasts', () => {
   });
 });
 
+describe('rough edges', () => {
+  it('Settings lists the user agreement and the privacy policy; each goes back to Settings', async () => {
+    const page = await loggedIn();
+    await tab(page, '设置').click();
+    for (const title of ['用户协议', '隐私政策']) {
+      await button(page, title).click();
+      await heading(page, title).waitFor();
+      await button(page, '返回').click();
+      await heading(page, '设置').waitFor();
+    }
+    await page.context().close();
+  });
+
+  it('the ledger tells its two "all" chips apart: 全部时间 and 全部分类', async () => {
+    const page = await loggedIn();
+    await entryScreen.addByKeyboard(page, '7');
+    await ledgerScreen.open(page);
+    await ledgerScreen.periodChip(page, '全部时间').waitFor();
+    await button(page, '全部分类').waitFor();
+    await button(page, /^餐饮 1$/).click();
+    await ledgerScreen.row(page, '餐饮', '7.00').waitFor();
+    await button(page, '全部分类').click();
+    await ledgerScreen.row(page, '餐饮', '7.00').waitFor();
+    await page.context().close();
+  });
+});
+
 /** The left and right edges of an element on screen. */
 async function edges(page: Page, locator: ReturnType<Page['getByText']>): Promise<[number, number]> {
   const box = await locator.boundingBox();

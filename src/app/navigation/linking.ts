@@ -75,6 +75,8 @@ const PARENT_TABS: Partial<Record<keyof RootStackParamList, keyof TabParamList>>
   BudgetEdit: 'Home',
   CategoryManage: 'Settings',
   ImportExport: 'Settings',
+  AppLock: 'Settings',
+  Reminder: 'Settings',
   BindPhone: 'Settings',
   CacheManage: 'Settings',
   CloudTest: 'Settings',

@@ -130,8 +130,8 @@ describe('periodOptions', () => {
 
   it.each([
     ['2025-03', '3月'],
-    ['', '全部'],
-    ['2023-01', '全部'],
+    ['', '全部时间'],
+    ['2023-01', '全部时间'],
   ])('period %p shows the chip label %p', (period, label) => {
     expect(periodLabel(periodOptions(march, [february], [], '2025'), period)).toBe(label);
   });
@@ -159,14 +159,14 @@ describe('categoryChips', () => {
   const chips = (filters: Partial<LedgerFilters>) => categoryChips(buildListing(list, { ...noFilters, ...filters }), categories);
 
   it('offers the categories with listed expenses in the category order, the user’s own after', () => {
-    expect(chips({}).map((c) => c.label)).toEqual(['全部', '餐饮 2', '居住 1', '交通 1', '宠物 1']);
+    expect(chips({}).map((c) => c.label)).toEqual(['全部分类', '餐饮 2', '居住 1', '交通 1', '宠物 1']);
     expect(chips({})[1]).toEqual({ id: 'cat_food', label: '餐饮 2', icon: '🍔' });
   });
 
   it('counts after every filter, the category filter included', () => {
-    expect(chips({ period: '2025-03' }).map((c) => c.label)).toEqual(['全部', '餐饮 2', '交通 1', '宠物 1']);
+    expect(chips({ period: '2025-03' }).map((c) => c.label)).toEqual(['全部分类', '餐饮 2', '交通 1', '宠物 1']);
     expect(chips({ categoryId: 'cat_food', searchMode: true, searchText: 'taxi' }).map((c) => c.label)).toEqual([
-      '全部',
+      '全部分类',
       '餐饮 1',
     ]);
   });

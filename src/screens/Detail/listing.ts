@@ -15,6 +15,12 @@ import { dayLabel } from '../Home/recentGroups';
 /** Day groups drawn per page, and the step by which the page grows. */
 export const PAGE_SIZE = 30;
 export const ALL_LABEL = '全部';
+/**
+ * The two chips side by side say which "all" they mean: the period chip "全部时间", the first
+ * category chip "全部分类". The period chooser's own option stays "全部".
+ */
+export const ALL_PERIODS_CHIP = '全部时间';
+export const ALL_CATEGORIES_CHIP = '全部分类';
 export const ARCHIVED_SUFFIX = '（已归档）';
 
 export interface LedgerFilters {
@@ -117,7 +123,8 @@ export function periodOptions(
 
 /** The label of the selected period, "全部" when no option has that id. */
 export function periodLabel(options: readonly PeriodOption[], period: string): string {
-  return options.find((o) => o.id === period)?.label ?? ALL_LABEL;
+  const option = period === '' ? undefined : options.find((o) => o.id === period);
+  return option?.label ?? ALL_PERIODS_CHIP;
 }
 
 /** The test an expense passes to be listed; the period's cycle is looked up once. */
@@ -186,7 +193,7 @@ export function categoryChips(groups: readonly DayGroup[], categories: readonly 
   for (const group of groups) {
     for (const t of group.items) counts.set(t.categoryId, (counts.get(t.categoryId) ?? 0) + 1);
   }
-  const chips: FilterChipItem[] = [{ id: '', label: ALL_LABEL }];
+  const chips: FilterChipItem[] = [{ id: '', label: ALL_CATEGORIES_CHIP }];
   const seen = new Set<string>();
   for (const category of categories) {
     const count = counts.get(category.id);

@@ -85,6 +85,15 @@ describe('SettingsScreen', () => {
     expect(screen.getByRole('radio', { name: label })).toBeSelected();
   });
 
+  it.each([
+    ['用户协议', 'UserAgreement'],
+    ['隐私政策', 'PrivacyPolicy'],
+  ])('lists "%s", which opens %s', async (title, route) => {
+    const navigation = await renderSettings({ userId: 'a', nickname: 'n', avatar: '' });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: title })));
+    expect(navigation.navigate).toHaveBeenCalledWith(route);
+  });
+
   it('logs out at one tap: state reset, store cleared, login screen in place of the tabs', async () => {
     const signOut = jest.spyOn(AuthService, 'logout').mockResolvedValue();
     storage.set('kelo_transactions', '[]');

@@ -39,6 +39,12 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { title: '应用锁', description: '用面容 ID、指纹或密码保护账本', route: 'AppLock' },
 ];
 
+/** The second card: what using Kelo is agreed on, and how it treats the user's data. */
+export const LEGAL_ROWS: readonly SettingsRow[] = [
+  { title: '用户协议', description: '使用 Kelo 的约定', route: 'UserAgreement' },
+  { title: '隐私政策', description: '我们收集哪些数据、如何使用和保护', route: 'PrivacyPolicy' },
+];
+
 /** Characters at the end of the id that stay in sight when its line is too long. */
 export const ID_TAIL_LENGTH = 6;
 
@@ -175,19 +181,19 @@ export function SettingsScreen({ navigation }: TabScreenProps<'Settings'>) {
           </View>
         </View>
 
-        {SETTINGS_ROWS.length > 0 ? (
-          <View style={[styles.card, styles.rows, { backgroundColor: colors.surface }]}>
-            {SETTINGS_ROWS.map((row, i) => (
+        {[SETTINGS_ROWS, LEGAL_ROWS].map((rows) => (
+          <View key={rows[0].route} style={[styles.card, styles.rows, { backgroundColor: colors.surface }]}>
+            {rows.map((row, i) => (
               <NavRow
                 key={row.route}
                 title={row.title}
                 description={row.description}
                 onPress={() => navigation.navigate(row.route as never)}
-                last={i === SETTINGS_ROWS.length - 1}
+                last={i === rows.length - 1}
               />
             ))}
           </View>
-        ) : null}
+        ))}
 
         <Button
           title="退出登录"
