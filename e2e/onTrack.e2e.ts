@@ -105,6 +105,9 @@ describe('app lock with a PIN', () => {
     await lockScreen.type(page, '111111');
     await text(page, '密码错误，还可尝试 4 次').waitFor();
     await screenshot(page, 'lock-screen-wrong');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'lock-screen-wide');
+    await page.setViewportSize({ width: 390, height: 844 });
     await lockScreen.type(page, '204816');
     await lockScreen.title(page).waitFor({ state: 'hidden' });
     await tab(page, '首页').waitFor();
@@ -163,6 +166,7 @@ describe('daily reminder settings', () => {
     await reminderSwitch(page).click();
     await text(page, '提醒时间').waitFor();
     await text(page, '21:00').waitFor();
+    await text(page, '在浏览器中，只有 Kelo 页面开着时才会提醒。').waitFor();
     expect(await reminderSwitch(page).isChecked()).toBe(true);
     await screenshot(page, 'reminder-on');
     await page.reload();

@@ -18,6 +18,8 @@ export const PERMISSION_REFUSED_TEXT =
     ? '未获得通知权限，无法发送记账提醒。请在浏览器的网站设置中允许通知后再开启。'
     : '未获得通知权限，无法发送记账提醒。请在系统设置中允许 Kelo 发送通知后再开启。';
 export const NOT_SUPPORTED_TEXT = '当前浏览器不支持通知，无法发送记账提醒。';
+/** A page cannot wake itself: in a browser the reminder needs Kelo open in a tab. */
+export const WEB_REMINDER_TEXT = '在浏览器中，只有 Kelo 页面开着时才会提醒。';
 export const ALERTS_AS_TOASTS_TEXT = '未开启通知时，预算提醒会在记账后以页面提示显示。';
 
 /** Why the reminder cannot be on, as the screen says it; null when nothing stands in the way. */
@@ -93,6 +95,10 @@ export function ReminderScreen({ navigation }: RootStackScreenProps<'Reminder'>)
         {refusal ? (
           <Text variant="body" color={colors.danger} style={styles.note} role="alert">
             {refusal}
+          </Text>
+        ) : reminderOn && Platform.OS === 'web' ? (
+          <Text variant="caption" color={colors.textSecondary} style={styles.note}>
+            {WEB_REMINDER_TEXT}
           </Text>
         ) : null}
 
