@@ -7,7 +7,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
-import { appLifecycle, budgetScreen, button, callAs, entryScreen, homeScreen, ledgerScreen, loginScreen, tab, text } from './pages';
+import { appLifecycle, budgetScreen, button, buttonDialog, callAs, entryScreen, homeScreen, ledgerScreen, loginScreen, tab, text } from './pages';
 
 const kelo = setupKelo();
 
@@ -97,6 +97,22 @@ describe('the month turns by itself', () => {
     await homeScreen.battery(page).click();
     expect(await budgetField(page).inputValue()).toBe('3000');
     await text(page, '本期预算 ¥3400.00，含上月结余 ¥400.00').waitFor();
+    await button(page, '返回').click();
+    await tab(page, '首页').waitFor();
+
+    // November's expense edited down by ¥100: December carries ¥100 more at once.
+    await ledgerScreen.open(page);
+    await ledgerScreen.choosePeriod(page, '12月', '全部');
+    await ledgerScreen.act(page, '餐饮', '2600.00', '编辑');
+    await buttonDialog.answer(page, '确认修改');
+    await text(page, '编辑记录').waitFor();
+    for (let i = 0; i < 8; i++) await button(page, '⌫').click();
+    await entryScreen.tapKeys(page, '2500');
+    await button(page, '确认修改 ¥2500.00').click();
+    await ledgerScreen.row(page, '餐饮', '2500.00').waitFor();
+    await tab(page, '首页').click();
+    await homeScreen.remaining(page, '3500.00').waitFor();
+    await text(page, '含上月结余 ¥500.00').waitFor();
     await page.context().close();
   });
 
@@ -134,7 +150,11 @@ describe('the month turns by itself', () => {
     await screenshot(page, 'month-fab-dragged-up');
 
     await ledgerScreen.open(page);
-    await ledgerScreen.choosePeriod(page, '12月', '全部');
+    await ledgerScreen.periodChip(page, '12月').click();
+    await ledgerScreen.chooser(page).getByText('12/25 - 1/24', { exact: true }).waitFor();
+    await ledgerScreen.chooser(page).getByText('11/25 - 12/24', { exact: true }).waitFor();
+    await screenshot(page, 'month-start-day-chooser');
+    await ledgerScreen.chooser(page).getByRole('button', { name: '全部', exact: true }).click();
     await ledgerScreen.dayHeader(page, '12月24日 周四（已归档）').waitFor();
     await page.context().close();
   });

@@ -97,22 +97,23 @@ export function BudgetEditScreen({ navigation }: RootStackScreenProps<'BudgetEdi
             {START_DAYS.map((day) => {
               const selected = day === startDay;
               return (
-                <Pressable
-                  key={day}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
-                  accessibilityLabel={`${day} 日`}
-                  onPress={() => setStartDay(day)}
-                  style={({ pressed }) => [
-                    styles.day,
-                    { backgroundColor: selected ? colors.primary : colors.surfaceSecondary },
-                    pressed && styles.pressed,
-                  ]}
-                >
-                  <Text variant="body" color={selected ? colors.textInverse : colors.text} isBold={selected}>
-                    {String(day)}
-                  </Text>
-                </Pressable>
+                <View key={day} style={styles.dayCell}>
+                  <Pressable
+                    accessibilityRole="radio"
+                    accessibilityState={{ checked: selected }}
+                    accessibilityLabel={`${day} 日`}
+                    onPress={() => setStartDay(day)}
+                    style={({ pressed }) => [
+                      styles.day,
+                      { backgroundColor: selected ? colors.primary : colors.surfaceSecondary },
+                      pressed && styles.pressed,
+                    ]}
+                  >
+                    <Text variant="body" color={selected ? colors.textInverse : colors.text} isBold={selected}>
+                      {String(day)}
+                    </Text>
+                  </Pressable>
+                </View>
               );
             })}
           </View>
@@ -156,8 +157,9 @@ const styles = StyleSheet.create({
   periodValue: { marginTop: 6 },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   caption: { marginTop: 4 },
-  // Four rows of seven, spread over the box's width.
-  days: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8, marginTop: 12 },
+  // Four rows of seven, a week's width each.
+  days: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, marginTop: 12 },
+  dayCell: { width: `${100 / 7}%`, alignItems: 'center' },
   day: { width: DAY_SIZE, height: DAY_SIZE, borderRadius: DAY_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   switchTexts: { flex: 1, marginRight: 12 },

@@ -452,6 +452,7 @@ function PeriodChooser({ visible, options, selectedId, onChoose, onClose }: Peri
                   key={option.id || 'all'}
                   accessibilityRole="button"
                   accessibilityLabel={option.label}
+                  accessibilityHint={option.range}
                   accessibilityState={{ selected }}
                   onPress={() => onChoose(option.id)}
                   style={({ pressed }) => [
@@ -463,6 +464,11 @@ function PeriodChooser({ visible, options, selectedId, onChoose, onClose }: Peri
                   <Text isBold={selected} color={selected ? colors.primary : colors.text}>
                     {option.label}
                   </Text>
+                  {option.range ? (
+                    <Text variant="caption" color={colors.textLight}>
+                      {option.range}
+                    </Text>
+                  ) : null}
                 </Pressable>
               );
             })}

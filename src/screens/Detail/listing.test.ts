@@ -118,7 +118,11 @@ describe('periodOptions', () => {
   it('names an expense-only month by the cycle it falls in on the current start day', () => {
     const current = makeBudget('2026-12', { startDate: '2026-12-25', endDate: '2027-01-24', startDay: 25 });
     const options = periodOptions(current, [current], [makeTransaction('x', { date: '2026-12-24' })], '2026');
-    expect(options.map((o) => o.id)).toEqual(['', '2026-12', '2026-11']);
+    expect(options).toEqual([
+      { id: '', label: '全部' },
+      { id: '2026-12', label: '12月', range: '12/25 - 1/24' },
+      { id: '2026-11', label: '11月', range: '11/25 - 12/24' },
+    ]);
     expect(ids({ period: '2026-11', currentBudget: current, budgetHistory: [current] }, [makeTransaction('x', { date: '2026-12-24' })])).toEqual(['x']);
   });
 

@@ -11,6 +11,7 @@ import { toDateText } from '../../utils/date';
 import { knownBudgets } from '../../utils/monthTurn';
 import type { FilterChipItem } from '../../components/FilterChip';
 import { dayLabel } from '../Home/recentGroups';
+import { cycleRangeLabel } from '../Review/review';
 
 /** Day groups drawn per page, and the step by which the page grows. */
 export const PAGE_SIZE = 30;
@@ -55,6 +56,8 @@ export interface PeriodOption {
   /** "" for all periods, else the month "YYYY-MM". */
   id: string;
   label: string;
+  /** The cycle's days, "12/25 - 1/24", for a cycle that is not a calendar month. */
+  range?: string;
 }
 
 /** Latest date first (as text); on one date the later-created first. */
@@ -118,7 +121,15 @@ export function periodOptions(
     if (cycle) months.add(cycle.yearMonth);
   }
   const sorted = [...months].sort().reverse();
-  return [{ id: '', label: ALL_LABEL }, ...sorted.map((month) => ({ id: month, label: monthLabel(month, currentYear) }))];
+  const options: PeriodOption[] = [{ id: '', label: ALL_LABEL }];
+  for (const month of sorted) {
+    const option: PeriodOption = { id: month, label: monthLabel(month, currentYear) };
+    // A cycle that is not a calendar month says which days it holds.
+    const cycle = periodCycle(month, currentBudget, budgetHistory);
+    if (cycle && !cycle.startDate.endsWith('-01')) option.range = cycleRangeLabel(cycle);
+    options.push(option);
+  }
+  return options;
 }
 
 /** The label of the selected period, "全部" when no option has that id. */
