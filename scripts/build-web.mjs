@@ -18,7 +18,7 @@ const args = process.argv.slice(2);
 const force = args.includes('--force');
 const outDir = path.resolve(root, args.find((a) => !a.startsWith('--')) ?? 'dist');
 
-const sources = ['index.ts', 'app.json', 'package.json', 'metro.config.js', 'public', 'scripts', 'src', 'assets'];
+const sources = ['index.ts', 'app.config.ts', 'package.json', 'metro.config.js', 'public', 'scripts', 'src', 'assets'];
 
 function newestMtime(p) {
   const stat = fs.statSync(p);

@@ -1,7 +1,8 @@
 import { DefaultTheme, DarkTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import * as SystemUI from 'expo-system-ui';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initCloudbase, setLinkedLoginCheck } from '../cloud/client';
@@ -66,9 +67,14 @@ function Navigation() {
       },
     };
   }, [theme, isDark]);
+  // The window behind the app (seen under the system bars and during rotations) in the theme's colour.
+  useEffect(() => {
+    if (Platform.OS !== 'web') void SystemUI.setBackgroundColorAsync(theme.colors.background);
+  }, [theme]);
   return (
     <NavigationContainer linking={linking} theme={navigationTheme} documentTitle={{ enabled: false }}>
-      <StatusBar style="dark" />
+      {/* Light content on the dark theme, dark on the light one: readable in both. */}
+      <StatusBar style={isDark ? 'light' : 'dark'} />
       <RootNavigator />
       <ReminderOpener />
     </NavigationContainer>
