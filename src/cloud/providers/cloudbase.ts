@@ -1,3 +1,5 @@
+import { SECURE_KEYS } from '../../storage/keys';
+import { secureStore } from '../../storage/secureStore';
 import { CloudError } from './errors';
 import type {
   CloudApp,
@@ -35,14 +37,16 @@ interface Sdk {
 }
 
 /**
- * Loads the SDK on first use. It is a separate chunk of the web build, so a self-hosted app never
- * downloads it.
+ * Loads the SDK on first use (a separate chunk of the web build), with its phone adapter in
+ * place. A build without a CloudBase environment id carries no SDK at all (metro.config.js).
  */
 export type SdkLoader = () => Promise<Sdk>;
 
 const loadSdk: SdkLoader = async () => {
-  const loaded = (await import('@cloudbase/js-sdk')) as unknown as { default?: Sdk } & Sdk;
-  return loaded.default ?? loaded;
+  // The SDK keeps its credentials in the credential store: clear an earlier install's first.
+  await secureStore.getSecret(SECURE_KEYS.CLOUDBASE_CREDENTIALS);
+  const { cloudbaseForThisPlatform } = await import('./cloudbaseSdk');
+  return cloudbaseForThisPlatform() as unknown as Sdk;
 };
 
 async function tokenOf(auth: SdkAuth): Promise<string> {
