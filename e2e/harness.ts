@@ -6,6 +6,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { startKeloProcess, type KeloProcess } from '../server/testing/process';
+import { CONSENT_KEY, DEVICE_NAMESPACES } from '../src/storage/keys';
+import { CONSENT_VERSION } from '../src/screens/Consent/consentVersion';
 
 const root = path.join(__dirname, '..');
 export const screenshotDir = path.join(root, 'e2e', 'screenshots');
@@ -51,15 +53,40 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /**
+   * Whether the user has agreed to the user agreement and the privacy policy, so that the app
+   * opens past its consent dialog (default true). The agreement reaches the app as an earlier
+   * build's localStorage entry, which its first load carries over into IndexedDB (seedStore
+   * writes it along with what it seeds).
+   */
+  consented?: boolean;
+}
+
 /** A phone-sized, Chinese-locale, Shanghai-time browser profile (a fresh one each call). */
-export async function newPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+  { consented = true }: PhoneOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     ...options,
   });
+  if (consented) {
+    await context.addInitScript(
+      ({ name, version }) => {
+        if (sessionStorage.getItem('kelo-consent-seeded')) return;
+        sessionStorage.setItem('kelo-consent-seeded', '1');
+        localStorage.setItem(name, version);
+      },
+      { name: `${DEVICE_NAMESPACES.CONSENT}\\${CONSENT_KEY}`, version: CONSENT_VERSION },
+    );
+  }
+  return context;
 }
 
 /** The Kelo cloud and the browser a browser-test file shares; read them inside its tests. */
@@ -67,7 +94,7 @@ export interface Kelo {
   readonly server: KeloServer;
   readonly browser: Browser;
   /** A fresh phone-sized browser profile (see newPhone). */
-  phone(options?: BrowserContextOptions): Promise<BrowserContext>;
+  phone(options?: BrowserContextOptions, phoneOptions?: PhoneOptions): Promise<BrowserContext>;
 }
 
 /**
@@ -95,7 +122,7 @@ export function setupKelo(env: Record<string, string> = {}): Kelo {
     get browser() {
       return started(browser);
     },
-    phone: (options) => newPhone(started(browser), options),
+    phone: (options, phoneOptions) => newPhone(started(browser), options, phoneOptions),
   };
 }
 

@@ -6,6 +6,9 @@ import fs from 'node:fs';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { CONSENT_VERSION } from '../src/screens/Consent/consentVersion';
+import { CONSENT_KEY, DEVICE_NAMESPACES } from '../src/storage/keys';
+
 export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true });
 export const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
@@ -257,6 +260,8 @@ export async function seedStore(
   const page = await context.newPage();
   await page.goto(`${origin}/favicon.ico`);
   await writeStore(page, entries, namespace);
+  // The app carries nothing over into a store that holds entries: the consent goes in with them.
+  await writeStore(page, { [CONSENT_KEY]: CONSENT_VERSION }, DEVICE_NAMESPACES.CONSENT);
   await page.close();
 }
 

@@ -1,5 +1,6 @@
 // `npm test`: types, lint, unit and server tests (the server's HTTP tests on SQLite and again on
-// PostgreSQL), then the browser tests. Exits non-zero on any failure and ends with one line
+// PostgreSQL, the phone-only paths under the Android and iOS presets), the Android and iOS bundles
+// as a phone build makes them (scripts/exportPhones.mjs), then the browser tests. Exits non-zero on any failure and ends with one line
 // "N passed, N failed" summed over jest and the browser tests.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,6 +41,8 @@ function jestStep(title, configArgs) {
 step('types', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npm', ['run', '--silent', 'lint']);
 jestStep('unit and server tests', []);
+// A failed phone export is a failed step and one failure in the summary line.
+if (!step('phone bundles (expo export, Android and iOS)', process.execPath, ['scripts/exportPhones.mjs'])) failed += 1;
 jestStep('browser tests', ['-c', 'e2e/jest.config.js']);
 
 console.log(`\n${passed} passed, ${failed} failed`);

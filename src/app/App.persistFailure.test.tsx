@@ -1,6 +1,8 @@
 import type { PersistErrorListener } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
 import { act, render, screen } from '../test-utils';
+import { consentService } from '../services/consent';
+import { CONSENT_VERSION } from '../screens/Consent/consentVersion';
 import App from './App';
 import { installFakeCloud } from '../testing/fakeCloud';
 
@@ -18,6 +20,7 @@ jest.mock('../storage/kv', () => ({
 }));
 
 beforeEach(() => {
+  consentService.agree(CONSENT_VERSION);
   (['log', 'warn', 'error'] as const).forEach((m) => jest.spyOn(console, m).mockImplementation(() => {}));
   useAuthStore.setState({ isHydrated: true, isLoggedIn: false, user: null, token: null, loginType: 'anonymous', expiresAt: null });
 });

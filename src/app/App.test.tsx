@@ -1,6 +1,8 @@
 import { AuthService } from '../services/authService';
 import { useAuthStore } from '../store/authStore';
 import { act, fireEvent, render, screen, waitFor } from '../test-utils';
+import { consentService } from '../services/consent';
+import { CONSENT_VERSION } from '../screens/Consent/consentVersion';
 import App from './App';
 import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { callFunction, SessionExpiredError } from '../cloud/client';
@@ -14,6 +16,7 @@ const anonymous = { userId: 'anon_1', nickname: '匿名用户', avatar: '', isAn
 
 let consoleSpies: jest.SpyInstance[];
 beforeEach(() => {
+  consentService.agree(CONSENT_VERSION);
   consoleSpies = (['log', 'warn', 'error'] as const).map((m) => jest.spyOn(console, m).mockImplementation(() => {}));
   useAuthStore.setState({ isHydrated: true, isLoggedIn: false, user: null, token: null, loginType: 'anonymous', expiresAt: null });
 });

@@ -12,6 +12,7 @@ import { useAuthStore } from '../store/authStore';
 import { isStorageFullError, STORAGE_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from '../store/budgetStore';
 import { AppColumn } from './AppColumn';
 import { AppLockGate } from './AppLockGate';
+import { ConsentGate } from './ConsentGate';
 import { DataInitLoader } from './DataInitLoader';
 import { startOnTrack } from './onTrack';
 import { ReminderOpener } from './ReminderOpener';
@@ -81,8 +82,20 @@ function Navigation() {
   );
 }
 
-/** The application root: waits for the stored login, then draws the providers and the navigation. */
+/**
+ * The application root: asks for the user's consent first (a departure from starting the cloud
+ * client at once: nothing reaches the network before it), then waits for the stored login and
+ * draws the providers and the navigation.
+ */
 export default function App() {
+  return (
+    <ConsentGate>
+      <KeloRoot />
+    </ConsentGate>
+  );
+}
+
+function KeloRoot() {
   const isHydrated = useAuthStore((s) => s.isHydrated);
   const started = useRef(false);
   useAppLifecycle();

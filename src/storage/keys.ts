@@ -78,3 +78,15 @@ export const SECURE_KEYS = {
 
 /** The one extra namespace the app opens (read-only, on the cache management screen). */
 export const BUDGET_STORAGE_NAMESPACE = 'budget-storage';
+
+/**
+ * Namespaces the whole-store clears leave alone: what belongs to this install of the app rather
+ * than to the user who is logged in.
+ */
+export const DEVICE_NAMESPACES = {
+  /** The version of the user agreement and privacy policy the user agreed to, under CONSENT_KEY. */
+  CONSENT: 'kelo-consent',
+  /** Set on the first start of an install (see secureStore.ts). */
+  INSTALL: 'kelo-install',
+} as const;
+export const CONSENT_KEY = 'agreedVersion';

@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
 import { openNamespace } from './kv';
-import { SECURE_KEYS } from './keys';
+import { DEVICE_NAMESPACES, SECURE_KEYS } from './keys';
 import type { SyncSecureStore as SecureStoreSeam } from './secureStore.types';
 
 /**
@@ -13,13 +13,12 @@ import type { SyncSecureStore as SecureStoreSeam } from './secureStore.types';
  * The flag lives in a namespace of its own, which the whole-store clears (logout, "清除所有数据")
  * leave alone: they clear the secrets themselves.
  */
-const INSTALL_NAMESPACE = 'kelo-install';
 const INSTALLED_KEY = 'installed';
 
 let cleared: Promise<void> | null = null;
 
 async function clearSecretsOfAnEarlierInstall(): Promise<void> {
-  const install = openNamespace(INSTALL_NAMESPACE);
+  const install = openNamespace(DEVICE_NAMESPACES.INSTALL);
   if (install.getBoolean(INSTALLED_KEY) === true) return;
   await Promise.all(Object.values(SECURE_KEYS).map((name) => SecureStore.deleteItemAsync(name)));
   install.set(INSTALLED_KEY, true);

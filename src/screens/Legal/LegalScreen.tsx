@@ -9,13 +9,12 @@ import { PRIVACY_POLICY, USER_AGREEMENT, type LegalDocument } from './legalTexts
 
 type LegalRoute = 'UserAgreement' | 'PrivacyPolicy';
 
-function LegalPage({ document, navigation }: { document: LegalDocument } & Pick<RootStackScreenProps<LegalRoute>, 'navigation'>) {
+/** One legal text as a page with a back arrow; also shown by the consent dialog before the navigation exists. */
+export function LegalDocumentPage({ document, onBack }: { document: LegalDocument; onBack: () => void }) {
   const { colors } = useTheme().theme;
-  // Opened by address there is nothing to go back to: the login screen (or the tabs) takes its place.
-  const goBack = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Auth'));
   return (
     <PageContainer>
-      <ScreenHeader title={document.title} subtitle={document.subtitle} showBack onBack={goBack} />
+      <ScreenHeader title={document.title} subtitle={document.subtitle} showBack onBack={onBack} />
       <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.content}>
         {document.sections.map((section) => (
           <View key={section.heading} style={[styles.section, { backgroundColor: colors.surface }]}>
@@ -32,6 +31,12 @@ function LegalPage({ document, navigation }: { document: LegalDocument } & Pick<
       </ScrollView>
     </PageContainer>
   );
+}
+
+function LegalPage({ document, navigation }: { document: LegalDocument } & Pick<RootStackScreenProps<LegalRoute>, 'navigation'>) {
+  // Opened by address there is nothing to go back to: the login screen (or the tabs) takes its place.
+  const goBack = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Auth'));
+  return <LegalDocumentPage document={document} onBack={goBack} />;
 }
 
 /** "用户协议": what using Kelo means, what it keeps and how to leave. Reachable before a login. */
