@@ -60,7 +60,9 @@ export function Button({
       style={({ pressed }) => [
         styles.button,
         {
-          height: theme.components.buttonHeight[dims.height],
+          // A floor, not a fixed height: a large system font size makes the button taller instead of cutting its label.
+          minHeight: theme.components.buttonHeight[dims.height],
+          paddingVertical: 6,
           paddingHorizontal: dims.paddingHorizontal,
           backgroundColor: look.fill,
         },

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../../theme';
 import { PageContainer } from '../../components/PageContainer';
+import { KeyboardAvoider } from '../../components/KeyboardAvoider';
 
 /**
  * The frame of the sign-up and reset screens: a form on the surface colour that scrolls, stays
@@ -14,14 +15,14 @@ export function AccountForm({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <PageContainer safeBottom={false} style={{ backgroundColor: colors.surface }}>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoider style={styles.flex}>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingTop: insets.top + 32, paddingBottom: insets.bottom + 24 }]}
           keyboardShouldPersistTaps="handled"
         >
           {children}
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </PageContainer>
   );
 }

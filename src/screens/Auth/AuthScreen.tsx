@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
@@ -16,6 +16,7 @@ import { messageOf } from '../accountCall';
 import { AgreementFooter } from './AgreementFooter';
 import { digitsInput, PHONE_LENGTH, useFormKeys } from './formKeys';
 import { Logo } from './Logo';
+import { KeyboardAvoider } from '../../components/KeyboardAvoider';
 
 const TAG = '[AuthScreen]';
 
@@ -90,7 +91,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
 
   return (
     <PageContainer safeBottom={false} style={{ backgroundColor: colors.surface }}>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoider style={styles.flex}>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 24 }]}
           keyboardShouldPersistTaps="handled"
@@ -164,7 +165,7 @@ export function AuthScreen({ navigation, route }: RootStackScreenProps<'Auth'>) 
 
           <AgreementFooter lead="登录即表示同意" onOpen={(page) => navigation.push(page)} />
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </PageContainer>
   );
 }

@@ -1,9 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ColumnModal } from '../../components/ColumnModal';
 import { useTheme } from '../../theme';
+import { KeyboardAvoider } from '../../components/KeyboardAvoider';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -34,7 +35,7 @@ export function BottomSheet({ visible, onDismiss, children, label }: BottomSheet
 
   return (
     <ColumnModal visible={visible} onRequestClose={onDismiss}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoider style={styles.fill}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]}
           onPress={onDismiss}
@@ -52,7 +53,7 @@ export function BottomSheet({ visible, onDismiss, children, label }: BottomSheet
         >
           {children}
         </Animated.View>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </ColumnModal>
   );
 }
