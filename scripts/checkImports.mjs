@@ -67,8 +67,11 @@ const KNOWN = new Set([
   'toast/LargeExpenseToast.tsx -> components/icons.ts',
 ]);
 
-/** Modules used from outside src/'s import graph: the entry, test set-up, platform twins. */
-const ENTRIES = [/^index\.ts$/, /\.test\.tsx?$/, /^test-utils\.tsx$/, /^testing\//, /\.(web|native|ios|android)\.tsx?$/, /\.d\.ts$/];
+/**
+ * Modules used from outside src/'s import graph: the entry, test set-up, platform twins, and the
+ * stand-ins metro.config.js resolves in place of a package at build time (*.absent.ts).
+ */
+const ENTRIES = [/^index\.ts$/, /\.test\.tsx?$/, /^test-utils\.tsx$/, /^testing\//, /\.(web|native|ios|android)\.tsx?$/, /\.absent\.ts$/, /\.d\.ts$/];
 
 function sourceFiles(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
