@@ -207,6 +207,24 @@ describe('rough edges', () => {
     await page.context().close();
   });
 
+  it('a record whose push failed explains its red dot on a tap, and the tap sends it again', async () => {
+    const page = await loggedIn();
+    const refuse = '**/api/functions/transaction-{create,sync}';
+    await page.route(refuse, (route) => route.fulfill({ json: { result: { code: 500, message: '服务器错误' } } }));
+    await entryScreen.addByKeyboard(page, '4');
+    await ledgerScreen.open(page);
+    const row = ledgerScreen.row(page, '餐饮', '4.00');
+    const retry = row.getByRole('button', { name: '未同步到云端，点击重试', exact: true });
+    await retry.waitFor();
+    await page.unroute(refuse);
+    await retry.click();
+    await text(page, '未同步到云端，正在重试…').waitFor();
+    await text(page, '已同步到云端').waitFor();
+    await row.locator('[aria-label="已同步"]').waitFor();
+    expect(await retry.count()).toBe(0);
+    await page.context().close();
+  });
+
   it('the ledger tells its two "all" chips apart: 全部时间 and 全部分类', async () => {
     const page = await loggedIn();
     await entryScreen.addByKeyboard(page, '7');

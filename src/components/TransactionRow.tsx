@@ -15,10 +15,12 @@ export interface TransactionRowProps {
   mode?: string;
   /** Without it the row takes no touches. */
   onPress?: () => void;
+  /** Sends the record again: the red dot of a failed push becomes a button for it. */
+  onRetry?: () => void;
 }
 
 /** One expense: glyph, category name and note on the left, amount and sync dot on the right. */
-export function TransactionRow({ transaction, mode = 'full', onPress }: TransactionRowProps) {
+export function TransactionRow({ transaction, mode = 'full', onPress, onRetry }: TransactionRowProps) {
   const { theme } = useTheme();
   const { colors } = theme;
   const category = useCategory(transaction.categoryId);
@@ -52,7 +54,7 @@ export function TransactionRow({ transaction, mode = 'full', onPress }: Transact
         <Text isBold color={colors.danger}>
           {amountText}
         </Text>
-        <SyncBadge status={transaction.syncStatus} />
+        <SyncBadge status={transaction.syncStatus} onRetry={onRetry} />
       </View>
     </>
   );

@@ -7,7 +7,7 @@ import { act, renderWithProviders, screen, userEvent } from '../test-utils';
 import { makeTransaction } from '../testing/fixtures';
 import { DateGroupHeader } from './DateGroupHeader';
 import { FilterChip } from './FilterChip';
-import { SyncBadge } from './SyncBadge';
+import { RETRY_HINT, SyncBadge } from './SyncBadge';
 import { TransactionRow } from './TransactionRow';
 import { installFakeCloud } from '../testing/fakeCloud';
 
@@ -113,6 +113,26 @@ describe('SyncBadge', () => {
     const dot = screen.getByTestId('sync-badge');
     expect(dot).toHaveStyle({ backgroundColor: fill, width: 6, height: 6 });
     expect(dot.props.accessibilityLabel).toBe(label);
+  });
+});
+
+describe('a failed record in a row', () => {
+  it.each<[SyncStatus, boolean]>([
+    ['failed', true],
+    ['synced', false],
+    ['pending', false],
+  ])('%s: its dot is a retry button %p, and the tap on it is not the row\'s', async (syncStatus, isButton) => {
+    const onPress = jest.fn();
+    const onRetry = jest.fn();
+    await renderWithProviders(
+      <TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_food', syncStatus })} onPress={onPress} onRetry={onRetry} />,
+    );
+    const retry = screen.queryByRole('button', { name: RETRY_HINT });
+    expect(retry !== null).toBe(isButton);
+    if (!retry) return;
+    await userEvent.setup().press(retry);
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(onPress).not.toHaveBeenCalled();
   });
 });
 

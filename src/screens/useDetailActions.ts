@@ -5,7 +5,8 @@ import { Platform } from 'react-native';
 import type { RootStackParamList } from '../app/navigation/types';
 import { isArchived, type Budget, type Transaction } from '../domain';
 import { showActionSheet, showAlert } from '../platform/dialog';
-import { pushDelete } from '../services/pushes';
+import { pushDelete, pushUnsynced } from '../services/pushes';
+import { showToast } from '../toast/globalToast';
 import { formatAmount } from '../utils/amount';
 
 export interface DetailActionsInput {
@@ -22,6 +23,15 @@ export interface DetailActions {
   /** Asks, then deletes at once (offline too); the expense comes back when the cloud refuses the deletion. */
   handleDelete: (transaction: Transaction) => void;
   isArchivedTx: (transaction: Transaction) => boolean;
+}
+
+/**
+ * The tap on a failed record's red dot: says that it is not in the cloud yet and sends every
+ * record the cloud has not confirmed, then tells how that went.
+ */
+export function retryUnsynced(): void {
+  showToast('未同步到云端，正在重试…');
+  void pushUnsynced().then((result) => showToast(result.failed === 0 ? '已同步到云端' : '仍未同步，请检查网络后重试'));
 }
 
 const archivedTitle = (t: Transaction) => `此交易属于已归档的 ${t.date.slice(0, 7)} 月周期`;

@@ -27,7 +27,7 @@ import { initService } from '../../services/initService';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useCategoryStore } from '../../store/categoryStore';
 import { useMoney } from '../../store/privacyStore';
-import { useDetailActions } from '../useDetailActions';
+import { retryUnsynced, useDetailActions } from '../useDetailActions';
 import {
   categoryChips,
   listingFromSorted,
@@ -328,7 +328,7 @@ const LedgerRow = memo(function LedgerRow({
   transaction: Transaction;
   onPressRow: (transaction: Transaction) => void;
 }) {
-  return <TransactionRow transaction={transaction} mode="full" onPress={() => onPressRow(transaction)} />;
+  return <TransactionRow transaction={transaction} mode="full" onPress={() => onPressRow(transaction)} onRetry={retryUnsynced} />;
 });
 
 function StatsBar({ total, count, avg }: { total: number; count: number; avg: number }) {

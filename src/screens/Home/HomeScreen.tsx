@@ -14,7 +14,7 @@ import { Text } from '../../components/Text';
 import { TransactionRow } from '../../components/TransactionRow';
 import { markDragTipShown, shouldShowDragTip } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
-import { useDetailActions } from '../useDetailActions';
+import { retryUnsynced, useDetailActions } from '../useDetailActions';
 import { now } from '../../utils/clock';
 import { daysLeftIncludingToday, spendableToday } from '../../utils/cycle';
 import { toDateText } from '../../utils/date';
@@ -103,7 +103,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
               <View key={group.date}>
                 <DateGroupHeader label={group.label} total={group.total} />
                 {group.transactions.map((t) => (
-                  <TransactionRow key={t.id} transaction={t} mode="full" onPress={() => handlePress(t)} />
+                  <TransactionRow key={t.id} transaction={t} mode="full" onPress={() => handlePress(t)} onRetry={retryUnsynced} />
                 ))}
               </View>
             ))}
