@@ -193,9 +193,28 @@ describe('initialize: full-loading (empty cache, never synced)', () => {
   });
 });
 
+describe('nothing recorded without a session is kept', () => {
+  it('an expense recorded after a logout (a Back to the tabs) does not land in the next account that logs in', async () => {
+    seedCache([txn('mine', 1)], budget, NOW - DAY);
+    ledger.setOwner('u1');
+    storage.clearAll(); // the logout's wipe
+    expect(budgetStore().addTransaction(txn('after_logout', 2))).toBe(true);
+    await createDataInitController('u2').initialize();
+    expect(ids(budgetStore().transactions)).not.toContain('after_logout');
+  });
+
+  it('the data of an install that never recorded its owner goes to the account that logs in', async () => {
+    seedCache([txn('old_build', 1)], null, NOW - DAY);
+    await createDataInitController('u1').initialize();
+    expect(ids(budgetStore().transactions)).toEqual(['old_build']);
+    expect(ledger.owner()).toBe('u1');
+  });
+});
+
 describe('initialize: cached data', () => {
   it('skip: loads the cache, calls no fetch, and clears the budget when none is cached', async () => {
     seedCache([txn('a', 1)], null, NOW - DAY);
+    ledger.setOwner('u1');
     useBudgetStore.setState({ currentBudget: budget });
     const states = recordStates();
     expect(await createDataInitController('u1').initialize()).toMatchObject({ success: true, strategy: 'skip' });

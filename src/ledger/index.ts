@@ -84,6 +84,14 @@ interface State {
 }
 
 let state: State | null = null;
+/**
+ * Whose data is written while nobody is signed in (after a logout or a whole-store clear): a
+ * later login of any account finds another owner and starts empty, so nothing recorded without
+ * a session reaches it.
+ */
+export const SIGNED_OUT_OWNER = '~signed-out';
+/** Set by a logout or a clear: the next data write marks the data as recorded signed out. */
+let ownerless = false;
 /** Bumped by every reset: a compaction begun before one does not trim the journal after it. */
 let generation = 0;
 let sessionNumber = 0;
@@ -200,13 +208,22 @@ function notify(change: LedgerChange): void {
   }
 }
 
+/** Marks data written after a logout as nobody's (see `SIGNED_OUT_OWNER`). */
+function claimForNobody(): void {
+  if (!ownerless) return;
+  storage.set(K.LEDGER_OWNER, SIGNED_OUT_OWNER);
+  ownerless = false;
+}
+
 function writeJournal(journal: JournalEntry[]): void {
+  if (journal.length > 0) claimForNobody();
   if (journal.length === 0) storage.remove(K.TRANSACTIONS_JOURNAL);
   else storage.set(K.TRANSACTIONS_JOURNAL, JSON.stringify(journal));
 }
 
 function writeView(): void {
   const s = current();
+  if (s.view.currentBudget || s.view.budgetHistory.length > 0) claimForNobody();
   const saved: PersistedView = { state: { ...s.view, isHydrated: true }, version: 0 };
   storage.set(K.BUDGET_STORE, JSON.stringify(saved));
 }
@@ -218,6 +235,7 @@ function writeView(): void {
  */
 function writeWholeList(): void {
   const s = current();
+  if (s.list.length > 0) claimForNobody();
   storage.set(K.TRANSACTIONS, JSON.stringify(s.list));
   s.listError = null;
   s.listStored = true;
@@ -433,6 +451,7 @@ export const ledger = {
       changed = true;
     }
     if (change.budget && change.budget !== s.budget) {
+      claimForNobody();
       storage.set(K.BUDGET, JSON.stringify(change.budget));
       s.budget = change.budget;
       s.budgetError = null;
@@ -528,6 +547,7 @@ export const ledger = {
   },
   setOwner(userId: string): void {
     storage.set(K.LEDGER_OWNER, userId);
+    ownerless = false;
   },
 
   /** Removes the user's data (list, journal, budget, the view's fields, marks, stamp, cursor) and tells every listener. */
@@ -538,6 +558,7 @@ export const ledger = {
     storage.remove(K.BUDGET_STORE);
     forget();
     state = emptyState();
+    ownerless = true;
     notify({ transactions: [], reset: true });
   },
 
@@ -595,5 +616,6 @@ function forget(): void {
 onStorageCleared(() => {
   forget();
   state = emptyState();
+  ownerless = true;
   notify({ transactions: [], reset: true });
 });
