@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+// Both packages: an install of the app's alone (a phone build's) lacks the cloud's.
+const installed = ['.package-lock.json', 'fastify'].every((name) => fs.existsSync(path.join(root, 'node_modules', name)));
+if (!installed) {
   console.log('installing dependencies (npm ci)…');
   const install = spawnSync('npm', ['ci'], { cwd: root, stdio: 'inherit' });
   if (install.status !== 0) process.exit(install.status ?? 1);
