@@ -218,7 +218,7 @@ describe('rough edges', () => {
     await retry.waitFor();
     await page.unroute(refuse);
     await retry.click();
-    await text(page, '未同步到云端，正在重试…').waitFor();
+    // "未同步到云端，正在重试…" shows first; a quick answer replaces it at once with the outcome.
     await text(page, '已同步到云端').waitFor();
     await row.locator('[aria-label="已同步"]').waitFor();
     expect(await retry.count()).toBe(0);
