@@ -19,6 +19,14 @@ import { noteSessionExpiry } from './session';
 export const CLOUD_KEPT_DELETED = 'kept-deleted';
 /** What a create, update or sync answers when the cloud holds a newer version. */
 export const CLOUD_KEPT_NEWER = 'kept-newer';
+/**
+ * What it answers when the cloud holds a version with the same stamp: two phones may stamp two
+ * different edits alike (each one past the version it replaced), and the cloud keeps the first,
+ * so the phone takes the cloud's copy as well.
+ */
+export const CLOUD_UNCHANGED = 'unchanged';
+/** Answers after which the phone takes the cloud's copy of the record. */
+const CLOUD_KEPT_ITS_OWN: ReadonlySet<unknown> = new Set([CLOUD_KEPT_NEWER, CLOUD_UNCHANGED]);
 /** The cloud's code for an id it holds no record of. */
 const NOT_FOUND = 404;
 const TAG = '[SyncService]';
@@ -109,7 +117,7 @@ function settleOne(session: number, sent: Transaction, status: unknown, cloudRec
     console.warn('[Budget] 云端已删除该记录，本地同步删除:', sent.id);
     return dropDeleted(session, [sent.id]);
   }
-  if (status === CLOUD_KEPT_NEWER && cloudRecord) return adoptCloudRecord(session, cloudRecord);
+  if (CLOUD_KEPT_ITS_OWN.has(status) && cloudRecord) return adoptCloudRecord(session, cloudRecord);
   return settleSent(session, [sent], SYNC_STATUS.SYNCED);
 }
 
@@ -154,7 +162,7 @@ export async function pushTransactionUpdate(record: Transaction): Promise<boolea
     const { code, message, data } = readFunctionResult(response);
     if (code === 0 || code === undefined) {
       const answer = data as { status?: unknown; transaction?: unknown } | null;
-      if (answer?.status === CLOUD_KEPT_NEWER) adoptCloudRecord(session, answer.transaction);
+      if (CLOUD_KEPT_ITS_OWN.has(answer?.status)) adoptCloudRecord(session, answer?.transaction);
       return true;
     }
     console.warn('[SyncService] 修改未被云端接受:', message ?? code);
@@ -241,7 +249,7 @@ interface ChunkOutcome {
   confirmed: Set<string>;
   /** Ids the cloud holds as deleted: the deletion stands. */
   deleted: Set<string>;
-  /** Ids the cloud holds in a newer version: fetched one by one and taken. */
+  /** Ids the cloud holds in a newer or equally stamped version: fetched one by one and taken. */
   newer: Set<string>;
   /** Records the cloud refused one by one (a record it cannot take, such as text it cannot store): shown as failed. */
   refused: Transaction[];
@@ -256,7 +264,7 @@ async function pushChunk(records: Transaction[], session: number): Promise<Chunk
   const take = (id: unknown, status: unknown) => {
     if (typeof id !== 'string' || !sent.has(id)) return;
     if (status === CLOUD_KEPT_DELETED) out.deleted.add(id);
-    else if (status === CLOUD_KEPT_NEWER) out.newer.add(id);
+    else if (CLOUD_KEPT_ITS_OWN.has(status)) out.newer.add(id);
     else out.confirmed.add(id);
   };
   try {
@@ -291,7 +299,7 @@ async function pushChunk(records: Transaction[], session: number): Promise<Chunk
       continue;
     }
     const answer = data as { status?: unknown; transaction?: unknown } | null;
-    if (answer?.status === CLOUD_KEPT_NEWER && adoptCloudRecord(session, answer.transaction)) out.confirmed.add(record.id);
+    if (CLOUD_KEPT_ITS_OWN.has(answer?.status) && adoptCloudRecord(session, answer?.transaction)) out.confirmed.add(record.id);
     else take(record.id, answer?.status);
   }
   return out;
@@ -313,7 +321,7 @@ async function pushRecords(session: number): Promise<{ sent: number; synced: num
       console.warn('[Budget] 云端已删除该记录，本地同步删除:', [...deleted].join(','));
       if (dropDeleted(session, [...deleted])) synced += deleted.size;
     }
-    // A batch answers "kept-newer" without the record: a create of each brings the cloud's version.
+    // A batch answers "kept-newer" or "unchanged" without the record: a create of each brings the cloud's version.
     for (const record of chunk.filter((r) => newer.has(r.id))) {
       try {
         const { code, data } = readFunctionResult(await callFunction('transaction-create', record));

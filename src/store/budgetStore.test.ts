@@ -82,6 +82,14 @@ describe('budget store: write-through', () => {
     expect(store().transactions).toEqual([{ ...cloudCopy, syncStatus: 'synced' }]);
   });
 
+  it('takes the cloud\'s copy when the cloud answers "unchanged" (another phone\'s edit got the same stamp)', async () => {
+    const cloudCopy = txn('a', { amount: 111, note: 'theirs', updatedAt: NOW, syncStatus: 'synced' });
+    call.mockResolvedValueOnce({ result: { code: 0, data: { status: 'unchanged', transaction: cloudCopy } } });
+    store().addTransaction(txn('a', { amount: 222, note: 'mine', updatedAt: NOW }));
+    await flush();
+    expect(store().transactions).toEqual([{ ...cloudCopy, syncStatus: 'synced' }]);
+  });
+
   it('keeps a deletion as a tombstone until the cloud confirms it', () => {
     store().setTransactions([txn('a', { updatedAt: 7 })]);
     store().removeTransaction('a');
