@@ -1,10 +1,11 @@
-import { callFunction } from '../../cloud/client';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { SignupScreen } from './SignupScreen';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 
-jest.mock('../../cloud/client', () => ({ callFunction: jest.fn(), initCloudbase: jest.fn(), getCurrentUserId: () => '' }));
-
-const mockCall = callFunction as jest.MockedFunction<typeof callFunction>;
+let cloud: FakeCloud;
+beforeEach(async () => {
+  cloud = await installFakeCloud();
+});
 
 async function renderSignup() {
   const navigation = { replace: jest.fn(), push: jest.fn(), goBack: jest.fn() };
@@ -51,27 +52,26 @@ describe('SignupScreen', () => {
     await fill(fields);
     await pressSignup();
     expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
   });
 
   it.each([
     ['', { phone: '13812345678', password: 'abcdef' }],
     ['小明', { phone: '13812345678', password: 'abcdef', nickname: '小明' }],
   ])('sends nickname %p only when given, then returns to login with the phone', async (nickname, request) => {
-    mockCall.mockResolvedValue({ result: { code: 0 } });
     const navigation = await renderSignup();
     await fill({ phone: '13812345678', password: 'abcdef', confirm: 'abcdef', nickname });
     await pressSignup();
-    expect(mockCall).toHaveBeenCalledWith('user-signup', request);
+    expect(cloud.callsTo('user-signup')).toEqual([request]);
     expect(screen.getByText('注册成功！')).toBeOnTheScreen();
     expect(navigation.replace).toHaveBeenCalledWith('Auth', { phone: '13812345678' });
   });
 
   it.each([
-    [() => mockCall.mockResolvedValue({ result: { code: 409, message: '该手机号已注册' } }), '该手机号已注册'],
-    [() => mockCall.mockResolvedValue({}), '注册失败'],
-    [() => mockCall.mockRejectedValue(new Error('网络异常')), '网络异常'],
-    [() => mockCall.mockRejectedValue({}), '注册失败'],
+    [() => cloud.refuse('user-signup', 409, '该手机号已注册'), '该手机号已注册'],
+    [() => cloud.respond('user-signup', {}), '注册失败'],
+    [() => cloud.fail('user-signup', new Error('网络异常')), '网络异常'],
+    [() => cloud.fail('user-signup', {}), '注册失败'],
   ])('stays with its fields and shows %#', async (arrange, message) => {
     arrange();
     const navigation = await renderSignup();
