@@ -1,10 +1,11 @@
-import { callFunction } from '../../cloud/client';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 
-jest.mock('../../cloud/client', () => ({ callFunction: jest.fn(), initCloudbase: jest.fn(), getCurrentUserId: () => '' }));
-
-const mockCall = callFunction as jest.MockedFunction<typeof callFunction>;
+let cloud: FakeCloud;
+beforeEach(async () => {
+  cloud = await installFakeCloud();
+});
 
 async function renderReset() {
   const navigation = { replace: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
@@ -54,15 +55,14 @@ describe('ForgotPasswordScreen', () => {
     await fill(fields);
     await pressReset();
     expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
   });
 
   it('resets with the code and returns to login with the phone', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0 } });
     const navigation = await renderReset();
     await fill(good);
     await pressReset();
-    expect(mockCall).toHaveBeenCalledWith('user-reset-password', { phone: '13812345678', password: 'newpass', code: '123456' });
+    expect(cloud.callsTo('user-reset-password')).toContainEqual({ phone: '13812345678', password: 'newpass', code: '123456' });
     expect(screen.getByText('密码重置成功！')).toBeOnTheScreen();
     expect(navigation.replace).toHaveBeenCalledWith('Auth', { phone: '13812345678' });
   });
@@ -72,7 +72,7 @@ describe('ForgotPasswordScreen', () => {
     [{ result: { code: 400, message: '验证码错误' } }, '验证码错误'],
     [{}, '重置失败'],
   ])('stays on answer %p with %p', async (answer, message) => {
-    mockCall.mockResolvedValue(answer);
+    cloud.respond('user-reset-password', answer);
     const navigation = await renderReset();
     await fill(good);
     await pressReset();
@@ -81,15 +81,14 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('asks for a code, shows the answer and waits before the next request', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0 } });
     await renderReset();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
     expect(screen.getByText('请输入正确的手机号')).toBeOnTheScreen();
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
 
     await fill({ phone: '13812345678' });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
-    expect(mockCall).toHaveBeenCalledWith('send-sms-code', { phone: '13812345678' });
+    expect(cloud.callsTo('send-sms-code')).toContainEqual({ phone: '13812345678' });
     expect(screen.getByText('验证码发送成功')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '60秒后重发' })).toBeDisabled();
   });
@@ -98,7 +97,7 @@ describe('ForgotPasswordScreen', () => {
     ['an unregistered number', { result: { code: 404, message: '该手机号未注册' } }, '该手机号未注册'],
     ['a refusal without a message', { result: { code: 500 } }, '发送验证码失败'],
   ])('shows the refusal of %s and leaves the code button free', async (_case, answer, message) => {
-    mockCall.mockResolvedValue(answer);
+    cloud.respond('send-sms-code', answer);
     await renderReset();
     await fill({ phone: '13812345678' });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
@@ -110,14 +109,13 @@ describe('ForgotPasswordScreen', () => {
   it('a used-up code says when a new one can be asked for, agreeing with the countdown', async () => {
     jest.useFakeTimers();
     try {
-      mockCall.mockResolvedValueOnce({ result: { code: 0 } });
       await renderReset();
       await fill({ phone: '13812345678' });
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
       await act(async () => jest.advanceTimersByTime(15_000));
       expect(screen.getByRole('button', { name: '45秒后重发' })).toBeDisabled();
 
-      mockCall.mockResolvedValue({ result: { code: 400, message: '验证码错误次数过多，请重新获取' } });
+      cloud.refuse('user-reset-password', 400, '验证码错误次数过多，请重新获取');
       await fill(good);
       await pressReset();
       expect(screen.getByText('验证码错误次数过多，请在45秒后重新获取')).toBeOnTheScreen();
@@ -135,15 +133,14 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('Enter in the phone field moves on while the form is incomplete, and submits when it is complete', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0 } });
     await renderReset();
     await fill({ ...good, code: '' });
     await act(async () => fireEvent(screen.getByPlaceholderText('请输入注册时的手机号'), 'submitEditing'));
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
     await fill({ code: ' 123456' });
     expect(screen.getByPlaceholderText('请输入6位验证码')).toHaveDisplayValue('123456');
     await act(async () => fireEvent(screen.getByPlaceholderText('请再次输入新密码'), 'submitEditing'));
-    expect(mockCall).toHaveBeenCalledWith('user-reset-password', { phone: '13812345678', password: 'newpass', code: '123456' });
+    expect(cloud.callsTo('user-reset-password')).toContainEqual({ phone: '13812345678', password: 'newpass', code: '123456' });
   });
 
   it('"返回登录" goes back', async () => {
