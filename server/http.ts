@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 
 import { HttpRefusal } from './auth/errors';
 import { DEFAULT_SCRYPT_COST, HASH_QUEUE_LIMITS, HashQueue, PasswordHasher, type HashQueueLimits, type Passwords, type ScryptCost } from './auth/passwords';
-import { SESSION_TTL_MS, Sessions, type IssuedSession, type Session } from './auth/sessions';
+import { Sessions, type IssuedSession, type Session } from './auth/sessions';
 import { OutboxSmsSender, SmsCodes, UnavailableSmsSender, type SmsSender } from './auth/sms';
 import { LIMITS, minutesLeft, Throttle, type AttemptLimit, type LimitName } from './auth/throttle';
 import { DEFAULT_QUOTAS, type Quotas, type Repository } from './db/repository';
@@ -19,6 +19,11 @@ import { isRecord, type FunctionContext } from './functions/common';
 import { findFunction } from './functions';
 
 export const SESSION_COOKIE = 'kelo_session';
+/**
+ * The cookie's name over HTTPS: a browser takes a "__Host-" cookie only when it is Secure, for the
+ * whole site and from the site itself, so no other host (a sibling subdomain) can plant one.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 export const CLIENT_HEADER = 'x-kelo-client';
 /** Largest request body; a sync batch of 1000 records fits with room to spare. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -152,7 +157,7 @@ function credentialsOf(request: FastifyRequest): Credentials {
     const match = /^Bearer\s+(\S+)$/i.exec(auth);
     return { token: match ? match[1] : null, via: 'bearer' };
   }
-  const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
+  const cookie = readCookie(request.headers.cookie, SECURE_SESSION_COOKIE) ?? readCookie(request.headers.cookie, SESSION_COOKIE);
   return cookie ? { token: cookie, via: 'cookie' } : { token: null, via: 'none' };
 }
 
@@ -273,9 +278,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
-  function sessionCookie(request: FastifyRequest, token: string, maxAgeSeconds: number): string {
-    const secure = behindProxy || request.protocol === 'https' ? '; Secure' : '';
-    return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+  /** The session cookie; until the session's own end, which an absolute lifetime may bring closer than the renewal. */
+  function sessionCookie(request: FastifyRequest, token: string, expiresAt: number | null): string {
+    const maxAgeSeconds = expiresAt === null ? 0 : Math.max(0, Math.floor((expiresAt - now()) / 1000));
+    const https = behindProxy || request.protocol === 'https';
+    return `${https ? SECURE_SESSION_COOKIE : SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${https ? '; Secure' : ''}`;
   }
 
   // One line per request: method, function (or path), status, time. Never a body or a header.
@@ -364,7 +371,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         `匿名登录过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`,
       ),
     );
-    reply.header('set-cookie', sessionCookie(request, issued.accessToken, Math.floor(SESSION_TTL_MS / 1000)));
+    reply.header('set-cookie', sessionCookie(request, issued.accessToken, issued.session.expiresAt));
     const { uid, expiresAt } = issued.session;
     // A browser keeps its session in the HttpOnly cookie only, out of reach of the page's scripts.
     return isBrowserClient(request) ? { uid, expiresAt } : { uid, accessToken: issued.accessToken, expiresAt };
@@ -394,7 +401,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     const session = await requireSession(request, reply);
     if (!session) return reply;
     await sessions.revoke(session);
-    reply.header('set-cookie', sessionCookie(request, '', 0));
+    reply.header('set-cookie', sessionCookie(request, '', null));
     return { ok: true };
   });
 
@@ -427,7 +434,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     if (!fresh) return answer;
     // The device's new session: a browser gets it as its cookie only, a phone in the answer.
     if (credentialsOf(request).via === 'cookie') {
-      reply.header('set-cookie', sessionCookie(request, fresh.accessToken, Math.floor(SESSION_TTL_MS / 1000)));
+      reply.header('set-cookie', sessionCookie(request, fresh.accessToken, fresh.session.expiresAt));
       return answer;
     }
     return { ...answer, session: { accessToken: fresh.accessToken, expiresAt: fresh.session.expiresAt } };

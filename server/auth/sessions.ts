@@ -1,8 +1,23 @@
 import { anonymousUser, type Repository, type SessionRow } from '../db/repository';
 import { hashSecret, newId, newToken } from './tokens';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** How long a session lives after its last anonymous sign-in. */
-export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const SESSION_TTL_MS = 30 * DAY_MS;
+
+/**
+ * The longest a session of an account (a login, or the binding of a phone) lives, however often
+ * it is renewed: after it the device logs in again with the password. An anonymous user's own
+ * session has none: its end would part the user from its data for good.
+ */
+export const ACCOUNT_SESSION_LIFETIME_MS = 90 * DAY_MS;
+
+/** The end of a session renewed at `now`: a month on, never past an account session's lifetime. */
+function renewedExpiry(row: SessionRow, now: number): number {
+  const renewed = now + SESSION_TTL_MS;
+  return row.linkedUserId === null ? renewed : Math.min(renewed, row.createdAt + ACCOUNT_SESSION_LIFETIME_MS);
+}
 
 export interface Session extends SessionRow {
   /** The data this session works on: the linked account, else its own uid. */
@@ -41,7 +56,7 @@ export class Sessions {
   async signInAnonymously(presentedToken: string | null, admitNewUser: () => Promise<void> = async () => {}): Promise<IssuedSession> {
     const current = await this.authenticate(presentedToken);
     if (current && presentedToken) {
-      const expiresAt = this.now() + SESSION_TTL_MS;
+      const expiresAt = renewedExpiry(current, this.now());
       await this.repo.extendSession(current.tokenHash, expiresAt);
       return { session: { ...current, expiresAt }, accessToken: presentedToken };
     }
