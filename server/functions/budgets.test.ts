@@ -57,6 +57,8 @@ describe('budgets', () => {
     ['budget-create', 'a bad start date', { ...budget('b', '2026-01'), startDate: '2026-1-1' }],
     ['budget-create', 'an end before the start', { ...budget('b', '2026-01'), endDate: '2025-12-31' }],
     ['budget-create', 'a bad month', { ...budget('b', '2026-01'), yearMonth: '2026-13' }],
+    ['budget-create', 'the month "0000-01"', { ...budget('b', '2026-01'), yearMonth: '0000-01' }],
+    ['budget-update', 'a month after 2100', { ...budget('b', '2101-01'), budgetId: 'b' }],
     ['budget-update', 'no budgetId', { ...budget('', '2026-01'), id: undefined }],
     ['budget-update', 'an id other than budgetId', { ...budget('b', '2026-01'), budgetId: 'c' }],
     ['budget-update', 'a new budget without dates', { budgetId: 'b', amount: 100 }],

@@ -16,14 +16,24 @@ function isRealDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
+/** The years a record's date or a budget's month may fall in: a personal budget's, with room either side. */
+export const YEARS = { first: 2000, last: 2100 } as const;
+
+const inYears = (text: string) => {
+  const year = Number(text.slice(0, 4));
+  return year >= YEARS.first && year <= YEARS.last;
+};
+
 export const dateText = z
   .string({ error: '应为日期文本 YYYY-MM-DD' })
   .regex(/^\d{4}-\d{2}-\d{2}$/, { error: '应为日期文本 YYYY-MM-DD' })
-  .refine(isRealDate, { error: '不是有效的日期' });
+  .refine(isRealDate, { error: '不是有效的日期' })
+  .refine(inYears, { error: `日期应在 ${YEARS.first} 年至 ${YEARS.last} 年之间` });
 
 export const monthText = z
   .string({ error: '应为月份文本 YYYY-MM' })
-  .regex(/^\d{4}-(0[1-9]|1[0-2])$/, { error: '应为月份文本 YYYY-MM' });
+  .regex(/^\d{4}-(0[1-9]|1[0-2])$/, { error: '应为月份文本 YYYY-MM' })
+  .refine(inYears, { error: `月份应在 ${YEARS.first} 年至 ${YEARS.last} 年之间` });
 
 /** "HH:mm", or '' for a record kept without a time. */
 export const timeText = z
@@ -55,6 +65,8 @@ export const passwordText = z
   .string({ error: '请输入密码' })
   .min(6, { error: '密码长度不能少于6位' })
   .max(128, { error: '密码过长' });
+
+export const smsCodeText = z.string({ error: '请输入6位验证码' }).regex(/^\d{6}$/, { error: '请输入6位验证码' });
 
 const flag = z.boolean({ error: '应为 true 或 false' });
 const text = z.string({ error: '应为文本' });
@@ -136,7 +148,8 @@ export const CLOUD_REQUESTS = {
     ],
     { error: 'action 应为 "add"、"list" 或 "delete"' },
   ),
-  'send-sms-code': z.looseObject({ phone: phoneText }),
+  /** `type` "bind": a code that proves the phone for "user-bind-phone"; else ("reset") one for a password reset. */
+  'send-sms-code': z.looseObject({ phone: phoneText, type: z.enum(['reset', 'bind'], { error: '验证码用途应为 reset 或 bind' }).optional() }),
   'stats-summary': z.looseObject({
     userId: callerId,
     yearMonth: monthText.optional(),
@@ -170,7 +183,8 @@ export const CLOUD_REQUESTS = {
   }),
   /** Checked as a whole record after the fields sent are laid over the stored one. */
   'transaction-update': z.looseObject({ userId: callerId, transactionId: recordId.optional(), id: recordId.optional() }),
-  'user-bind-phone': z.looseObject({ userId: text.optional(), phone: phoneText, password: passwordText }),
+  /** `code`: the code "send-sms-code" sent to the phone with type "bind". */
+  'user-bind-phone': z.looseObject({ userId: text.optional(), phone: phoneText, code: smsCodeText, password: passwordText }),
   'user-delete': z.looseObject({
     userId: text.optional(),
     password: z.string({ error: '请输入密码' }).max(128, { error: '密码错误' }).optional(),
@@ -188,7 +202,7 @@ export const CLOUD_REQUESTS = {
   'user-reset-password': z.looseObject({
     phone: phoneText,
     password: passwordText,
-    code: z.string({ error: '请输入6位验证码' }).regex(/^\d{6}$/, { error: '请输入6位验证码' }),
+    code: smsCodeText,
   }),
   'user-signup': z.looseObject({
     phone: phoneText,
