@@ -221,6 +221,7 @@ describe.each<Scheme>(['light', 'dark'])('account trust (%s)', (scheme) => {
     await accountScreens.toast(page, '请输入手机号');
     await page.keyboard.insertText(` ${freshPhone()}`);
     await expect(field(page, '请输入手机号').inputValue()).resolves.toMatch(/^\d{11}$/);
+    await bindPhoneScreen.enterCode(page, kelo.server.smsOutbox);
     await field(page, '请输入密码（至少6位）').fill('bindpass');
     await field(page, '请再次输入密码').fill('bindpass');
     await shot(page, 'enter-bind-phone');
@@ -236,6 +237,7 @@ describe.each<Scheme>(['light', 'dark'])('account trust (%s)', (scheme) => {
     const userId = await accountCard.open(page);
     await bindPhoneScreen.open(page);
     await field(page, '请输入手机号').fill(freshPhone());
+    await bindPhoneScreen.enterCode(page, kelo.server.smsOutbox);
     await field(page, '请输入密码（至少6位）').fill('bindpass');
     await field(page, '请再次输入密码').fill('bindpass');
     await button(page, '立即绑定').click();
@@ -273,6 +275,7 @@ describe.each<Scheme>(['light', 'dark'])('account trust (%s)', (scheme) => {
     await bindPhoneScreen.open(page);
     const bound = freshPhone();
     await field(page, '请输入手机号').fill(bound);
+    await bindPhoneScreen.enterCode(page, kelo.server.smsOutbox);
     await field(page, '请输入密码（至少6位）').fill('bindpass');
     await field(page, '请再次输入密码').fill('bindpass');
     await button(page, '立即绑定').click();

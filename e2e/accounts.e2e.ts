@@ -205,6 +205,9 @@ describe('accounts', () => {
     await button(page, '立即绑定').click();
     await expectToast(page, '请输入手机号');
     await field(page, '请输入手机号').fill(phone);
+    await button(page, '获取验证码').click();
+    await expectToast(page, '验证码发送成功');
+    await field(page, '请输入6位验证码').fill(await readSmsCode(phone));
     await field(page, '请输入密码（至少6位）').fill('bindpass');
     await field(page, '请再次输入密码').fill('bindpass');
     await screenshot(page, 'accounts-bind-phone');

@@ -456,6 +456,13 @@ export const bindPhoneScreen = {
     await button(page, '绑定手机号').click();
     await bindPhoneScreen.hint(page).waitFor();
   },
+  /** Asks for the code for the number in the phone field, reads it from the cloud's outbox and types it in. */
+  async enterCode(page: Page, outbox: string) {
+    const phone = await page.getByPlaceholder('请输入手机号', { exact: true }).filter({ visible: true }).inputValue();
+    await button(page, '获取验证码').click();
+    await text(page, '验证码发送成功').waitFor();
+    await page.getByPlaceholder('请输入6位验证码', { exact: true }).filter({ visible: true }).fill(await readSmsCode(outbox, phone));
+  },
 };
 
 /** Settings → "注销账号": the confirmation on top. */

@@ -92,7 +92,7 @@ describe('throttles hold under a burst sent at once', () => {
     const signups = [];
     for (let i = 0; i < 12; i++) signups.push((await one.call('user-signup', { phone: `1390000${String(i).padStart(4, '0')}`, password: PASSWORD })).status);
     expect(signups).toEqual([...Array(10).fill(200), 429, 429]);
-    expect((await one.call('user-bind-phone', { phone: '13700000000', password: PASSWORD })).status).toBe(429);
+    expect((await one.call('user-bind-phone', { phone: '13700000000', password: PASSWORD, code: '123456' })).status).toBe(429);
 
     // One phone from many clients.
     const tries = [];
@@ -388,10 +388,31 @@ describe('sessions', () => {
     expect((await call(fresh)).body).toMatchObject({ phone: PHONE });
   });
 
+  it('ends an account session 90 days after its login, however often it is renewed; an anonymous user keeps its own', async () => {
+    const s = await start();
+    await signupAccount(await s.signIn());
+    const phone = await s.signIn();
+    const anonymous = await s.signIn();
+    expect((await login(phone)).result.code).toBe(0);
+    // The app signs in anonymously at every start, which renews a session for a month.
+    const DAY = 24 * 60 * 60 * 1000;
+    for (const days of [10, 10, 10, 10, 10, 10, 10, 10, 9]) {
+      s.clock.advance(days * DAY);
+      expect((await s.signIn(phone.token)).uid).toBe(phone.uid);
+      expect((await s.signIn(anonymous.token)).uid).toBe(anonymous.uid);
+    }
+    s.clock.advance(DAY);
+    expect((await phone.call('transaction-list', {})).status).toBe(401);
+    expect((await s.signIn(phone.token)).uid).not.toBe(phone.uid);
+    expect((await s.signIn(anonymous.token)).uid).toBe(anonymous.uid);
+  });
+
   it('ends every session of the account at a password reset; the devices log in again with the new password', async () => {
     const s = await start();
     const owner = await s.signIn();
-    await owner.call('user-bind-phone', { phone: PHONE, password: PASSWORD });
+    await s.bindPhone(owner, PHONE, PASSWORD);
+    // Past the minute between two codes to one phone.
+    s.clock.advance(61_000);
     const phones = [await s.signIn(), await s.signIn()];
     for (const phone of phones) expect((await login(phone)).result.code).toBe(0);
     const resetter = await s.signIn();
@@ -432,6 +453,11 @@ describe('headers and proxies', () => {
     expect((await login(other)).status).toBe(trusted ? 200 : 429);
 
     const signIn = await request(`${s.url}/api/auth/anonymous`, { method: 'POST', headers: { 'X-Kelo-Client': 'web' }, json: {} });
-    expect(/; Secure/.test(signIn.headers.get('set-cookie')!)).toBe(trusted);
+    // Behind a TLS proxy the cookie is a "__Host-" one, which a browser takes only Secure, for the whole site.
+    const cookie = signIn.headers.get('set-cookie')!;
+    expect(/; Secure/.test(cookie)).toBe(trusted);
+    expect(cookie.startsWith(trusted ? '__Host-kelo_session=' : 'kelo_session=')).toBe(true);
+    const user = await request(`${s.url}/api/auth/user`, { headers: { cookie: cookie.split(';')[0], 'X-Kelo-Client': 'web' } });
+    expect(user.status).toBe(200);
   });
 });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   await alice.call('transaction-create', txn('txn_a', { userId: alice.uid, note: MARK }));
   await alice.call('budget-update', { ...budget('budget_a', '2026-01', { note: MARK }), budgetId: 'budget_a' });
   await alice.call('category-manage', { action: 'add', category: { id: 'cat_a', name: MARK, icon: '🍔', color: '#FF6B6B' } });
-  await alice.call('user-bind-phone', { userId: alice.uid, phone: ALICE_PHONE, password: 'alice-pw' });
+  await server.bindPhone(alice, ALICE_PHONE, 'alice-pw');
 });
 
 afterAll(async () => {
@@ -61,7 +61,7 @@ const probes: [string, typeof REFUSED | typeof OWN_ONLY, () => Record<string, un
   ['stats-summary', OWN_ONLY, () => ({})],
   ['activity-report', REFUSED, () => ({ userId: alice.uid, incrementLogin: true })],
   ['user-register', REFUSED, () => ({ userId: alice.uid, nickname: 'bob' })],
-  ['user-bind-phone', REFUSED, () => ({ userId: alice.uid, phone: '13900000009', password: 'bob-pass' })],
+  ['user-bind-phone', REFUSED, () => ({ userId: alice.uid, phone: '13900000009', password: 'bob-pass', code: '123456' })],
   ['user-reset-password', REFUSED, () => ({ phone: ALICE_PHONE, password: 'bob-pass', code: '123456' })],
   ['user-login', REFUSED, () => ({ account: ALICE_PHONE, password: 'not-alice' })],
   ['send-sms-code', OWN_ONLY, () => ({ phone: ALICE_PHONE })],

@@ -90,7 +90,9 @@ describePostgres('two cloud processes on one PostgreSQL schema', () => {
   it('holds a login lockout earned on one process on the other, even for the right password', async () => {
     const phone = '13800000011';
     const owner = await signIn(a);
-    expect((await call(a, owner.token, 'user-bind-phone', { phone, password: PASSWORD })).result.code).toBe(0);
+    expect((await call(a, owner.token, 'send-sms-code', { phone, type: 'bind' })).result.code).toBe(0);
+    const bound = await call(a, owner.token, 'user-bind-phone', { phone, password: PASSWORD, code: lastSmsCode(a, phone) });
+    expect(bound.result.code).toBe(0);
     const login = (cloud: KeloProcess, token: string, password: string) => call(cloud, token, 'user-login', { account: phone, password });
 
     const device = await signIn(b);

@@ -32,8 +32,20 @@ export const SMS_MAX_WRONG_TRIES = 5;
 
 export type { CodeCheck } from '../db/repository';
 
-function codeHash(phone: string, code: string): string {
-  return hashSecret(`${phone}:${code}`);
+/** What a code proves: that the phone is the account's (a password reset) or the caller's (binding it). */
+export type SmsPurpose = 'reset' | 'bind';
+
+/** Refusals of a code that is not right, as the functions that check one answer them. */
+export const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [number, string]> = {
+  missing: [400, '验证码无效，请重新获取'],
+  expired: [410, '验证码已过期，请重新获取'],
+  wrong: [400, '验证码错误'],
+  exhausted: [400, '验证码错误次数过多，请重新获取'],
+};
+
+/** A code for one purpose never passes for the other: the purpose is part of what is hashed. */
+function codeHash(phone: string, code: string, purpose: SmsPurpose): string {
+  return hashSecret(purpose === 'reset' ? `${phone}:${code}` : `${purpose}:${phone}:${code}`);
 }
 
 /** Six-digit verification codes: random, stored hashed, short-lived, single use, few tries. */
@@ -49,7 +61,7 @@ export class SmsCodes {
    * and after the phone's tenth code of the day. Both are counted before the code is made, so
    * requests sent at once do not all pass.
    */
-  async issue(phone: string, now: number): Promise<void> {
+  async issue(phone: string, now: number, purpose: SmsPurpose = 'reset'): Promise<void> {
     const keys: [string, 'smsPhoneResend' | 'smsPhoneDay'][] = [
       [`sms:phone:${phone}`, 'smsPhoneResend'],
       [`sms:phone-day:${phone}`, 'smsPhoneDay'],
@@ -61,7 +73,7 @@ export class SmsCodes {
     if (refusal) throw new HttpRefusal(429, 'throttled', '该手机号今日接收验证码次数已达上限，请明天再试');
     const last = await this.repo.findSmsCode(phone);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.repo.saveSmsCode({ phone, codeHash: codeHash(phone, code), sentAt: now, expiresAt: now + SMS_CODE_TTL_MS, wrongTries: 0 });
+    await this.repo.saveSmsCode({ phone, codeHash: codeHash(phone, code, purpose), sentAt: now, expiresAt: now + SMS_CODE_TTL_MS, wrongTries: 0 });
     try {
       await this.sender.send(phone, code, now);
     } catch (error) {
@@ -74,7 +86,7 @@ export class SmsCodes {
   }
 
   /** Checks a code; a right one is used up, and so is a try by a wrong one, in the same step. */
-  async consume(phone: string, code: string, now: number): Promise<CodeCheck> {
-    return this.repo.trySmsCode(phone, codeHash(phone, code), SMS_MAX_WRONG_TRIES, now);
+  async consume(phone: string, code: string, now: number, purpose: SmsPurpose = 'reset'): Promise<CodeCheck> {
+    return this.repo.trySmsCode(phone, codeHash(phone, code, purpose), SMS_MAX_WRONG_TRIES, now);
   }
 }

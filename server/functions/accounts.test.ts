@@ -1,4 +1,4 @@
-import { budget, startTestServer, txn, type Device, type TestServer } from '../testing/testServer';
+import { budget, request, startTestServer, txn, type Device, type TestServer } from '../testing/testServer';
 
 let server: TestServer;
 let device: Device;
@@ -157,11 +157,16 @@ describe('password reset with an SMS code', () => {
 });
 
 describe('binding a phone', () => {
-  it('turns the anonymous user into an account that keeps its data', async () => {
+  it('turns the anonymous user into an account that keeps its data, on a fresh session', async () => {
     await device.call('user-register', { userId: device.uid, nickname: '匿名用户', avatar: '', isAnonymous: true });
     await device.call('transaction-create', txn('txn_1', { userId: device.uid }));
-    const bind = await device.call('user-bind-phone', { userId: device.uid, phone: PHONE, password: 'secret1' });
+    const before = device.token;
+    const bind = await server.bindPhone(device, PHONE, 'secret1');
     expect(bind.result).toMatchObject({ code: 0, data: { userId: device.uid, isAnonymous: false } });
+    // Like a login: the token held before is retired, the new one works on the same data.
+    expect(device.token).not.toBe(before);
+    expect((await request(`${server.url}/api/auth/user`, { headers: { Authorization: `Bearer ${before}` } })).status).toBe(401);
+    expect((await device.call('transaction-list')).result.data.list).toHaveLength(1);
 
     const newPhone = await server.signIn();
     const login = await newPhone.call('user-login', { account: PHONE, password: 'secret1' });
@@ -170,7 +175,27 @@ describe('binding a phone', () => {
     expect(login.result.data).toMatchObject({ userId: device.uid, nickname: '138****8000', phone: PHONE });
     expect((await newPhone.call('transaction-list')).result.data.list).toEqual([expect.objectContaining({ id: 'txn_1' })]);
 
-    expect((await device.call('user-bind-phone', { userId: device.uid, phone: '13900000000', password: 'secret1' })).result.code).toBe(409);
+    expect((await device.call('send-sms-code', { phone: '13900000000', type: 'bind' })).result).toMatchObject({ code: 409, message: '该用户已绑定手机号' });
+    expect((await device.call('user-bind-phone', { userId: device.uid, phone: '13900000000', password: 'secret1', code: '123456' })).result.code).toBe(409);
+  });
+
+  it.each([
+    ['no code', null, 400, '请求参数无效（code: 请输入6位验证码）'],
+    ['a wrong code', 'wrong', 400, '验证码错误'],
+    ['the code of another phone', 'other', 400, '验证码错误'],
+    ['a code never sent', 'unsent', 400, '验证码无效，请重新获取'],
+  ] as const)('refuses a binding with %s, and the number stays free for its owner', async (_case, code, status, message) => {
+    if (code !== 'unsent') {
+      await device.call('send-sms-code', { phone: PHONE, type: 'bind' });
+      await device.call('send-sms-code', { phone: '13900000000', type: 'bind' });
+    }
+    const sent = server.lastSmsCode(PHONE) ?? '000000';
+    const codes: Record<string, string> = { wrong: String((Number(sent) + 1) % 1_000_000).padStart(6, '0'), other: server.lastSmsCode('13900000000') ?? '', unsent: '123456' };
+    const answer = await device.call('user-bind-phone', { userId: device.uid, phone: PHONE, password: 'secret1', ...(code ? { code: codes[code] } : {}) });
+    expect(answer.result).toMatchObject({ code: status, message });
+    const owner = await server.signIn();
+    server.clock.advance(61_000);
+    expect((await server.bindPhone(owner, PHONE, 'owner-pw')).result.code).toBe(0);
   });
 
   it.each([
@@ -178,7 +203,7 @@ describe('binding a phone', () => {
     ['a phone another account has', async () => device.uid, '13700000000', 409],
   ])('refuses to bind for %s', async (_case, userIdOf, phone, code) => {
     await device.call('user-signup', { phone: '13700000000', password: 'secret1' });
-    const answer = await device.call('user-bind-phone', { userId: await userIdOf(), phone, password: 'secret1' });
+    const answer = await device.call('user-bind-phone', { userId: await userIdOf(), phone, password: 'secret1', code: '123456' });
     expect(answer.result.code).toBe(code);
     expect((await device.call('user-login', { account: phone, password: 'secret1' })).result.code).toBe(phone === PHONE ? 401 : 0);
   });

@@ -228,6 +228,17 @@ describe('transaction-sync', () => {
     expect((await listAll()).data.list.map((t: { id: string }) => t.id).sort()).toEqual(['txn_a', 'txn_b']);
   });
 
+  it.each([
+    ['1999-12-31', 400],
+    ['2000-01-01', 0],
+    ['2100-12-31', 0],
+    ['2101-01-01', 400],
+  ])('takes a record dated %s with code %s', async (date, code) => {
+    const answer = await device.call('transaction-create', txn('txn_dated', { date }));
+    expect(answer.result.code).toBe(code);
+    if (code) expect(answer.result.message).toBe('请求参数无效（date: 日期应在 2000 年至 2100 年之间）');
+  });
+
   it('keeps a well-formed pair of surrogates (an emoji) in a note and an id', async () => {
     const answer = await device.call('transaction-sync', { transactions: [txn('txn_🍜', { note: '拉面🍜' })] });
     expect(answer.result.data.success).toBe(1);
@@ -245,7 +256,7 @@ describe('transaction-sync', () => {
 
 describe('records made on another phone of the same account', () => {
   it('takes back an edited record that carries the other phone\'s uid, and still refuses that uid on a new record', async () => {
-    await device.call('user-bind-phone', { userId: device.uid, phone: '13800000002', password: 'secret-pw' });
+    await server.bindPhone(device, '13800000002', 'secret-pw');
     const second = await server.signIn();
     await second.call('user-login', { account: '13800000002', password: 'secret-pw' });
     await second.call('transaction-create', txn('txn_2', { userId: second.uid, amount: 100 }));

@@ -1,16 +1,10 @@
 import { CLOUD_REQUESTS } from '../../src/domain/cloudRequests';
-import type { CodeCheck } from '../auth/sms';
+import { CODE_REFUSALS } from '../auth/sms';
 import { loginKeys, minutesLeft, resetKeys } from '../auth/throttle';
 import { CODE, fail, ok, parse, type CloudFunction } from './common';
 
 const request = CLOUD_REQUESTS['user-reset-password'];
 
-const REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [number, string]> = {
-  missing: [CODE.INVALID, '验证码无效，请重新获取'],
-  expired: [CODE.EXPIRED, '验证码已过期，请重新获取'],
-  wrong: [CODE.INVALID, '验证码错误'],
-  exhausted: [CODE.INVALID, '验证码错误次数过多，请重新获取'],
-};
 
 /**
  * "user-reset-password": sets a new password when `code` is the one last sent to the phone. Each
@@ -26,7 +20,7 @@ export const userResetPassword: CloudFunction<'user-reset-password'> = async (da
   const user = await context.repo.findUserByPhone(phone);
   if (!user) return fail(CODE.NOT_FOUND, '该手机号未注册');
   const check = await context.sms.consume(phone, code, context.now());
-  if (check !== 'ok') return fail(...REFUSALS[check]);
+  if (check !== 'ok') return fail(...CODE_REFUSALS[check]);
   await context.repo.setPassword(user.id, await context.passwords.hash(password), context.now());
   await context.throttle.clear(loginKeys(phone, context.clientKey).slice(0, 2).map(([key]) => key));
   return ok({ userId: user.id, phone }, '密码重置成功');

@@ -37,6 +37,8 @@ export interface TestServer {
   signIn(token?: string, headers?: Record<string, string>): Promise<Device>;
   /** The last code sent to a phone, read from the outbox. */
   lastSmsCode(phone: string): string | null;
+  /** Binds a phone to the device's anonymous user as the app does: a "bind" code sent to it, then the binding with that code. */
+  bindPhone(device: Device, phone: string, password: string): Promise<FunctionAnswer>;
   /** Closes the server and opens a new one on the same database. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -140,6 +142,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         },
       };
       return device;
+    },
+    async bindPhone(device: Device, phone: string, password: string) {
+      const sent = await device.call('send-sms-code', { phone, type: 'bind' });
+      if (sent.result?.code !== 0) throw new Error(`no bind code was sent: ${sent.status} ${JSON.stringify(sent.body)}`);
+      return device.call('user-bind-phone', { userId: device.uid, phone, password, code: server.lastSmsCode(phone) });
     },
     lastSmsCode(phone: string) {
       if (!fs.existsSync(smsOutbox)) return null;

@@ -257,10 +257,11 @@ export class AuthService {
     }
   }
 
-  static async getSmsCode(phone: string): Promise<SmsCodeResult> {
+  /** Asks for a code for a password reset, or with `type` "bind" for binding the phone to the signed-in user. */
+  static async getSmsCode(phone: string, type: 'reset' | 'bind' = 'reset'): Promise<SmsCodeResult> {
     if (!validatePhone(phone)) return { success: false, message: '请输入正确的手机号' };
     try {
-      const result = (await callFunction('send-sms-code', { phone }))?.result;
+      const result = (await callFunction('send-sms-code', type === 'bind' ? { phone, type } : { phone }))?.result;
       console.log(`${TAG} 发送验证码结果:`, result?.code === 0 ? '已发送' : '未发送');
       // Only a send the cloud confirms counts: a refusal ("该手机号未注册") is shown as it is.
       if (result?.code !== 0) return { success: false, message: result?.message || '发送验证码失败' };

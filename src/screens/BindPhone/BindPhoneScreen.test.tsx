@@ -14,9 +14,10 @@ async function renderBind() {
   return navigation;
 }
 
-async function fill(phone: string, password: string, confirm: string) {
+async function fill(phone: string, password: string, confirm: string, code = '654321') {
   await act(async () => {
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), phone);
+    fireEvent.changeText(screen.getByPlaceholderText('请输入6位验证码'), code);
     fireEvent.changeText(screen.getByPlaceholderText('请输入密码（至少6位）'), password);
     fireEvent.changeText(screen.getByPlaceholderText('请再次输入密码'), confirm);
   });
@@ -38,12 +39,13 @@ describe('BindPhoneScreen', () => {
   it.each([
     ['every field empty', ['', '', ''], '请输入手机号'],
     ['second digit 2', ['12812345678', '123456', '123456'], '请输入正确的手机号'],
+    ['a five-digit code', ['13812345678', '123456', '123456', '12345'], '请输入6位验证码'],
     ['no password', ['13812345678', '', ''], '请输入密码'],
     ['a short password', ['13812345678', '12345', '12345'], '密码长度不能少于6位'],
     ['two different passwords', ['13812345678', '123456', '654321'], '两次输入的密码不一致'],
-  ])('refuses %s without a cloud call', async (_case, [phone, password, confirm], message) => {
+  ])('refuses %s without a cloud call', async (_case, [phone, password, confirm, code], message) => {
     await renderBind();
-    await fill(phone, password, confirm);
+    await fill(phone, password, confirm, code);
     await pressBind();
     expect(screen.getByText(message)).toBeOnTheScreen();
     expect(mockCall).not.toHaveBeenCalled();
@@ -60,7 +62,7 @@ describe('BindPhoneScreen', () => {
     const navigation = await renderBind();
     await fill('13812345678', 'abcdef', 'abcdef');
     await pressBind();
-    expect(mockCall).toHaveBeenCalledWith('user-bind-phone', { userId: 'anon_1', phone: '13812345678', password: 'abcdef' });
+    expect(mockCall).toHaveBeenCalledWith('user-bind-phone', { userId: 'anon_1', phone: '13812345678', code: '654321', password: 'abcdef' });
     expect(screen.getByText('绑定成功')).toBeOnTheScreen();
     expect(useAuthStore.getState()).toMatchObject({
       loginType: 'anonymous',
@@ -115,7 +117,38 @@ describe('BindPhoneScreen', () => {
     await renderBind();
     await fill(' 13800138000', 'secret1', 'secret1');
     await act(async () => fireEvent(screen.getByPlaceholderText('请再次输入密码'), 'submitEditing'));
-    expect(mockCall).toHaveBeenCalledWith('user-bind-phone', { userId: 'anon_1', phone: '13800138000', password: 'secret1' });
+    expect(mockCall).toHaveBeenCalledWith('user-bind-phone', { userId: 'anon_1', phone: '13800138000', code: '654321', password: 'secret1' });
+  });
+
+  it('asks for a bind code for the number typed, then counts a minute down before the next', async () => {
+    jest.useFakeTimers();
+    try {
+      mockCall.mockResolvedValue({ result: { code: 0 } });
+      await renderBind();
+      await act(async () => fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13812345678'));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
+      expect(mockCall).toHaveBeenCalledWith('send-sms-code', { phone: '13812345678', type: 'bind' });
+      expect(screen.getByText('验证码发送成功')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '60秒后重发' })).toBeDisabled();
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('shows the refusal of a code request, and empties a used-up code after a refused binding', async () => {
+    mockCall.mockResolvedValueOnce({ result: { code: 409, message: '该手机号已被注册' } });
+    await renderBind();
+    await fill('13812345678', 'abcdef', 'abcdef');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
+    expect(screen.getByText('该手机号已被注册')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+
+    mockCall.mockResolvedValueOnce({ result: { code: 400, message: '验证码错误次数过多，请重新获取' } });
+    await pressBind();
+    expect(screen.getByText('验证码错误次数过多，请重新获取')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('请输入6位验证码')).toHaveProp('value', '');
   });
 
   it.each([

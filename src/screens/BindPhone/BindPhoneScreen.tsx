@@ -1,4 +1,4 @@
-import { useEffect, useState, type Ref } from 'react';
+import { useEffect, useState, type ReactNode, type Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { RootStackScreenProps } from '../../app/navigation/types';
@@ -8,12 +8,13 @@ import { noBrowserFocusRing, useFocus } from '../../components/Input';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
-import { validatePhone } from '../../services/authService';
+import { validateCode, validatePhone } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
 import { useAccountCall } from '../accountCall';
-import { digitsInput, PHONE_LENGTH, useFormKeys } from '../Auth/formKeys';
+import { CODE_LENGTH, digitsInput, PHONE_LENGTH, useFormKeys } from '../Auth/formKeys';
+import { useCodeRequest } from '../ForgotPassword/useCodeRequest';
 
-function Field({ label, onFocus, onBlur, ...input }: TextInputProps & { label: string; ref?: Ref<TextInput> }) {
+function Field({ label, accessory, onFocus, onBlur, ...input }: TextInputProps & { label: string; accessory?: ReactNode; ref?: Ref<TextInput> }) {
   const { colors } = useTheme().theme;
   const { focused, focusHandlers } = useFocus(onFocus, onBlur);
   return (
@@ -21,17 +22,20 @@ function Field({ label, onFocus, onBlur, ...input }: TextInputProps & { label: s
       <Text variant="body" style={styles.label}>
         {label}
       </Text>
-      <TextInput
-        accessibilityLabel={label}
-        placeholderTextColor={colors.textLight}
-        style={[
-          styles.input,
-          noBrowserFocusRing,
-          { borderColor: focused ? colors.primary : colors.border, backgroundColor: colors.surface, color: colors.text },
-        ]}
-        {...input}
-        {...focusHandlers}
-      />
+      <View style={styles.row}>
+        <TextInput
+          accessibilityLabel={label}
+          placeholderTextColor={colors.textLight}
+          style={[
+            styles.input,
+            noBrowserFocusRing,
+            { borderColor: focused ? colors.primary : colors.border, backgroundColor: colors.surface, color: colors.text },
+          ]}
+          {...input}
+          {...focusHandlers}
+        />
+        {accessory}
+      </View>
     </View>
   );
 }
@@ -41,9 +45,11 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
   const { colors } = useTheme().theme;
   const updateUserInfo = useAuthStore((s) => s.updateUserInfo);
   const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const { busy, run } = useAccountCall();
+  const codeRequest = useCodeRequest(phone, 'bind', () => setCode(''));
 
   const goBack = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Main', { screen: 'Settings' }));
 
@@ -58,6 +64,7 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
   const handleBind = async () => {
     if (!phone) return showToast('请输入手机号');
     if (!validatePhone(phone)) return showToast('请输入正确的手机号');
+    if (!validateCode(code)) return showToast('请输入6位验证码');
     if (!password) return showToast('请输入密码');
     if (password.length < 6) return showToast('密码长度不能少于6位');
     if (password !== confirm) return showToast('两次输入的密码不一致');
@@ -65,7 +72,7 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
     const userId = useAuthStore.getState().user?.userId ?? '';
     await run({
       name: 'user-bind-phone',
-      data: { userId, phone, password },
+      data: { userId, phone, code, password },
       success: '绑定成功',
       failure: '绑定失败',
       logText: '绑定手机号失败',
@@ -75,10 +82,11 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
         updateUserInfo({ phone, isAnonymous: false, ...(typeof nickname === 'string' && nickname ? { nickname } : {}) });
         goBack();
       },
+      onRefusal: codeRequest.refusal,
     });
   };
 
-  const fieldKeys = useFormKeys([phone, password, confirm], !busy, () => void handleBind());
+  const fieldKeys = useFormKeys([phone, code, password, confirm], !busy, () => void handleBind());
 
   return (
     <PageContainer>
@@ -98,6 +106,30 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
           {...fieldKeys(0)}
         />
         <Field
+          label="验证码"
+          value={code}
+          onChangeText={(text) => setCode(digitsInput(text, CODE_LENGTH))}
+          placeholder="请输入6位验证码"
+          keyboardType="number-pad"
+          autoComplete="sms-otp"
+          textContentType="oneTimeCode"
+          {...fieldKeys(1)}
+          accessory={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={codeRequest.label}
+              accessibilityState={{ disabled: codeRequest.waiting }}
+              disabled={codeRequest.waiting}
+              onPress={codeRequest.request}
+              style={[styles.codeButton, { borderColor: codeRequest.waiting ? colors.border : colors.primary, backgroundColor: colors.surface }]}
+            >
+              <Text variant="body" color={codeRequest.waiting ? colors.textLight : colors.primary}>
+                {codeRequest.label}
+              </Text>
+            </Pressable>
+          }
+        />
+        <Field
           label="设置密码"
           value={password}
           onChangeText={setPassword}
@@ -106,7 +138,7 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
           maxLength={20}
           autoCapitalize="none"
           autoComplete="new-password"
-          {...fieldKeys(1)}
+          {...fieldKeys(2)}
         />
         <Field
           label="确认密码"
@@ -117,7 +149,7 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
           maxLength={20}
           autoCapitalize="none"
           autoComplete="new-password"
-          {...fieldKeys(2)}
+          {...fieldKeys(3)}
         />
         <Pressable
           accessibilityRole="button"
@@ -144,7 +176,9 @@ const styles = StyleSheet.create({
   form: { padding: 16 },
   field: { marginBottom: 16 },
   label: { fontWeight: '500', marginBottom: 8 },
-  input: { height: 48, borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, fontSize: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  input: { flex: 1, height: 48, borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, fontSize: 16 },
+  codeButton: { height: 48, minWidth: 104, borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   button: { height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   busy: { opacity: 0.6 },
   pressed: { opacity: 0.8 },

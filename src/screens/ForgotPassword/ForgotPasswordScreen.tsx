@@ -7,39 +7,23 @@ import { showToast } from '../../toast';
 import { Button } from '../../components/Button';
 import { Input } from '../../components/Input';
 import { Text } from '../../components/Text';
-import { AuthService, validateCode, validatePhone } from '../../services/authService';
+import { validateCode, validatePhone } from '../../services/authService';
 import { AccountForm } from '../Auth/AccountForm';
 import { useAccountCall } from '../accountCall';
 import { CODE_LENGTH, digitsInput, PHONE_LENGTH, useFormKeys } from '../Auth/formKeys';
-import { useCodeCooldown } from './useCodeCooldown';
+import { useCodeRequest } from './useCodeRequest';
 
-/** A refusal that asks for a new code ("验证码错误次数过多，请重新获取"). */
-const ASKS_FOR_NEW_CODE = '请重新获取';
-
-/** Seconds between two code requests; the cloud sends at most one code a minute to a number. */
-export const CODE_COOLDOWN_SECONDS = 60;
+export { CODE_COOLDOWN_SECONDS } from './useCodeRequest';
 
 /** Sets a new password once the user proves with an SMS code that the number is theirs. */
 export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'ForgotPassword'>) {
   const { colors } = useTheme().theme;
   const { busy, run } = useAccountCall();
-  const [sending, setSending] = useState(false);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const cooldown = useCodeCooldown(CODE_COOLDOWN_SECONDS);
-
-  const handleGetCode = async () => {
-    setSending(true);
-    try {
-      const answer = await AuthService.getSmsCode(phone);
-      showToast(answer.message);
-      if (answer.success) cooldown.start();
-    } finally {
-      setSending(false);
-    }
-  };
+  const codeRequest = useCodeRequest(phone, 'reset', () => setCode(''));
 
   const handleResetPassword = async () => {
     if (!phone) return showToast('请输入手机号');
@@ -57,21 +41,13 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
       logText: '密码重置失败',
       byCode: { 404: '该手机号未注册' },
       onSuccess: () => navigation.replace('Auth', { phone }),
-      // The code is used up: it leaves the field, and while the button still counts down the
-      // message says when a new one can be asked for, so the two never disagree.
-      onRefusal: (message) => {
-        if (!message.includes(ASKS_FOR_NEW_CODE)) return;
-        setCode('');
-        const left = cooldown.leftNow();
-        return left > 0 ? message.replace(ASKS_FOR_NEW_CODE, `请在${left}秒后重新获取`) : message;
-      },
+      onRefusal: codeRequest.refusal,
     });
   };
 
   const canReset = !busy && !!phone && !!code && !!password && !!confirm;
   const fieldKeys = useFormKeys([phone, code, password, confirm], canReset, () => void handleResetPassword());
 
-  const codeLabel = cooldown.left > 0 ? `${cooldown.left}秒后重发` : '获取验证码';
 
   return (
     <AccountForm>
@@ -106,14 +82,14 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
         rightIcon={
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={codeLabel}
-            accessibilityState={{ disabled: sending || cooldown.left > 0 }}
-            disabled={sending || cooldown.left > 0}
-            onPress={handleGetCode}
+            accessibilityLabel={codeRequest.label}
+            accessibilityState={{ disabled: codeRequest.waiting }}
+            disabled={codeRequest.waiting}
+            onPress={codeRequest.request}
             hitSlop={8}
           >
-            <Text variant="body" color={sending || cooldown.left > 0 ? colors.textLight : colors.primary}>
-              {codeLabel}
+            <Text variant="body" color={codeRequest.waiting ? colors.textLight : colors.primary}>
+              {codeRequest.label}
             </Text>
           </Pressable>
         }
