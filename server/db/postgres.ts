@@ -336,12 +336,24 @@ export class PostgresRepository implements Repository {
       // Under the owner's lock: a write of this owner that is under way finishes first, and none starts meanwhile.
       await this.lockOwner(c, id);
       const { rows } = await c.query<{ phone: string | null }>('SELECT phone FROM users WHERE id = $1', [id]);
+      // The devices' own anonymous users that logged in to the account go too, with what they
+      // made before the login.
+      const linked = await c.query<{ uid: string }>(
+        `SELECT DISTINCT s.uid FROM sessions AS s JOIN users AS u ON u.id = s.uid
+         WHERE s.linked_user_id = $1 AND s.uid <> $1 AND u.is_anonymous AND u.phone IS NULL`,
+        [id],
+      );
+      const owners = [id, ...linked.rows.map((row) => row.uid)];
       for (const table of ['transactions', 'budgets', 'categories', 'active_days', 'owner_usage']) {
-        await c.query(`DELETE FROM ${table} WHERE owner = $1`, [id]);
+        await c.query(`DELETE FROM ${table} WHERE owner = ANY($1)`, [owners]);
       }
-      await c.query('DELETE FROM sessions WHERE uid = $1 OR linked_user_id = $1', [id]);
-      if (rows[0]?.phone) await c.query('DELETE FROM sms_codes WHERE phone = $1', [rows[0].phone]);
-      await c.query('DELETE FROM users WHERE id = $1', [id]);
+      await c.query('DELETE FROM sessions WHERE uid = ANY($1) OR linked_user_id = ANY($1)', [owners]);
+      const phone = rows[0]?.phone;
+      if (phone) {
+        await c.query('DELETE FROM sms_codes WHERE phone = $1', [phone]);
+        await c.query(`DELETE FROM auth_failures WHERE key LIKE '%:' || $1 OR key LIKE '%:' || $1 || '|%'`, [phone]);
+      }
+      await c.query('DELETE FROM users WHERE id = ANY($1)', [owners]);
     });
   }
 

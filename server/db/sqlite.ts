@@ -225,6 +225,8 @@ export class SqliteRepository implements Repository {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     this.db.pragma('foreign_keys = ON');
+    // Deleted rows (an account's notes among them) are overwritten in the file, not only unlinked.
+    this.db.pragma('secure_delete = ON');
     migrate(this.db);
 
     this.s = prepareStatements(this.db);
@@ -369,14 +371,28 @@ export class SqliteRepository implements Repository {
   async deleteAccount(id: string): Promise<void> {
     this.db.transaction(() => {
       const phone = this.s.findUser.get(id)?.phone;
-      this.s.deleteOwnerTransactions.run(id);
-      this.s.deleteOwnerBudgets.run(id);
-      this.s.deleteOwnerCategories.run(id);
-      this.s.deleteOwnerUsage.run(id);
-      this.s.deleteActiveDays.run(id);
-      this.s.deleteSessionsOf.run({ id });
-      if (phone) this.s.deleteSmsCode.run(phone);
-      this.s.deleteUser.run(id);
+      // The devices' own anonymous users that logged in to the account go too, with what they
+      // made before the login.
+      const linked = this.db
+        .prepare<{ uid: string }>(
+          `SELECT DISTINCT s.uid FROM sessions AS s JOIN users AS u ON u.id = s.uid
+           WHERE s.linked_user_id = ? AND s.uid != ? AND u.is_anonymous = 1 AND u.phone IS NULL`,
+        )
+        .all(id, id)
+        .map((row) => row.uid);
+      for (const owner of [id, ...linked]) {
+        this.s.deleteOwnerTransactions.run(owner);
+        this.s.deleteOwnerBudgets.run(owner);
+        this.s.deleteOwnerCategories.run(owner);
+        this.s.deleteOwnerUsage.run(owner);
+        this.s.deleteActiveDays.run(owner);
+        this.s.deleteSessionsOf.run({ id: owner });
+        this.s.deleteUser.run(owner);
+      }
+      if (phone) {
+        this.s.deleteSmsCode.run(phone);
+        this.db.prepare(`DELETE FROM auth_failures WHERE key LIKE '%:' || ? OR key LIKE '%:' || ? || '|%'`).run(phone, phone);
+      }
     })();
   }
 

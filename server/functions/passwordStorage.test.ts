@@ -15,3 +15,30 @@ it('stores a password only as an scrypt hash, nowhere in the database files in p
     await server.stop();
   }
 });
+
+it('leaves nothing of a deleted account in the database files: its notes, the devices that logged in to it, its phone', async () => {
+  const server = await startTestServer();
+  try {
+    const phone = '13800138000';
+    const owner = await server.signIn();
+    await owner.call('user-signup', { phone, password: 'secret1' });
+    // A device that kept an expense before it logged in, and a wrong password tried meanwhile.
+    const device = await server.signIn();
+    await device.call('transaction-create', { id: 'txn_before', amount: 100, categoryId: 'food', date: '2026-01-15', note: 'NOTE-BEFORE-LOGIN' });
+    await (await server.signIn()).call('user-login', { account: phone, password: 'wrong-pw' });
+    await device.call('user-login', { account: phone, password: 'secret1' });
+    await device.call('transaction-create', { id: 'txn_after', amount: 100, categoryId: 'food', date: '2026-01-15', note: 'NOTE-AFTER-LOGIN' });
+    expect((await device.call('user-delete', { password: 'secret1' })).result.code).toBe(0);
+
+    // Closed, as a stopped server leaves its files: the write-ahead log is folded in.
+    await server.restart();
+    const files = fs
+      .readdirSync(server.dataDir)
+      .filter((f) => f.startsWith('kelo.sqlite'))
+      .map((f) => fs.readFileSync(`${server.dataDir}/${f}`).toString('latin1'))
+      .join('');
+    for (const trace of ['NOTE-BEFORE-LOGIN', 'NOTE-AFTER-LOGIN', device.uid, phone]) expect(files).not.toContain(trace);
+  } finally {
+    await server.stop();
+  }
+});
