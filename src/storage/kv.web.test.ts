@@ -355,12 +355,12 @@ describe('leaving the page before a write is committed', () => {
     kv.storage.remove('kept');
     page.dispatchEvent(new Event('pagehide'));
     // Written in the handler itself, before any transaction could commit.
-    expect(JSON.parse(local.getItem(kv.JOURNAL_KEY)!).ops).toEqual([
+    expect(JSON.parse(local.getItem(kv.PAGE_JOURNAL_KEY)!).ops).toEqual([
       { id: 'mmkv.default', key: 'auth-storage', value: '{"state":{"isLoggedIn":true}}' },
       { id: 'mmkv.default', key: 'kept', value: null },
     ]);
     await kv.flushStorage();
-    expect(local.getItem(kv.JOURNAL_KEY)).toBeNull();
+    expect(local.getItem(kv.PAGE_JOURNAL_KEY)).toBeNull();
   });
 
   it('replays a journal the last page left over what the database holds, then removes it', async () => {
@@ -389,6 +389,7 @@ describe('leaving the page before a write is committed', () => {
     expect(next.storage.contains('stale')).toBe(false);
     expect(next.openNamespace('budget-storage').getAllKeys()).toEqual([]);
     expect(local.getItem(next.JOURNAL_KEY)).toBeNull();
+    expect(local.getItem(next.PAGE_JOURNAL_KEY)).toBeNull();
 
     const after = await openReadyPage();
     expect(after.storage.getAllKeys().sort()).toEqual(['auth-storage', 'kept']);
@@ -405,6 +406,18 @@ describe('a write is durable when set returns', () => {
     expect(next.storage.getString('kelo_transactions_journal')).toBe('[{"put":{"id":"t1"}}]');
     await next.flushStorage();
     expect(local.getItem(next.JOURNAL_KEY)).toBeNull();
+    expect(local.getItem(next.PAGE_JOURNAL_KEY)).toBeNull();
+  });
+
+  it('keeps each tab\'s writes in its own journal, and a start replays both', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const one = await openReadyPage();
+    const two = await openReadyPage();
+    one.storage.set('from_one', 'a');
+    two.storage.set('from_two', 'b');
+    expect(one.PAGE_JOURNAL_KEY).not.toBe(two.PAGE_JOURNAL_KEY);
+    const next = await openReadyPage();
+    expect([next.storage.getString('from_one'), next.storage.getString('from_two')]).toEqual(['a', 'b']);
   });
 
   it('leaves a long value to IndexedDB alone, and an older short value of its key out of the journal', async () => {
@@ -412,7 +425,7 @@ describe('a write is durable when set returns', () => {
     kv.storage.set('list', 'short');
     kv.storage.set('list', 'x'.repeat(kv.JOURNAL_VALUE_LIMIT + 1));
     kv.storage.set('mark', '1');
-    expect(JSON.parse(local.getItem(kv.JOURNAL_KEY)!).ops).toEqual([{ id: 'mmkv.default', key: 'mark', value: '1' }]);
+    expect(JSON.parse(local.getItem(kv.PAGE_JOURNAL_KEY)!).ops).toEqual([{ id: 'mmkv.default', key: 'mark', value: '1' }]);
   });
 
   it('does not let a journal whose replay failed bring an old value back after a later write', async () => {

@@ -39,6 +39,11 @@ export const FLUSH_DELAY_MS = 500;
 const SEPARATOR = '\\';
 /** The localStorage entry of the writes not yet committed to IndexedDB (no backslash: not an old entry). */
 export const JOURNAL_KEY = 'kelo-kv-journal';
+/**
+ * This page's own journal: each tab of the browser keeps its own, so two tabs saving at once
+ * never overwrite each other's writes not yet committed. A start replays every page's journal.
+ */
+export const PAGE_JOURNAL_KEY = `${JOURNAL_KEY}:${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 /** Values longer than this (in characters) are not copied into the journal. */
 export const JOURNAL_VALUE_LIMIT = 256 * 1024;
 const REMOVED = Symbol('removed');
@@ -239,6 +244,8 @@ interface JournalOp {
 interface Journal {
   /** Written by earlier builds: the number of the last batch it held. Ignored. */
   upTo?: number;
+  /** When the page wrote it: journals of several pages replay in this order. */
+  at?: number;
   /** In order. */
   ops: JournalOp[];
 }
@@ -255,8 +262,12 @@ function saveJournal(): void {
   const local = localStorageOrNull();
   if (!local) return;
   try {
-    if (unsaved.size === 0) local.removeItem(JOURNAL_KEY);
-    else local.setItem(JOURNAL_KEY, JSON.stringify({ ops: [...unsaved.values()].map(({ token: _t, ...op }) => op) } satisfies Journal));
+    if (unsaved.size === 0) local.removeItem(PAGE_JOURNAL_KEY);
+    else
+      local.setItem(
+        PAGE_JOURNAL_KEY,
+        JSON.stringify({ at: Date.now(), ops: [...unsaved.values()].map(({ token: _t, ...op }) => op) } satisfies Journal),
+      );
   } catch (error) {
     console.warn('[Storage] 未能写入本地备份:', error);
   }
@@ -297,15 +308,23 @@ function journalCommitted(batch: Map<string, PendingNamespace>): void {
   if (changed) saveJournal();
 }
 
-function readJournal(local: Storage | null): Journal | null {
-  const text = local?.getItem(JOURNAL_KEY);
-  if (!text) return null;
-  try {
-    const journal = JSON.parse(text) as Journal;
-    return Array.isArray(journal?.ops) ? journal : null;
-  } catch {
-    return null;
+/** Every page's journal (an earlier build's single one too), as one, oldest first, with their keys. */
+function readJournals(local: Storage | null): { journal: Journal | null; keys: string[] } {
+  const found: { key: string; journal: Journal }[] = [];
+  for (let i = 0; local && i < local.length; i++) {
+    const key = local.key(i);
+    if (key === null || (key !== JOURNAL_KEY && !key.startsWith(`${JOURNAL_KEY}:`))) continue;
+    try {
+      const journal = JSON.parse(local.getItem(key) ?? '') as Journal;
+      if (Array.isArray(journal?.ops)) found.push({ key, journal });
+    } catch {
+      // Not a journal: nothing to replay.
+    }
   }
+  const keys = found.map((f) => f.key);
+  if (found.length === 0) return { journal: null, keys };
+  found.sort((a, b) => (a.journal.at ?? 0) - (b.journal.at ?? 0));
+  return { journal: { ops: found.flatMap((f) => f.journal.ops) }, keys };
 }
 
 /** The journal's writes over the loaded records, as the batch that makes the database match. */
@@ -542,10 +561,12 @@ async function load(): Promise<void> {
     }
   }
 
-  const journal = readJournal(local);
+  const { journal, keys } = readJournals(local);
   if (journal) {
     const { replayed, batch } = replayJournal(records, journal);
     records = replayed;
+    // Their writes are this page's now (in its own journal until committed).
+    for (const key of keys) local?.removeItem(key);
     // On failure the batch waits in the queue for the next flush; its writes stay in the journal
     // until a flush commits them, and a later write of a key takes its place there.
     if (await writeBatch(database, batch)) journalCommitted(batch);
