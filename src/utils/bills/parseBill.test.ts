@@ -171,6 +171,12 @@ describe('readBill on spreadsheets', () => {
     expect(bill.rows).toEqual([expect.objectContaining({ date: '2026-11-03', time: '09:05', amount: 1850, ref: 'wechat:4200001' })]);
   });
 
+  it('reads a year of payments, whose sheet the reader would otherwise inflate in a worker that neither the app nor a phone has', async () => {
+    const row = (i: number) => [`2026-11-${String((i % 28) + 1).padStart(2, '0')} 12:00:00`, '商户消费', `商户 ${i}`, `商品 ${i}`, '支出', '¥1.50', '零钱', '支付成功', `42${i}`, '/', '/'];
+    const bytes = makeXlsx([WECHAT_HEADER.split(','), ...Array.from({ length: 4000 }, (_, i) => row(i))]);
+    expect((await readBill(bytes)).rows).toHaveLength(4000);
+  });
+
   it.each([
     ['a broken archive', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0xff, 0x00, 0x80]), BILL_MESSAGES.BROKEN_SPREADSHEET],
     ['a sheet of another kind', makeXlsx([['日期', '金额'], ['2026-11-01', 5]]), BILL_MESSAGES.UNKNOWN_FORMAT],

@@ -3,6 +3,7 @@
  * Loaded only when a spreadsheet is opened: the reader (read-excel-file, over fflate and a small
  * XML parser) stays out of every other path.
  */
+import { unzipSync, zipSync } from 'fflate';
 import { readSheet } from 'read-excel-file/universal';
 
 import { BillError, BILL_MESSAGES } from './errors';
@@ -23,19 +24,35 @@ function cellText(value: unknown): string {
   return String(value);
 }
 
-/** The bytes as an ArrayBuffer of their own (the reader takes no views). */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  const copy = new Uint8Array(bytes.length);
-  copy.set(bytes);
-  return copy.buffer;
+/** Most bytes the parts of one spreadsheet may unpack to: a bill of 50,000 rows is about 30 MB. */
+const MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
+
+/**
+ * The archive unpacked here, on this thread, and packed again without compression. The reader
+ * inflates parts of 512 KB and more in a Web Worker, which the app's content policy refuses in
+ * the browser (the read never ends) and phones do not have; a stored part it only copies. Parts
+ * that would unpack past the limit are refused before they are inflated.
+ */
+function storedArchive(bytes: Uint8Array): ArrayBuffer {
+  let unpacked = 0;
+  const parts = unzipSync(bytes, {
+    filter: (file) => {
+      if (!/\.(xml|rels)$/.test(file.name)) return false;
+      unpacked += file.originalSize;
+      if (unpacked > MAX_UNPACKED_BYTES) throw new BillError(BILL_MESSAGES.TOO_MANY_ROWS);
+      return true;
+    },
+  });
+  return zipSync(parts, { level: 0 }).buffer as ArrayBuffer;
 }
 
 /** The first sheet's rows, each with its row number; throws a BillError for a file that is not a readable spreadsheet. */
 export async function readSpreadsheetLines(bytes: Uint8Array): Promise<Line[]> {
   let rows: unknown[][];
   try {
-    rows = await readSheet(ownBuffer(bytes), { trim: false, parseNumber: (text: string) => text });
-  } catch {
+    rows = await readSheet(storedArchive(bytes), { trim: false, parseNumber: (text: string) => text });
+  } catch (error) {
+    if (error instanceof BillError) throw error;
     throw new BillError(BILL_MESSAGES.BROKEN_SPREADSHEET);
   }
   return rows.map((cells, index) => ({ cells: cells.map(cellText), line: index + 1 }));

@@ -1,6 +1,7 @@
 /**
- * Small spreadsheets for tests: an .xlsx of one sheet whose cells are text, numbers or dates
- * (stored as Excel serial days with a date format, as spreadsheet programs save them).
+ * Small spreadsheets for tests: an .xlsx of one sheet whose cells are text (written in the cell,
+ * as WeChat's export does), numbers, or dates (Excel serial days with a date format, as
+ * spreadsheet programs save them).
  */
 import { strToU8, zipSync } from 'fflate';
 
@@ -21,7 +22,7 @@ function cellXml(value: SheetCell, ref: string): string {
   if (value === null) return '';
   if (value instanceof Date) return `<c r="${ref}" s="1"><v>${serial(value)}</v></c>`;
   if (typeof value === 'number') return `<c r="${ref}"><v>${value}</v></c>`;
-  return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escape(value)}</t></is></c>`;
+  return `<c r="${ref}" t="str"><v>${escape(value)}</v></c>`;
 }
 
 export function makeXlsx(rows: SheetCell[][]): Uint8Array {
