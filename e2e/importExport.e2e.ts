@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
-import { appLifecycle, button, callAs, homeScreen, ledgerScreen, loginScreen, tab, text } from './pages';
+import { appLifecycle, button, buttonDialog, callAs, homeScreen, ledgerScreen, loginScreen, tab, text } from './pages';
 
 const kelo = setupKelo();
 
@@ -137,7 +137,7 @@ async function cloudExpenses(page: Page): Promise<{ id: string; amount: number }
   return answer.code === 0 ? answer.data.list : [];
 }
 
-it('imports the WeChat spreadsheet with the preview of its CSV, and each row says where it came from', async () => {
+it('imports the WeChat spreadsheet with the preview of its CSV, each row says where it came from, and a deleted one is not brought back', async () => {
   const page = await openPhone();
   await loginScreen.anonymous(page);
   await importExport.open(page);
@@ -153,6 +153,17 @@ it('imports the WeChat spreadsheet with the preview of its CSV, and each row say
   await ledgerScreen.act(page, '其他', '18.00', '编辑');
   await text(page, '来自微信账单 · 示例面馆').waitFor();
   await screenshot(page, 'import-provenance-line');
+  await button(page, '返回').click();
+
+  // Deleted stays deleted: the same file again brings nothing back.
+  await ledgerScreen.act(page, '其他', '18.00', '删除');
+  await buttonDialog.answer(page, '删除');
+  await ledgerScreen.row(page, '其他', '18.00').waitFor({ state: 'detached' });
+  await importExport.open(page);
+  await importExport.pick(page, '导入账单', WECHAT_SPREADSHEET);
+  await importExport.preview(page, ['将导入 0 笔', '重复 3 笔', '已删除 1 笔']);
+  expect(await button(page, '确认导入').getAttribute('aria-disabled')).toBe('true');
+  await screenshot(page, 'import-deleted-stays-deleted');
   await page.context().close();
 });
 

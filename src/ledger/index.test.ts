@@ -124,6 +124,37 @@ describe('ledger: versions never go back', () => {
   });
 });
 
+describe('ledger: deleted imports are remembered for good', () => {
+  it('keeps the bill number of a deleted imported expense after the cloud confirms the deletion, across a restart, until a reset', () => {
+    ledger.put([makeTransaction('txn_wechat_1', { importRef: 'wechat:1', updatedAt: 10 }), makeTransaction('b')]);
+    expect(ledger.remove(['txn_wechat_1', 'b'], { tombstone: true, at: 5000 })).toEqual(
+      expect.arrayContaining([
+        { id: 'txn_wechat_1', updatedAt: 5000, importRef: 'wechat:1' },
+        { id: 'b', updatedAt: 5000 },
+      ]),
+    );
+    ledger.settleDeletes(['txn_wechat_1', 'b']);
+    restart();
+    expect(ledger.deletedImports()).toEqual([{ id: 'txn_wechat_1', importRef: 'wechat:1' }]);
+    ledger.resetData();
+    restart();
+    expect(ledger.deletedImports()).toEqual([]);
+  });
+
+  it('remembers the imported ones among the deletions a pull brings, by their ref or their id', () => {
+    ledger.rememberDeletedImports([
+      { id: 'txn_1', importRef: 'alipay:9' },
+      { id: 'txn_wechat_2' },
+      { id: 'txn_3' },
+    ]);
+    restart();
+    expect(ledger.deletedImports()).toEqual([
+      { id: 'txn_1', importRef: 'alipay:9' },
+      { id: 'txn_wechat_2', importRef: '' },
+    ]);
+  });
+});
+
 describe('ledger: data of earlier builds', () => {
   it('takes the list kept inside "budget-storage" when "kelo_transactions" is missing, and stores it once', () => {
     const budget = makeBudget('2026-12');

@@ -10,7 +10,8 @@
  *   are in "kelo_transactions_journal" (see `./journal`), so a save writes one small text;
  * - "kelo_budget": the current budget; "budget-storage": the budget store's other fields;
  * - "kelo_tombstones": deletions the cloud has not confirmed; "kelo_sync_marks": the budget
- *   version the cloud has not confirmed;
+ *   version the cloud has not confirmed; "kelo_deleted_imports": the bill numbers of imported
+ *   expenses that were deleted, for good;
  * - "last_sync_time", "kelo_sync_cursor", "kelo_ledger_owner": when and for whom it last synced.
  *
  * A session (`session()`) ends at a logout or an expired login: work begun before then (a push, a
@@ -53,7 +54,18 @@ type Listener = (change: LedgerChange) => void;
 export interface Tombstone {
   id: string;
   updatedAt: number;
+  /** The bill's number of a deleted imported expense. */
+  importRef?: string;
 }
+
+/** An imported expense that was deleted: a later import of its bill leaves it out. */
+export interface DeletedImport {
+  id: string;
+  importRef: string;
+}
+
+/** The most deleted imports remembered; the oldest go first. */
+export const DELETED_IMPORTS_LIMIT = 20_000;
 
 /** Sync marks: the version of the budget the cloud has not confirmed yet. */
 export interface SyncMarks {
@@ -80,6 +92,7 @@ interface State {
   hasBudgetText: boolean;
   view: ViewFields;
   tombstones: Tombstone[];
+  deletedImports: DeletedImport[];
   marks: SyncMarks;
 }
 
@@ -123,6 +136,7 @@ function emptyState(): State {
     hasBudgetText: false,
     view: emptyView(),
     tombstones: [],
+    deletedImports: [],
     marks: {},
   };
 }
@@ -170,6 +184,10 @@ function load(): State {
   const tombstones = Array.isArray(tombstoneText)
     ? (tombstoneText as Tombstone[]).filter((t) => typeof t?.id === 'string' && typeof t.updatedAt === 'number')
     : [];
+  const deletedText = parseJson(K.DELETED_IMPORTS).value;
+  const deletedImports = Array.isArray(deletedText)
+    ? (deletedText as DeletedImport[]).filter((d) => typeof d?.id === 'string' && typeof d.importRef === 'string')
+    : [];
   const marksText = parseJson(K.SYNC_MARKS).value;
   const marks = isRecord(marksText) ? (marksText as SyncMarks) : {};
 
@@ -183,6 +201,7 @@ function load(): State {
     hasBudgetText: budgetText.present,
     view,
     tombstones,
+    deletedImports,
     marks,
   };
   if (migrated) {
@@ -305,6 +324,28 @@ function inSession(session: number | undefined): boolean {
   return session === undefined || session === sessionNumber;
 }
 
+const importRefOf = (t: object): string | undefined => {
+  const ref = (t as { importRef?: unknown }).importRef;
+  return typeof ref === 'string' && ref ? ref : undefined;
+};
+
+/** The id a payment app's bill gives an imported expense ("txn_wechat_…"): known as imported even without its ref. */
+const IMPORT_ID = /^txn_(wechat|alipay)_/;
+
+/** Adds deleted imports to those remembered (each id once, the newest last) and writes them. */
+function rememberDeleted(s: State, records: readonly { id: string; importRef?: unknown }[]): void {
+  const added = new Map<string, DeletedImport>();
+  for (const r of records) {
+    if (typeof r.id !== 'string') continue;
+    const importRef = importRefOf(r);
+    if (importRef || IMPORT_ID.test(r.id)) added.set(r.id, { id: r.id, importRef: importRef ?? '' });
+  }
+  if (added.size === 0) return;
+  const next = [...s.deletedImports.filter((d) => !added.has(d.id)), ...added.values()].slice(-DELETED_IMPORTS_LIMIT);
+  storage.set(K.DELETED_IMPORTS, JSON.stringify(next));
+  s.deletedImports = next;
+}
+
 function writeTombstones(list: Tombstone[]): void {
   if (list.length === 0) storage.remove(K.TOMBSTONES);
   else storage.set(K.TOMBSTONES, JSON.stringify(list));
@@ -396,12 +437,16 @@ export const ledger = {
     const at = options.at ?? now();
     const held = s.list.filter((t) => gone.has(t.id));
     const entries: JournalEntry[] = held.map((t) => ({ del: t.id, at: nextVersion(t, at) }));
-    const stones: Tombstone[] = held.map((t) => ({ id: t.id, updatedAt: nextVersion(t, at) }));
+    const stones: Tombstone[] = held.map((t) => {
+      const importRef = importRefOf(t);
+      return { id: t.id, updatedAt: nextVersion(t, at), ...(importRef ? { importRef } : {}) };
+    });
     if (options.tombstone && stones.length > 0) {
       const kept = s.tombstones.filter((t) => !gone.has(t.id));
       const tombstones = [...kept, ...stones];
       writeTombstones(tombstones);
       s.tombstones = tombstones;
+      rememberDeleted(s, stones);
     }
     if (entries.length > 0) applyEntries(entries, s.list.filter((t) => !gone.has(t.id)));
     return stones;
@@ -410,6 +455,17 @@ export const ledger = {
   /** Deletions the cloud has not confirmed yet. */
   tombstones(): Tombstone[] {
     return current().tombstones;
+  },
+
+  /** Imported expenses that were deleted, here or (as a pull told) on another phone. */
+  deletedImports(): DeletedImport[] {
+    return current().deletedImports;
+  },
+
+  /** Remembers the imported ones among deleted records a pull brought (the cloud keeps their fields). */
+  rememberDeletedImports(records: readonly { id: string; importRef?: unknown }[], options: SessionOption = {}): void {
+    if (!inSession(options.session)) return;
+    rememberDeleted(current(), records);
   },
 
   /** Forgets the tombstones of these ids (the cloud confirmed them, or the deletion was undone). */
@@ -552,7 +608,7 @@ export const ledger = {
 
   /** Removes the user's data (list, journal, budget, the view's fields, marks, stamp, cursor) and tells every listener. */
   resetData(): void {
-    for (const key of [K.TRANSACTIONS, K.TRANSACTIONS_JOURNAL, K.BUDGET, K.TOMBSTONES, K.SYNC_MARKS, K.LAST_SYNC_TIME, K.SYNC_CURSOR]) {
+    for (const key of [K.TRANSACTIONS, K.TRANSACTIONS_JOURNAL, K.BUDGET, K.TOMBSTONES, K.DELETED_IMPORTS, K.SYNC_MARKS, K.LAST_SYNC_TIME, K.SYNC_CURSOR]) {
       storage.remove(key);
     }
     storage.remove(K.BUDGET_STORE);

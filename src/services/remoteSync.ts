@@ -17,6 +17,7 @@ import { callFunction } from '../cloud/client';
 import type { Budget, Transaction } from '../domain';
 import { ledger } from '../ledger';
 import {
+  isTombstone,
   mergePulled,
   newerBudget,
   uniqueById,
@@ -315,6 +316,7 @@ export function createRemoteSync(local: LocalCache) {
         if (fetched.transactions.length > 0) {
           console.log(`${TAG} 增量同步: 服务端返回`, fetched.transactions.length, '条新/改记录');
           const merged = mergePulled(cachedList, fetched.transactions, ledger.tombstones());
+          ledger.rememberDeletedImports(fetched.transactions.filter(isTombstone), { session });
           console.log(`${TAG} 合并完成: 新增${merged.added}, 更新${merged.updated}, 总数${merged.list.length}`);
           if (merged.removed > 0) console.log(`${TAG} 合并: 云端已删除 ${merged.removed} 条`);
           if (merged.added + merged.updated + merged.removed > 0) {

@@ -12,8 +12,13 @@ export const STORAGE_KEYS = {
    * oldest first: `{put: Transaction}` or `{del: id, at: version}`.
    */
   TRANSACTIONS_JOURNAL: 'kelo_transactions_journal',
-  /** JSON array of {id, updatedAt}: deletions made on the phone that the cloud has not confirmed. */
+  /** JSON array of {id, updatedAt, importRef?}: deletions made on the phone that the cloud has not confirmed. */
   TOMBSTONES: 'kelo_tombstones',
+  /**
+   * JSON array of {id, importRef}: imported expenses the user deleted (here or on another phone of
+   * the account), kept for good so that importing the same bill again leaves them out.
+   */
+  DELETED_IMPORTS: 'kelo_deleted_imports',
   /** JSON object {budget?: {id, yearMonth, updatedAt}}: the budget version the cloud has not confirmed. */
   SYNC_MARKS: 'kelo_sync_marks',
   /** Decimal text of the instant (ms) of the last restore, sync or cache write-through. */

@@ -4,6 +4,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { callFunction } from '../../cloud/client';
 import * as toast from '../../toast/globalToast';
+import { ledger } from '../../ledger';
 import { files } from '../../platform/files';
 import { useBudgetStore } from '../../store/budgetStore';
 import { makeTransaction } from '../../testing/fixtures';
@@ -62,6 +63,8 @@ beforeEach(() => {
   (callFunction as jest.Mock).mockImplementation(async (_name: string, data: { transactions?: { id: string }[] }) => ({
     result: { code: 0, data: { results: (data.transactions ?? []).map((t) => ({ id: t.id })) } },
   }));
+  // Each test starts from a phone that has deleted nothing.
+  ledger.resetData();
   useBudgetStore.getState().setTransactions([makeTransaction('txn_1', { amount: 700, note: '旧的' })]);
 });
 
@@ -103,6 +106,19 @@ describe('ImportExportScreen', () => {
     await press('导入账单');
     expect(screen.getByText('将导入 0 笔')).toBeOnTheScreen();
     expect(screen.getByText('重复 4 笔')).toBeOnTheScreen();
+  });
+
+  it('leaves out an imported expense the user deleted when the same bill comes again', async () => {
+    await previewWechat('wechat-bill.csv');
+    await press('确认导入');
+    await act(async () => {
+      useBudgetStore.getState().removeTransaction('txn_wechat_4200002601202611281234567001');
+    });
+    await press('导入账单');
+    expect(screen.getByText('将导入 0 笔')).toBeOnTheScreen();
+    expect(screen.getByText('重复 3 笔')).toBeOnTheScreen();
+    expect(screen.getByText('已删除 1 笔')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '确认导入' })).toBeDisabled();
   });
 
   it('previews the WeChat spreadsheet as its CSV', async () => {

@@ -190,7 +190,7 @@ export function ImportExportScreen({ navigation, route }: RootStackScreenProps<'
   const addCount = counts ? counts.toAdd.length : restore ? restore.transactions.added.length + restore.transactions.updated.length : 0;
   const total = counts ? counts.total : restore ? restore.total : 0;
   const rows = counts ? counts.toAdd.slice(0, PREVIEW_ROWS) : restore ? [...restore.transactions.added, ...restore.transactions.updated].slice(0, PREVIEW_ROWS) : [];
-  const needsCategory = preview?.kind === 'bill' && preview.bill.rows.some((r) => !r.categoryId);
+  const needsCategory = preview?.kind === 'bill' && addCount > 0 && preview.bill.rows.some((r) => !r.categoryId);
   const canConfirm = counts ? planChanges(counts) : addCount > 0;
 
   return (

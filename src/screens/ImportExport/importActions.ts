@@ -4,6 +4,7 @@
  * grown stale cannot add a payment twice, and nothing is half imported. New records and those a
  * refund made smaller are "pending" and reach the cloud through the sync service's batched push.
  */
+import { ledger } from '../../ledger';
 import type { PickedFile } from '../../platform/files';
 import { syncService } from '../../services/syncService';
 import { pushDelete } from '../../services/pushes';
@@ -41,9 +42,12 @@ export function readPickedBill(bills: BillsModule, file: PickedFile): Promise<Pa
   return bills.readBill(file.bytes);
 }
 
-/** The expenses this phone knows were deleted: a bill imported again leaves them out. */
+/**
+ * The imported expenses this phone knows were deleted (here, or on another phone as a pull told),
+ * and deletions not yet sent: a bill imported again leaves them out.
+ */
 export function deletedRecords(): readonly DeletedRecord[] {
-  return [];
+  return [...ledger.deletedImports(), ...ledger.tombstones()];
 }
 
 /** The import a bill would make now, against the phone's current list. */
@@ -102,10 +106,10 @@ export function commitImport(
   const plan = currentImportPlan(bills, bill, options, state.transactions);
   if (!planChanges(plan)) return plan;
   const reduced = new Map(plan.reduced.map((t) => [t.id, t]));
-  const gone = new Set(plan.refundedAway.map((t) => t.id));
-  const kept = state.transactions.filter((t) => !gone.has(t.id)).map((t) => reduced.get(t.id) ?? t);
-  if (!state.setTransactions([...plan.toAdd, ...kept])) return null;
+  if (!state.setTransactions([...plan.toAdd, ...state.transactions.map((t) => reduced.get(t.id) ?? t)])) return null;
+  // A payment refunded in full goes as a deletion does: kept as deleted, sent when the cloud is in reach.
   for (const t of plan.refundedAway) {
+    if (!useBudgetStore.getState().removeTransaction(t.id)) continue;
     void pushDelete(t.id).then((outcome) => {
       if (outcome !== 'deleted') console.warn('[ImportExport] 已全额退款的记录未能在云端删除:', t.id);
     });
