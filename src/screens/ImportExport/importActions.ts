@@ -4,9 +4,9 @@
  * grown stale cannot add a payment twice, and nothing is half imported. New records and those a
  * refund made smaller are "pending" and reach the cloud through the sync service's batched push.
  */
-import { ledger } from '../../ledger';
 import type { PickedFile } from '../../platform/files';
 import { syncService } from '../../services/syncService';
+import { knownDeletions } from '../../services/deletedImports';
 import { pushDelete } from '../../services/pushes';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useCategoryStore, type CategoryFields } from '../../store/categoryStore';
@@ -42,12 +42,9 @@ export function readPickedBill(bills: BillsModule, file: PickedFile): Promise<Pa
   return bills.readBill(file.bytes);
 }
 
-/**
- * The imported expenses this phone knows were deleted (here, or on another phone as a pull told),
- * and deletions not yet sent: a bill imported again leaves them out.
- */
+/** The expenses this phone knows were deleted: a bill imported again leaves them out. */
 export function deletedRecords(): readonly DeletedRecord[] {
-  return [...ledger.deletedImports(), ...ledger.tombstones()];
+  return knownDeletions();
 }
 
 /** The import a bill would make now, against the phone's current list. */
