@@ -150,7 +150,8 @@ describe('two phones of one account', () => {
     await entryScreen.closed(b.page);
     // B keeps its edit, marked as not in the cloud.
     await shows(b, '交通 -¥33.00 as failed to sync', () =>
-      ledgerScreen.row(b.page, '交通', '33.00').locator('[aria-label="同步失败"]').waitFor({ timeout: 20000 }),
+      // The dot of a failed record is the retry button on the ledger rows.
+      ledgerScreen.row(b.page, '交通', '33.00').locator('[aria-label="同步失败"], [aria-label="未同步到云端，点击重试"]').waitFor({ timeout: 20000 }),
     );
     await screenshot(b.page, 'sync-b-edit-offline');
 
