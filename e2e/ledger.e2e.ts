@@ -154,28 +154,43 @@ describe('the ledger', () => {
     await page.context().close();
   });
 
-  it('puts an expense back and says "删除失败" when its deletion never reaches the cloud', async () => {
+  it('keeps a deletion made offline, and sends it once the cloud answers again', async () => {
     const page = await seededPhone();
     await ledgerScreen.open(page);
     await ledgerScreen.row(page, '餐饮', '12.50').locator('[aria-label="已同步"]').waitFor();
 
-    // Only the delete call fails, a moment after it is sent, as a stopped cloud would.
-    let deleteCalls = 0;
-    await page.route('**/api/functions/transaction-delete', async (route) => {
-      deleteCalls++;
-      await new Promise((r) => setTimeout(r, 800));
-      await route.abort('connectionrefused');
-    });
-    const recreated = page.waitForRequest('**/api/functions/transaction-create', { timeout: 20000 });
-
+    await page.route('**/api/functions/transaction-delete', (route) => route.abort('connectionrefused'));
+    const tried = page.waitForRequest('**/api/functions/transaction-delete');
     await ledgerScreen.act(page, '餐饮', '12.50', '删除');
     await buttonDialog.answer(page, '删除');
     await ledgerScreen.row(page, '餐饮', '12.50').waitFor({ state: 'detached' });
+    await tried;
+    await page.unroute('**/api/functions/transaction-delete');
+
+    // The next start sends the deletion it kept, and the expense stays gone.
+    const sent = page.waitForResponse('**/api/functions/transaction-delete');
+    await page.reload();
+    await tab(page, '首页').waitFor();
+    expect((await (await sent).json()).result.code).toBe(0);
+    await ledgerScreen.open(page);
+    await ledgerScreen.row(page, '交通', '30.00').waitFor();
+    expect(await ledgerScreen.row(page, '餐饮', '12.50').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('puts an expense back and says "删除失败" when the cloud refuses its deletion', async () => {
+    const page = await seededPhone();
+    await ledgerScreen.open(page);
+    await ledgerScreen.row(page, '餐饮', '12.50').locator('[aria-label="已同步"]').waitFor();
+
+    await page.route('**/api/functions/transaction-delete', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ result: { code: 1, message: '不允许删除' }, requestId: 'e2e' }) }),
+    );
+    await ledgerScreen.act(page, '餐饮', '12.50', '删除');
+    // The refusal comes back at once: the next dialog may take the confirmation's place before it is seen to close.
+    await buttonDialog.box(page).getByRole('button', { name: '删除', exact: true }).click();
     await buttonDialog.expect(page, '删除失败', '云端同步失败，数据已恢复。请检查网络后重试。');
     await ledgerScreen.row(page, '餐饮', '12.50').waitFor();
-    expect(deleteCalls).toBeGreaterThan(0);
-    // The record is sent to the cloud again, so both sides keep it.
-    expect((await recreated).postDataJSON()).toMatchObject({ amount: 1250, categoryId: 'cat_food' });
     await buttonDialog.answer(page, '确定');
     await page.unroute('**/api/functions/transaction-delete');
 
