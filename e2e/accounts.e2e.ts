@@ -112,9 +112,25 @@ describe('accounts', () => {
     await button(page, '退出登录').click();
     await button(page, '匿名登录').waitFor();
     await page.goBack();
-    await page.waitForTimeout(500);
     await button(page, '匿名登录').waitFor();
-    expect(await tab(page, '设置').count()).toBe(0);
+    await tab(page, '设置').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('shows no screen of a session that ended when the browser goes back after a logout', async () => {
+    const page = await openApp();
+    await button(page, '匿名登录').click();
+    await expectOnTabs(page);
+    await tab(page, '明细').click();
+    await tab(page, '设置').click();
+    await button(page, '退出登录').click();
+    await button(page, '匿名登录').waitFor();
+
+    // Each step back lands on the login screen, never on the tabs of the old session.
+    await page.goBack();
+    await page.waitForURL(/\/login$/);
+    await button(page, '匿名登录').waitFor();
+    await tab(page, '首页').waitFor({ state: 'detached' });
     await page.context().close();
   });
 

@@ -16,6 +16,7 @@ import { SignupScreen } from '../../screens/Signup/SignupScreen';
 import { TransactionScreen } from '../../screens/Transaction/TransactionScreen';
 import { useAuthStore } from '../../store/authStore';
 import { devScreensEnabled } from '../appConfig';
+import { isOpenWithoutLogin } from './linking';
 import { TabNavigator } from './TabNavigator';
 import type { RootStackParamList } from './types';
 
@@ -26,7 +27,19 @@ export function RootNavigator() {
   // Chosen once, when the stack is first drawn; later logins and logouts move the stack themselves.
   const [initialRoute] = useState<keyof RootStackParamList>(() => (useAuthStore.getState().isLoggedIn ? 'Main' : 'Auth'));
   return (
-    <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false, presentation: 'card' }}>
+    <Stack.Navigator
+      initialRouteName={initialRoute}
+      screenOptions={{ headerShown: false, presentation: 'card' }}
+      screenListeners={({ navigation, route }) => ({
+        // The browser's history still holds the screens of a session that ended: Back after a
+        // logout must not bring one of them up again.
+        focus: () => {
+          if (!useAuthStore.getState().isLoggedIn && !isOpenWithoutLogin(route.name)) {
+            navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
+          }
+        },
+      })}
+    >
       <Stack.Screen name="Auth" component={AuthScreen} />
       <Stack.Screen name="Signup" component={SignupScreen} />
       <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />

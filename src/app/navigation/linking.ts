@@ -14,6 +14,11 @@ const ACCOUNT_ROUTES = new Set<keyof RootStackParamList>(['Auth', 'Signup', 'For
 /** Routes open to everyone, logged in or not: the legal pages. */
 const PUBLIC_ROUTES = new Set<keyof RootStackParamList>(['UserAgreement', 'PrivacyPolicy']);
 
+/** Whether a route may show without a login: the account screens and the legal pages. */
+export function isOpenWithoutLogin(name: string): boolean {
+  return ACCOUNT_ROUTES.has(name as keyof RootStackParamList) || PUBLIC_ROUTES.has(name as keyof RootStackParamList);
+}
+
 export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
   screens: {
     Auth: 'login',
