@@ -169,6 +169,17 @@ describe('BudgetEditScreen', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
+  it("saves the month of the moment of saving, not of the screen's opening, and keeps last month's budget", async () => {
+    setNow(new Date('2026-11-30T23:58:00+08:00').getTime());
+    const november = makeBudget('2026-11', { amount: 300000, id: 'budget_202611' });
+    await renderEdit(november);
+    await fireEvent.changeText(screen.getByLabelText('月度预算金额'), '3500');
+    setNow(new Date('2026-12-01T00:01:00+08:00').getTime());
+    await act(async () => fireEvent.press(saveButton()));
+    expect(useBudgetStore.getState().currentBudget).toMatchObject({ yearMonth: '2026-12', id: 'budget_202612', amount: 350000 });
+    expect(useBudgetStore.getState().budgetHistory).toContainEqual(expect.objectContaining({ id: 'budget_202611', amount: 300000 }));
+  });
+
   it('saves an unchanged budget with its id and a new time', async () => {
     const current = makeBudget('2026-02', { amount: 400000, id: 'b1', updatedAt: 1 });
     await renderEdit(current);

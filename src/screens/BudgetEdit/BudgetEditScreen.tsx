@@ -14,7 +14,8 @@ import { useHardwareKeys } from '../../platform/hardwareKeys';
 import { useBudgetStore } from '../../store/budgetStore';
 import { formatAmount } from '../../utils/amount';
 import { MAX_START_DAY, MIN_START_DAY } from '../../utils/cycle';
-import { formatDateText } from '../../utils/date';
+import { now } from '../../utils/clock';
+import { formatDateText, toDateText } from '../../utils/date';
 import { carriedLine } from '../Home/BudgetBattery';
 import { buildBudget, useBudgetEdit } from './useBudgetEdit';
 
@@ -33,7 +34,8 @@ export function BudgetEditScreen({ navigation }: RootStackScreenProps<'BudgetEdi
   const handleSave = () => {
     if (!canSave) return;
     const store = useBudgetStore.getState();
-    if (store.setBudget(buildBudget(store, form.today, form.draft))) navigation.goBack();
+    // The cycle is the one of the moment of saving: a screen left open over a month's end saves the new month.
+    if (store.setBudget(buildBudget(store, toDateText(now()), form.draft))) navigation.goBack();
   };
 
   // A hardware keyboard's Enter saves, as the button would.
