@@ -4,7 +4,8 @@
  * adds nothing; the CSV download reads back; a backup restores into an empty profile of the same
  * account, and a second restore changes nothing. The WeChat spreadsheet previews as its CSV and
  * its rows say where they came from; two profiles of one account that import the same bill
- * before they sync end with one expense per payment.
+ * before they sync end with one expense per payment; an expense deleted on one profile is not
+ * brought back by the bill imported on a new profile that restored the account.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,6 +57,15 @@ const importExport = {
   },
   async preview(page: Page, lines: string[]) {
     for (const line of lines) await text(page, line).waitFor();
+  },
+  /** Opens the screen, imports the WeChat sample's four expenses and goes back. */
+  async importSample(page: Page) {
+    await importExport.open(page);
+    await importExport.pick(page, '导入账单', WECHAT_SAMPLE);
+    await importExport.preview(page, ['将导入 4 笔']);
+    await button(page, '确认导入').click();
+    await text(page, '已导入 4 笔').waitFor();
+    await button(page, '返回').click();
   },
 };
 
@@ -174,12 +184,7 @@ it('gives one expense per payment when two profiles of one account import the sa
   for (const page of [a, b]) {
     await page.route(SYNC_CALLS, (route) => route.abort());
     await loginScreen.withAccount(page, phone, PASSWORD);
-    await importExport.open(page);
-    await importExport.pick(page, '导入账单', WECHAT_SAMPLE);
-    await importExport.preview(page, ['将导入 4 笔']);
-    await button(page, '确认导入').click();
-    await text(page, '已导入 4 笔').waitFor();
-    await button(page, '返回').click();
+    await importExport.importSample(page);
   }
   expect(await cloudExpenses(a)).toEqual([]);
 
@@ -202,6 +207,32 @@ it('gives one expense per payment when two profiles of one account import the sa
   await screenshot(b, 'import-two-profiles-one-each');
   await a.context().close();
   await b.context().close();
+});
+
+it('keeps an imported expense deleted on one profile out of the same bill imported on a new profile of the account', async () => {
+  const a = await openPhone();
+  const phone = await signUp(a);
+  await loginScreen.withAccount(a, phone, PASSWORD);
+  await importExport.importSample(a);
+  await waitUntil(async () => (await cloudExpenses(a)).length === 4, 20000);
+
+  await ledgerScreen.open(a);
+  await ledgerScreen.act(a, '其他', '18.00', '删除');
+  await buttonDialog.answer(a, '删除');
+  await ledgerScreen.row(a, '其他', '18.00').waitFor({ state: 'detached' });
+  await waitUntil(async () => (await cloudExpenses(a)).length === 3, 20000);
+  await a.context().close();
+
+  // A profile that never held the expense: its first start restores the account from the cloud.
+  const fresh = await openPhone();
+  await loginScreen.withAccount(fresh, phone, PASSWORD);
+  await ledgerScreen.open(fresh);
+  for (const amount of ['6.50', '86.80', '180.00']) await ledgerScreen.row(fresh, '其他', amount).waitFor();
+  await importExport.open(fresh);
+  await importExport.pick(fresh, '导入账单', WECHAT_SAMPLE);
+  await importExport.preview(fresh, ['将导入 0 笔', '重复 3 笔', '已删除 1 笔']);
+  await screenshot(fresh, 'import-deleted-on-another-profile');
+  await fresh.context().close();
 });
 
 async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 10000) {

@@ -246,13 +246,16 @@ export function createRemoteSync(local: LocalCache) {
 
     /**
      * Replaces the cache with the cloud's data when both fetches got an answer (a non-zero code
-     * reads as no records or no budget). Records the cloud may not have yet stay.
+     * reads as no records or no budget). Records the cloud may not have yet stay; records the
+     * cloud holds as deleted go, and the imported ones among them are remembered as deleted.
      */
     async restoreFromRemote(userId?: string): Promise<RestoreResult> {
       console.log(`${TAG} 开始从远程恢复数据...`);
       const session = ledger.session();
+      // Deletions come too: the bill numbers of imported expenses deleted on any phone are kept,
+      // so that a bill imported again on this one leaves them out.
       const [fetched, budgetAnswer] = await Promise.all([
-        remote.fetchRemoteTransactions('full', userId),
+        remote.fetchRemoteTransactions('full', userId, undefined, { includeDeleted: true }),
         fetchBudget(userId),
       ]);
       if (!fetched.reached || !budgetAnswer.reached || session !== ledger.session()) {
@@ -266,6 +269,7 @@ export function createRemoteSync(local: LocalCache) {
       }
       const transactions = withUnsyncedKept(fetched.transactions, local.getLocalTransactions(), ledger.tombstones());
       const budget = newerBudget(local.getLocalBudget(), budgetAnswer.budget);
+      ledger.rememberDeletedImports(fetched.transactions.filter(isTombstone), { session });
       ledger.commit({ transactions, budget: budget ?? undefined }, { session, stamp: fetched.serverTime });
       if (fetched.ok) ledger.advanceCursor(session, fetched.cloudTime);
       console.log(`${TAG} 数据恢复完成: ${transactions.length} 条交易, 预算: ${budget ? '有' : '无'}`);

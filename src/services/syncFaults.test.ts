@@ -14,6 +14,8 @@ import { useBudgetStore } from '../store/budgetStore';
 import { useSyncStore } from '../store/syncStore';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 import { setNow } from '../utils/clock';
+import { importIdOf, planImport, type ParsedBill } from '../utils/bills';
+import { knownDeletions } from './deletedImports';
 import { syncService } from './syncService';
 
 jest.mock('../cloud/client', () => ({
@@ -279,6 +281,30 @@ describe('phones of one account converge', () => {
     await start();
     expect(ids(store().transactions)).toEqual(['kept']);
     expect(store().getTotalSpent()).toBe(100);
+  });
+
+  it.each([
+    ['a phone that pulls changes since its last sync', true],
+    ['a new phone whose first start restores everything', false],
+  ])('an imported expense deleted on another phone stays out of a later import of its bill on %s', async (_case, synced) => {
+    const ref = 'wechat:4200007';
+    const bill: ParsedBill = {
+      source: 'wechat',
+      encoding: 'utf-8',
+      rows: [{ ref, date: '2026-12-10', time: '12:00', amount: 1800, note: '示例面馆' }],
+      refunds: [],
+      skipped: 0,
+    };
+    const imported = txn(importIdOf(ref), 10, { amount: 1800, importRef: ref });
+    cloud.upsert(imported, NOW - 2 * DAY);
+    if (synced) await start();
+    cloud.remove(imported.id, NOW - 1000);
+    await start();
+
+    expect(store().transactions).toEqual([]);
+    expect(knownDeletions()).toContainEqual(expect.objectContaining({ id: imported.id, importRef: ref }));
+    const plan = planImport(bill, store().transactions, { defaultCategoryId: 'cat_other', categoryIdByName: () => undefined, userId: 'u1', now: NOW }, knownDeletions());
+    expect(plan).toMatchObject({ toAdd: [], deleted: 1 });
   });
 
   it('a linked account whose session expired is sent to the login screen, and pushes nothing to the new empty owner', async () => {
