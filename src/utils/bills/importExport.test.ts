@@ -109,6 +109,17 @@ describe('planImport with refunds', () => {
     expect(later.reduced.map((t) => t.amount)).toEqual([17500]);
   });
 
+  it('takes a refund in a later Alipay bill off the expense an earlier bill imported, found by its number', () => {
+    const header = '交易时间,交易分类,交易对方,对方账号,商品说明,收/支,金额,收/付款方式,交易状态,交易订单号,商家订单号,备注,';
+    const november = parseBillText(`${header}\n2026-11-10 20:20:20,服饰装扮,示例服装店,/,外套,支出,100.00,花呗,交易成功,2026111000006\t,T6\t,,\n`);
+    const [paid] = planImport(november, [], options).toAdd;
+    const december = `${header}\n2026-12-03 09:30:00,退款,示例服装店,/,退款-外套,不计收支,30.00,花呗,退款成功,2026111000006_R1\t,T6\t,,\n`;
+    const plan = planImport(parseBillText(december), [paid], options);
+    expect(plan).toMatchObject({ toAdd: [], refunds: 1, refundTotal: 3000, skipped: 0 });
+    expect(plan.reduced).toEqual([expect.objectContaining({ id: 'txn_alipay_2026111000006', amount: 7000 })]);
+    expect(planImport(parseBillText(december), plan.reduced, options)).toMatchObject({ refunds: 0, reduced: [], duplicates: 1 });
+  });
+
   it('counts a refund of a payment it does not hold as skipped', () => {
     expect(planImport(withRefunds([], [refund('wechat:8', 100)]), [stored], options)).toMatchObject({ skipped: 1, refunds: 0, reduced: [] });
   });

@@ -153,6 +153,30 @@ describe('refund rows', () => {
     const bill = parseBillText(`${WECHAT_HEADER}\n2026-12-02 10:00:00,退款,店,/,收入,¥20.00,零钱,已退款,/,/,/\n`);
     expect(bill).toMatchObject({ refunds: [], skipped: 1 });
   });
+
+  const PAYMENT_NO = '2026111022001400001000000006';
+  const alipayPaid = `2026-11-10 20:20:20,服饰装扮,示例服装店,fz***@example.com,外套,支出,100.00,花呗,交易成功,${PAYMENT_NO}\t,T200P2611100006\t,,`;
+  const alipayRefund = (kind: string, item: string, direction: string, status: string, number: string) =>
+    `2026-12-03 09:30:00,${kind},示例服装店,fz***@example.com,${item},${direction},30.00,花呗,${status},${number}\t,T200P2611100006\t,,`;
+
+  it.each([
+    ['退款', '退款-外套', '不计收支', '退款成功', `${PAYMENT_NO}_R1`],
+    ['服饰装扮', '退款-外套', '收入', '退款成功', PAYMENT_NO],
+    ['退款', '外套', '收入', '交易成功', `${PAYMENT_NO}_2026120300001`],
+  ])('reads an Alipay row of kind %s, item %s, %s / %s as a refund of the payment its number names', (kind, item, direction, status, number) => {
+    const bill = parseBillText(`${ALIPAY_HEADER}\n${alipayRefund(kind, item, direction, status, number)}\n${alipayPaid}\n`);
+    expect(bill.rows.map((r) => r.ref)).toEqual([`alipay:${PAYMENT_NO}`]);
+    expect(bill.refunds).toEqual([{ ref: expect.stringContaining(number), of: `alipay:${PAYMENT_NO}`, amount: 3000, date: '2026-12-03', line: 2 }]);
+    expect(bill.skipped).toBe(0);
+  });
+
+  it.each([
+    ['that failed', alipayRefund('退款', '退款-外套', '不计收支', '退款失败', `${PAYMENT_NO}_R1`)],
+    ['that was closed', alipayRefund('退款', '退款-外套', '不计收支', '退款关闭', `${PAYMENT_NO}_R1`)],
+    ['without a number', alipayRefund('退款', '退款-外套', '不计收支', '退款成功', '/')],
+  ])('leaves out an Alipay refund %s', (_case, row) => {
+    expect(parseBillText(`${ALIPAY_HEADER}\n${row}\n`)).toMatchObject({ rows: [], refunds: [], skipped: 1 });
+  });
 });
 
 describe('readBill on spreadsheets', () => {

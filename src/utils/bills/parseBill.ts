@@ -301,10 +301,44 @@ function readWechat(table: Table) {
   });
 }
 
+/** Alipay's kind of a refund row. */
+const ALIPAY_REFUND_KIND = '退款';
+/** The status of a refund that was paid back ("退款成功"); one that failed or was closed returns nothing. */
+const ALIPAY_REFUND_DONE = new Set(['退款成功', '交易成功', '已退款']);
+
+/**
+ * Whether an Alipay row is a refund: money back for a payment ("退款" as its kind, or its item
+ * "退款-…"), not itself a payment. A payment whose status alone says "退款成功" is the payment.
+ */
+function isAlipayRefund(get: (name: string) => string): boolean {
+  if (get('收/支') === EXPENSE) return false;
+  return get('交易分类') === ALIPAY_REFUND_KIND || get('商品说明').startsWith(ALIPAY_REFUND_KIND);
+}
+
+/**
+ * The number of the payment an Alipay refund returns: a refund's own number is the payment's
+ * with "_" and the refund's sequence after it ("2026…0006_R1"), or the payment's number itself.
+ */
+function refundedPaymentNumber(number: string): string {
+  const cut = number.indexOf('_');
+  return cut > 0 ? number.slice(0, cut) : number;
+}
+
 function readAlipay(table: Table) {
   return readTable(table, ALIPAY_COLUMNS, (get, line) => {
     const at = requireDateTime(get('交易时间'), line);
     const amount = requireAmount(get('金额'), line, '金额');
+    if (isAlipayRefund(get)) {
+      const number = get('交易订单号');
+      if (!number || amount === 0 || !ALIPAY_REFUND_DONE.has(get('交易状态'))) return 'skip';
+      return {
+        ref: contentRef('alipay-refund', number, get('商家订单号'), get('交易时间'), amount),
+        of: `alipay:${refundedPaymentNumber(number)}`,
+        amount,
+        date: at.date,
+        line,
+      };
+    }
     if (get('收/支') !== EXPENSE || !ALIPAY_PAID.has(get('交易状态')) || amount === 0) return 'skip';
     const number = get('交易订单号');
     const counterparty = get('交易对方');
