@@ -7,7 +7,6 @@
 import type { PickedFile } from '../../platform/files';
 import { syncService } from '../../services/syncService';
 import { knownDeletions } from '../../services/deletedImports';
-import { pushDelete } from '../../services/pushes';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useCategoryStore, type CategoryFields } from '../../store/categoryStore';
 import type { Category } from '../../domain';
@@ -81,7 +80,7 @@ export function categoryIdByName(name: string, state: CategoryFields = useCatego
   return (shown.find((c) => c.name === name) ?? allCategories(state).find((c) => c.name === name))?.id;
 }
 
-/** Pushes the new pending records once any push already going has ended (it would not carry them). */
+/** Pushes the new pending records and deletions once any push already going has ended (it would not carry them). */
 function pushSoon(): void {
   void syncService
     .pushSettled()
@@ -104,13 +103,9 @@ export function commitImport(
   if (!planChanges(plan)) return plan;
   const reduced = new Map(plan.reduced.map((t) => [t.id, t]));
   if (!state.setTransactions([...plan.toAdd, ...state.transactions.map((t) => reduced.get(t.id) ?? t)])) return null;
-  // A payment refunded in full goes as a deletion does: kept as deleted, sent when the cloud is in reach.
-  for (const t of plan.refundedAway) {
-    if (!useBudgetStore.getState().removeTransaction(t.id)) continue;
-    void pushDelete(t.id).then((outcome) => {
-      if (outcome !== 'deleted') console.warn('[ImportExport] 已全额退款的记录未能在云端删除:', t.id);
-    });
-  }
+  // A payment refunded in full goes as a deletion does: kept as deleted (with its bill number)
+  // until the cloud confirms it; the push below sends it with the records.
+  for (const t of plan.refundedAway) useBudgetStore.getState().removeTransaction(t.id);
   pushSoon();
   return plan;
 }
