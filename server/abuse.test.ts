@@ -7,7 +7,7 @@ import net from 'node:net';
 import { NOTE_MAX_LENGTH } from '../src/domain';
 import { PasswordHasher, type Passwords } from './auth/passwords';
 import type { ServerOptions } from './http';
-import { request, startTestServer, TEST_SCRYPT_COST, txn, type Device, type TestServer } from './testing/testServer';
+import { budget, request, startTestServer, TEST_SCRYPT_COST, txn, type Device, type TestServer } from './testing/testServer';
 
 const PHONE = '13800000001';
 const PASSWORD = 'secret1';
@@ -232,6 +232,48 @@ describe('bounded resources', () => {
     expect((await device.call('category-manage', category('c1'))).result.code).toBe(0);
     expect((await device.call('category-manage', category('c1'))).result.code).toBe(0);
     expect((await device.call('category-manage', category('c2'))).result.code).toBe(507);
+  });
+
+  describe('request bodies', () => {
+    const post = (s: TestServer, device: Device, name: string, body: string) =>
+      request(`${s.url}/api/functions/${name}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${device.token}`, 'content-type': 'application/json' },
+        body,
+      });
+    /** `count` keys of a few bytes each: what costs the most to parse for its size. */
+    const keys = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, 0]));
+
+    it.each([
+      ['150,000 keys in 1.7 MB', 'transaction-sync', { transactions: [txn('t1', keys(150_000))] }, /请求内容过大/],
+      ['a sync batch with 34 keys a record', 'transaction-sync', { transactions: Array.from({ length: 1000 }, (_, i) => txn(`t${i}`, keys(22))) }, /最多 32000 个字段/],
+      ['one record with 300 extra fields', 'transaction-create', txn('t1', keys(300)), /一个对象最多 256 个字段/],
+      ['one record of 21 KB', 'transaction-create', txn('t1', { extra: 'x'.repeat(21 * 1024) }), /请求内容过大/],
+      ['a login of 5 KB', 'user-login', { account: PHONE, password: PASSWORD, extra: 'x'.repeat(5 * 1024) }, /请求内容过大/],
+      ['a category with 300 fields', 'category-manage', { action: 'add', category: { id: 'c1', name: '宠物', ...keys(300) } }, /请求内容过大/],
+    ])('refuses %s with 413 before the function runs', async (_case, name, body, message) => {
+      const s = await start();
+      const device = await s.signIn();
+      const answer = await post(s, device, name, JSON.stringify(body));
+      expect(answer).toMatchObject({ status: 413, body: { error: 'payload_too_large', message: expect.stringMatching(message) } });
+      expect((await device.call('transaction-list', {})).result.data.total).toBe(0);
+      expect((await device.call('category-manage', { action: 'list' })).result.data.custom).toEqual([]);
+    });
+
+    it('takes the largest requests the app sends: 500 records of the longest note, 1000 with half of it, a budget with 1000 changes', async () => {
+      const s = await start();
+      const device = await s.signIn();
+      const longNote = txn('', { note: '字'.repeat(NOTE_MAX_LENGTH), userId: device.uid, budgetId: 'budget_202601', importRef: 'wechat:4200002601202611281234567001' });
+      const batch = (from: number, count: number, note: string) =>
+        Array.from({ length: count }, (_, i) => ({ ...longNote, id: `txn_${from + i}`, note }));
+      for (const transactions of [batch(0, 500, longNote.note), batch(500, 1000, longNote.note.slice(0, 500))]) {
+        const answer = await device.call('transaction-sync', { transactions });
+        expect(answer.result).toMatchObject({ code: 0, data: { success: transactions.length } });
+      }
+      const history = Array.from({ length: 1000 }, (_, i) => ({ timestamp: 1000 + i, action: 'update', prevAmount: i, newAmount: i + 1, note: '调整' }));
+      expect((await device.call('budget-create', budget('budget_202601', '2026-01', { history }))).result.code).toBe(0);
+      expect((await device.call('transaction-create', { ...longNote, id: 'txn_one', extra: 'x'.repeat(12 * 1024) })).result.code).toBe(0);
+    });
   });
 
   async function connector(options: Partial<ServerOptions>) {

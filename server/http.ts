@@ -16,7 +16,8 @@ import { DEFAULT_QUOTAS, type Quotas, type Repository } from './db/repository';
 import { openSqliteRepository } from './db/sqlite';
 import { DatabaseUnavailable, isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db/unavailable';
 import { isRecord, type FunctionContext } from './functions/common';
-import { findFunction } from './functions';
+import { FUNCTIONS, findFunction } from './functions';
+import { BODY_LIMITS, jsonShapeExceeds, MAX_OBJECT_KEYS, SMALL_BODY, type BodyLimit } from './functions/limits';
 
 export const SESSION_COOKIE = 'kelo_session';
 /**
@@ -25,8 +26,6 @@ export const SESSION_COOKIE = 'kelo_session';
  */
 export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 export const CLIENT_HEADER = 'x-kelo-client';
-/** Largest request body; a sync batch of 1000 records fits with room to spare. */
-export const BODY_LIMIT = 2 * 1024 * 1024;
 /** A browser client says so with this header (value "cookie"); its token never goes into a body. */
 export const SESSION_MODE_HEADER = 'x-kelo-session';
 
@@ -83,23 +82,6 @@ export const CONTENT_SECURITY_POLICY = {
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
 };
-
-/** True when a JSON text nests deeper than `max` (strings are skipped, so brackets in them do not count). */
-export function jsonDepthExceeds(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++; // a backslash: the next character is escaped
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 123 || c === 91) {
-      if (++depth > max) return true;
-    } else if (c === 125 || c === 93) depth--;
-  }
-  return false;
-}
 
 export interface ServerOptions {
   /** Folder of the web build served at "/"; not served when missing. */
@@ -229,7 +211,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   };
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT,
+    // Every route takes a small body; each cloud function takes what its largest request needs.
+    bodyLimit: SMALL_BODY.bytes,
     // A hop count is passed on as it is (Fastify's proxy-addr takes one).
     trustProxy: (options.trustProxy ?? false) as boolean | string,
     serverFactory,
@@ -254,13 +237,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     await repo.close();
   });
 
-  // A deep body is refused before it is parsed; the rest is Fastify's own parser (it refuses
-  // "__proto__" keys too).
+  // A body that nests too deep or holds too many keys is refused before it is parsed; the rest is
+  // Fastify's own parser (it refuses "__proto__" keys too).
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (jsonDepthExceeds(body as string, limits.jsonDepth)) {
+    const keys = (request.routeOptions.config as { bodyLimit?: BodyLimit }).bodyLimit?.keys ?? SMALL_BODY.keys;
+    const refused = jsonShapeExceeds(body as string, { depth: limits.jsonDepth, keys, objectKeys: MAX_OBJECT_KEYS });
+    if (refused === 'depth') {
       done(new HttpRefusal(400, 'bad_request', `请求内容嵌套过深（最多 ${limits.jsonDepth} 层）`), undefined);
+      return;
+    }
+    if (refused) {
+      const most = refused === 'keys' ? `最多 ${keys} 个字段` : `一个对象最多 ${MAX_OBJECT_KEYS} 个字段`;
+      done(new HttpRefusal(413, 'payload_too_large', `请求内容过大（${most}）`), undefined);
       return;
     }
     parseJson(request, body as string, done);
@@ -288,10 +278,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   // One line per request: method, function (or path), status, time. Never a body or a header.
   app.addHook('onResponse', async (request, reply) => {
     if (!log) return;
-    const fn = (request.params as { name?: string } | undefined)?.name;
+    const fn = (request.routeOptions.config as { functionName?: string }).functionName ?? (request.params as { name?: string } | undefined)?.name;
     // Only known names are written: a name from the URL could carry anything, line breaks too.
-    const what =
-      request.routeOptions.url === '/api/functions/:name' ? (fn && findFunction(fn) ? fn : '(unknown function)') : request.url.split('?')[0];
+    const what = request.routeOptions.url?.startsWith('/api/functions/') ? (fn && findFunction(fn) ? fn : '(unknown function)') : request.url.split('?')[0];
     log(`${request.method} ${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
@@ -405,10 +394,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return { ok: true };
   });
 
-  app.post('/api/functions/:name', async (request, reply) => {
+  async function callFunction(name: string, request: FastifyRequest, reply: FastifyReply) {
     const session = await requireSession(request, reply);
     if (!session) return reply;
-    const { name } = request.params as { name: string };
     const fn = findFunction(name);
     if (!fn) return reply.code(404).send({ error: 'not_found', message: `云函数 ${name} 不存在` });
     const body = request.body ?? {};
@@ -438,7 +426,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       return answer;
     }
     return { ...answer, session: { accessToken: fresh.accessToken, expiresAt: fresh.session.expiresAt } };
-  });
+  }
+
+  // One route per function, each with the body limit of its largest request; any other name (or
+  // one written with escapes) meets the small limit, and 404 when it names no function.
+  for (const name of Object.keys(FUNCTIONS) as (keyof typeof FUNCTIONS)[]) {
+    const bodyLimit = BODY_LIMITS[name];
+    app.post(`/api/functions/${name}`, { bodyLimit: bodyLimit.bytes, config: { bodyLimit, functionName: name } }, (request, reply) =>
+      callFunction(name, request, reply),
+    );
+  }
+  app.post('/api/functions/:name', (request, reply) => callFunction((request.params as { name: string }).name, request, reply));
 
   const webDir = options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
