@@ -159,6 +159,51 @@ describe('throttles hold under a burst sent at once', () => {
     expect(answers[10]).toMatchObject({ status: 429, body: { message: expect.stringMatching(/今日.*上限/) } });
   });
 
+  it('counts an IPv6 client by its /64 and an IPv4 address written as IPv6 as that address', async () => {
+    const s = await start({ trustProxy: 'loopback' });
+    await signupAccount(await from(s, '10.0.0.1'));
+    for (const [attackers, next, other] of [
+      [['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2:ffff::1', '2001:db8:1:2::c', '2001:db8:1:2::d'], '2001:db8:1:2::e', '2001:db8:1:3::1'],
+      [['10.0.0.66', '::ffff:10.0.0.66', '10.0.0.66', '::ffff:10.0.0.66', '10.0.0.66'], '::ffff:10.0.0.66', '10.0.0.67'],
+    ] as const) {
+      for (const address of attackers) expect((await login(await from(s, address), 'wrong-pw')).result.code).toBe(401);
+      expect([next, (await login(await from(s, next))).status]).toEqual([next, 429]);
+      expect((await login(await from(s, other))).result.code).toBe(0);
+    }
+  });
+
+  it('keeps logins going while clients of many addresses fill the password-hash queue', async () => {
+    // The flood's hashes run until the test lets them go; the real user's as soon as it gets its turn.
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const inner = new PasswordHasher(TEST_SCRYPT_COST);
+    const hasher: Passwords = {
+      hash: (password) => inner.hash(password),
+      verify: async (password, stored) => (password.startsWith('wrong-') ? held.then(() => false) : inner.verify(password, stored)),
+      waste: (password) => held.then(() => inner.waste(password)),
+    };
+    const s = await start({ trustProxy: 'loopback', passwordHasher: hasher });
+    await signupAccount(await from(s, '10.0.0.1'));
+    const attackers = await Promise.all(Array.from({ length: 12 }, (_, i) => from(s, `10.9.0.${i}`)));
+    let refused = 0;
+    const flood = attackers.flatMap((a, i) =>
+      [0, 1].map(async (n) => {
+        const answer = await login(a, `wrong-${i}-${n}`);
+        if (answer.status === 429) refused++;
+        return answer;
+      }),
+    );
+    // Two hashes run and 16 wait; the other 6 are refused at once.
+    while (refused < 6) await new Promise((resolve) => setImmediate(resolve));
+    let answered = false;
+    const owner = login(await from(s, '10.0.0.2')).finally(() => (answered = true));
+    // The owner's login takes the place of a client that holds two (or is refused, and answered).
+    while (refused < 7 && !answered) await new Promise((resolve) => setImmediate(resolve));
+    letGo();
+    expect((await owner).result.code).toBe(0);
+    expect((await Promise.all(flood)).filter((a) => a.status === 429)).toHaveLength(7);
+  });
+
   it('caps new anonymous users per client; a device that keeps its session is not counted', async () => {
     const s = await start();
     const kept = await s.signIn();

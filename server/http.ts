@@ -7,6 +7,7 @@ import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 
+import { clientKey, DEFAULT_IPV6_PREFIX } from './auth/clients';
 import { HttpRefusal } from './auth/errors';
 import { DEFAULT_SCRYPT_COST, HASH_QUEUE_LIMITS, HashQueue, PasswordHasher, type HashQueueLimits, type Passwords, type ScryptCost } from './auth/passwords';
 import { Sessions, type IssuedSession, type Session } from './auth/sessions';
@@ -48,6 +49,8 @@ export interface ServerLimits {
   maxConnectionsPerClient: number;
   /** Deepest nesting of a JSON body; a deeper one is refused with 400 before it is parsed. */
   jsonDepth: number;
+  /** Leading bits of an IPv6 address that name one client (KELO_IPV6_PREFIX). */
+  ipv6Prefix: number;
   hashQueue: HashQueueLimits;
   throttle: Record<LimitName, AttemptLimit>;
   quotas: Quotas;
@@ -61,6 +64,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 4096,
   maxConnectionsPerClient: 256,
   jsonDepth: 32,
+  ipv6Prefix: DEFAULT_IPV6_PREFIX,
   hashQueue: HASH_QUEUE_LIMITS,
   throttle: LIMITS,
   quotas: DEFAULT_QUOTAS,
@@ -164,7 +168,7 @@ function capConnections(server: http.Server, limits: ServerLimits, perClient: bo
   if (!perClient) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: net.Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = clientKey(socket.remoteAddress ?? '', limits.ipv6Prefix);
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.maxConnectionsPerClient) {
       socket.destroy();
@@ -305,6 +309,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return reply.code(500).send({ error: 'internal', message: '服务器内部错误' });
   });
 
+  /** The key the caller's address is counted under. */
+  const clientOf = (request: FastifyRequest) => clientKey(request.ip, limits.ipv6Prefix);
+
   /** The caller's live session, or a reply has been sent (401, or 403 for a cookie without the client header). */
   async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<Session | null> {
     const credentials = credentialsOf(request);
@@ -356,7 +363,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     if (!hasClientHeader(request)) return reply.code(403).send({ error: 'forbidden', message: '缺少 X-Kelo-Client 请求头' });
     const { token } = credentialsOf(request);
     const issued: IssuedSession = await sessions.signInAnonymously(token, () =>
-      throttle.takeOrRefuse([[`anonymous:client:${request.ip}`, 'anonymousClient']], ({ retryAfterMs }) =>
+      throttle.takeOrRefuse([[`anonymous:client:${clientOf(request)}`, 'anonymousClient']], ({ retryAfterMs }) =>
         `匿名登录过于频繁，请 ${minutesLeft(retryAfterMs)} 分钟后再试`,
       ),
     );
@@ -407,10 +414,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       startAccountSession: async (userId) => {
         rotated = await sessions.rotate(session, userId);
       },
-      clientKey: request.ip,
+      clientKey: clientOf(request),
       now,
       repo,
-      passwords: hashQueue.forClient(request.ip, hasher),
+      passwords: hashQueue.forClient(clientOf(request), hasher),
       sms,
       throttle,
     };

@@ -51,6 +51,38 @@ describe('HashQueue', () => {
     await expect(later).resolves.toBe(next);
   });
 
+  it('lets the clients take turns: a client with many waiting does not go before one that came later', async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 4, perClient: 3 });
+    const { started, work, releaseNext } = gated();
+    const done = [queue.run('a', work('a')), queue.run('x', work('x1')), queue.run('x', work('x2')), queue.run('y', work('y1'))];
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      releaseNext();
+      await settle();
+    }
+    releaseNext();
+    await Promise.all(done);
+    expect(started).toEqual(['a', 'x1', 'y1', 'x2']);
+  });
+
+  it('when full, gives a client holding fewer the newest place of the client holding most', async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 3, perClient: 3 });
+    const { started, work, releaseNext, pending } = gated();
+    const flood = ['x1', 'x2', 'x3', 'y1'].map((name) => queue.run(name[0], work(name)).catch((e: unknown) => e));
+    await settle();
+    // x holds three (one running), y one: the line is full.
+    const honest = queue.run('h', work('h'));
+    expect(await flood[2]).toMatchObject({ status: 429, error: 'busy' });
+    // x now holds two, as y would with another: no place is taken from an equal.
+    await expect(queue.run('y', work('y2'))).rejects.toMatchObject({ status: 429 });
+    while (started.length < 4 || pending() > 0) {
+      releaseNext();
+      await settle();
+    }
+    await expect(honest).resolves.toBe('h');
+    expect(started).toEqual(['x1', 'y1', 'x2', 'h']);
+  });
+
   it('frees the slot of work that fails', async () => {
     const queue = new HashQueue({ concurrency: 1, maxWaiting: 0, perClient: 1 });
     await expect(queue.run('a', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');

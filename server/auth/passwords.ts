@@ -86,15 +86,34 @@ export interface SharedAdmission {
   now: () => number;
 }
 
+interface Waiter {
+  /** Order of arrival, across every client. */
+  seq: number;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+const busy = () => new HttpRefusal(429, 'busy', BUSY_MESSAGE);
+
 /**
  * Admits password hashes through a small bounded queue: a flood is refused quickly (HTTP 429)
  * instead of slowing everyone else, and one client never holds more than its share, counted in
  * the shared database across every server process when `shared` is given.
+ *
+ * The queue is fair across clients: each client waits in a line of its own and the lines take
+ * turns, so a client with many hashes waiting does not go before one that just came; and when
+ * every place is taken, a client holding fewer than another takes the newest place of the one
+ * holding most (that hash is refused with 429 instead), so clients that fill the queue cannot keep
+ * every other client's login out.
  */
 export class HashQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  private readonly perClient = new Map<string, number>();
+  /** The waiting lines by client, in the order they take turns. */
+  private readonly lines = new Map<string, Waiter[]>();
+  private waitingCount = 0;
+  private arrivals = 0;
+  /** Hashes each client has running or waiting. */
+  private readonly held = new Map<string, number>();
 
   constructor(
     readonly limits: HashQueueLimits = HASH_QUEUE_LIMITS,
@@ -102,35 +121,89 @@ export class HashQueue {
   ) {}
 
   async run<T>(client: string, work: () => Promise<T>): Promise<T> {
-    const held = this.perClient.get(client) ?? 0;
-    const mustWait = this.running >= this.limits.concurrency;
-    if (held >= this.limits.perClient || (mustWait && this.waiting.length >= this.limits.maxWaiting)) {
-      throw new HttpRefusal(429, 'busy', BUSY_MESSAGE);
-    }
-    this.perClient.set(client, held + 1);
+    const held = this.held.get(client) ?? 0;
+    if (held >= this.limits.perClient || (this.full() && !this.heavierThan(held))) throw busy();
+    this.held.set(client, held + 1);
     const ticket = this.shared ? newId('h_') : null;
     try {
       if (this.shared && ticket) {
         const now = this.shared.now();
         const admitted = await this.shared.repo.admitHash(ticket, client, this.limits.perClient, now, now + HASH_ADMISSION_LEASE_MS);
-        if (!admitted) throw new HttpRefusal(429, 'busy', BUSY_MESSAGE);
+        if (!admitted) throw busy();
       }
-      if (mustWait) await new Promise<void>((resolve) => this.waiting.push(resolve));
-      else this.running++;
+      await this.turn(client, held);
       try {
         return await work();
       } finally {
-        const next = this.waiting.shift();
-        // The slot passes straight to the next in line.
-        if (next) next();
-        else this.running--;
+        this.passOn();
       }
     } finally {
       if (this.shared && ticket) await this.shared.repo.releaseHash(ticket);
-      const left = (this.perClient.get(client) ?? 1) - 1;
-      if (left > 0) this.perClient.set(client, left);
-      else this.perClient.delete(client);
+      const left = (this.held.get(client) ?? 1) - 1;
+      if (left > 0) this.held.set(client, left);
+      else this.held.delete(client);
     }
+  }
+
+  private full(): boolean {
+    return this.running >= this.limits.concurrency && this.waitingCount >= this.limits.maxWaiting;
+  }
+
+  /**
+   * The client whose place a client holding `held` may take: the one holding most, more than that
+   * client will once admitted (ties: the one that queued last); null when there is none.
+   */
+  private heavierThan(held: number): string | null {
+    let found: string | null = null;
+    let most = held + 1;
+    let latest = -1;
+    for (const [client, line] of this.lines) {
+      const count = this.held.get(client) ?? 0;
+      const last = line[line.length - 1].seq;
+      if (count > most || (count === most && found !== null && last > latest)) {
+        found = client;
+        most = count;
+        latest = last;
+      }
+    }
+    return found;
+  }
+
+  /** Resolves once the hash may run: at once while a slot is free, else when its line's turn comes. */
+  private turn(client: string, held: number): Promise<void> {
+    if (this.running < this.limits.concurrency) {
+      this.running++;
+      return Promise.resolve();
+    }
+    if (this.waitingCount >= this.limits.maxWaiting) {
+      const heavier = this.heavierThan(held);
+      if (!heavier) return Promise.reject(busy());
+      this.take(heavier, 'newest').reject(busy());
+    }
+    return new Promise<void>((resolve, reject) => {
+      const line = this.lines.get(client) ?? [];
+      line.push({ seq: this.arrivals++, resolve, reject });
+      this.lines.set(client, line);
+      this.waitingCount++;
+    });
+  }
+
+  /** Removes a waiter of a client's line: the first, or the newest. */
+  private take(client: string, which: 'first' | 'newest'): Waiter {
+    const line = this.lines.get(client)!;
+    const waiter = which === 'first' ? line.shift()! : line.pop()!;
+    this.waitingCount--;
+    // A line that takes its turn goes to the end of the round.
+    this.lines.delete(client);
+    if (line.length > 0) this.lines.set(client, line);
+    return waiter;
+  }
+
+  /** A finished hash's slot passes straight to the line whose turn it is. */
+  private passOn(): void {
+    const next = this.lines.keys().next();
+    if (next.done) this.running--;
+    else this.take(next.value, 'first').resolve();
   }
 
   /** The hasher's operations for one client, each admitted through the queue. */
