@@ -6,7 +6,6 @@ import type {
   CloudAppConfig,
   CloudAuth,
   CloudFunctionRequest,
-  CloudFunctionResponse,
   CloudLoginState,
   CloudProviderFactory,
   CloudUserInfo,
@@ -15,8 +14,9 @@ import type {
 /** The parts of @cloudbase/js-sdk this provider uses, typed loosely: the SDK's own types vary by version. */
 interface SdkAuth {
   signInAnonymously(): Promise<{ error?: unknown } | void>;
-  getUserInfo(): Promise<CloudUserInfo | null | undefined>;
-  getLoginState(): Promise<{ user?: CloudUserInfo | null; [extra: string]: unknown } | null>;
+  /** The SDK's user record; read through `userInfoOf`, as its fields differ between versions. */
+  getUserInfo(): Promise<object | null | undefined>;
+  getLoginState(): Promise<object | null>;
   getAccessToken?(): Promise<{ accessToken?: string } | null | undefined>;
   signOut(): Promise<unknown>;
   weixinAuthProvider(options: { appid: string; scope: string }): {
@@ -28,7 +28,7 @@ interface SdkAuth {
 
 interface SdkApp {
   auth(): SdkAuth;
-  callFunction(request: CloudFunctionRequest): Promise<CloudFunctionResponse>;
+  callFunction(request: CloudFunctionRequest): Promise<{ result?: unknown; requestId?: string }>;
   database(): unknown;
 }
 
@@ -46,7 +46,8 @@ const loadSdk: SdkLoader = async () => {
   // The SDK keeps its credentials in the credential store: clear an earlier install's first.
   await secureStore.getSecret(SECURE_KEYS.CLOUDBASE_CREDENTIALS);
   const { cloudbaseForThisPlatform } = await import('./cloudbaseSdk');
-  return cloudbaseForThisPlatform() as unknown as Sdk;
+  const sdk: Sdk = cloudbaseForThisPlatform();
+  return sdk;
 };
 
 async function tokenOf(auth: SdkAuth): Promise<string> {
@@ -54,10 +55,14 @@ async function tokenOf(auth: SdkAuth): Promise<string> {
   return info?.accessToken ?? '';
 }
 
+/** A user record of the SDK as the app reads it: every field the app reads is optional. */
+function userInfoOf(value: unknown): CloudUserInfo | null {
+  return typeof value === 'object' && value !== null ? (value as CloudUserInfo) : null;
+}
+
 function userOfState(state: unknown): CloudUserInfo | null {
   if (typeof state !== 'object' || state === null) return null;
-  const user = (state as { user?: unknown }).user;
-  return typeof user === 'object' && user !== null ? (user as CloudUserInfo) : null;
+  return userInfoOf((state as { user?: unknown }).user);
 }
 
 /** Tencent CloudBase through its JavaScript SDK, for deployments with a CloudBase environment id. */
@@ -85,7 +90,7 @@ export function createCloudbaseProvider(load: SdkLoader = loadSdk): CloudProvide
         if (answer && answer.error) throw answer.error;
       },
       async getUserInfo() {
-        return (await (await sdkAuth()).getUserInfo()) ?? null;
+        return userInfoOf(await (await sdkAuth()).getUserInfo());
       },
       async getLoginState(): Promise<CloudLoginState | null> {
         const a = await sdkAuth();

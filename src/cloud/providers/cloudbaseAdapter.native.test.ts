@@ -49,16 +49,19 @@ function start(fetch: AdapterFetch = standIn.fetch) {
 const paths = () => standIn.requests.map((r) => `${r.method} ${r.path}`);
 
 describe('the CloudBase SDK on a phone', () => {
+  // A phone has a WebSocket; this test runtime does not.
+  const global = globalThis as { WebSocket?: unknown };
+  const hadSocket = 'WebSocket' in global;
+  beforeAll(() => {
+    global.WebSocket ??= class {};
+  });
+  afterAll(() => {
+    if (!hadSocket) delete global.WebSocket;
+  });
+
   it('cannot start without the adapter: the browser one reaches for localStorage', () => {
     const sdk = freshSdk();
-    const global = globalThis as { WebSocket?: unknown };
-    const hadSocket = 'WebSocket' in global;
-    global.WebSocket ??= class {}; // a phone has one; this test runtime does not
-    try {
-      expect(() => sdk.init(config)).toThrow(/localStorage/);
-    } finally {
-      if (!hadSocket) delete global.WebSocket;
-    }
+    expect(() => sdk.init(config)).toThrow(/localStorage/);
   });
 
   it('signs in anonymously, reads the user and calls a function, over https to the environment', async () => {

@@ -18,6 +18,7 @@ import type {
   SDKAdapterInterface,
   StorageInterface,
   StorageType,
+  WebSocketContructor,
 } from '@cloudbase/adapter-interface';
 
 import { SECURE_KEYS } from '../../storage/keys';
@@ -232,6 +233,19 @@ export function createRequestClass(doFetch: AdapterFetch) {
   };
 }
 
+/**
+ * The phone's WebSocket as the SDK's interface types it, whose `send` may be called without data:
+ * the phone's own refuses that, as before, and sends all else unchanged.
+ */
+function webSocketClass(): WebSocketContructor {
+  return class SdkWebSocket extends globalThis.WebSocket {
+    send(data?: Parameters<WebSocket['send']>[0]): void {
+      if (data === undefined) throw new TypeError('WebSocket.send: no data');
+      super.send(data);
+    }
+  };
+}
+
 /** The adapter the SDK is given with `cloudbase.useAdapters` before `init`. */
 export function createReactNativeAdapter(options: AdapterOptions): CloudbaseAdapter {
   const doFetch: AdapterFetch = options.fetch ?? ((url, init) => fetch(url, init));
@@ -243,7 +257,7 @@ export function createReactNativeAdapter(options: AdapterOptions): CloudbaseAdap
         // The SDK's in-memory caches hang off `root`: a plain object of this adapter's own.
         root: {},
         reqClass: createRequestClass(doFetch),
-        wsClass: globalThis.WebSocket as unknown as SDKAdapterInterface['wsClass'],
+        wsClass: webSocketClass(),
         localStorage: createAdapterStorage(options.kv, options.secrets),
         primaryStorage: 'local' as StorageType,
       };

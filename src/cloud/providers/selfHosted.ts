@@ -38,6 +38,11 @@ function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A cloud function's answer: anything, as long as a request id, when there is one, is text. */
+function isFunctionResponse(body: Json): body is CloudFunctionResponse {
+  return body.requestId === undefined || typeof body.requestId === 'string';
+}
+
 function textField(body: unknown, key: string): string | undefined {
   return isRecord(body) && typeof body[key] === 'string' ? (body[key] as string) : undefined;
 }
@@ -85,7 +90,7 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
     else await options.secrets!.deleteSecret(SESSION_SECRET_NAME);
   }
 
-  async function request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  async function request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Json> {
     const headers: Record<string, string> = { Accept: 'application/json', 'X-Kelo-Client': options.clientName };
     // A browser asks for its session as the HttpOnly cookie only, never as a token in a body.
     if (!bearer) headers['X-Kelo-Session'] = 'cookie';
@@ -210,13 +215,14 @@ export function createSelfHostedProvider(options: SelfHostedOptions): CloudProvi
   async function callFunction({ name, data }: CloudFunctionRequest): Promise<CloudFunctionResponse> {
     await afterSignIn();
     if (signedOut) await auth.signInAnonymously();
-    const answer = (await request('POST', `/api/functions/${encodeURIComponent(name)}`, data ?? {})) as Json;
+    const answer = await request('POST', `/api/functions/${encodeURIComponent(name)}`, data ?? {});
     // A login gives the device a fresh session and retires the token it held: a phone keeps the
     // new one (a browser's arrives as its cookie).
     const { session, ...response } = answer;
     const fresh = textField(session, 'accessToken');
     if (fresh) await keepToken(fresh);
-    return response as unknown as CloudFunctionResponse;
+    if (!isFunctionResponse(response)) throw new CloudError('parse', '云端返回的数据无法解析');
+    return response;
   }
 
   function database(): never {
