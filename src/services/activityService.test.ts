@@ -1,12 +1,11 @@
-import { callFunction } from '../cloud/client';
+import { NOT_INITIALISED } from '../cloud/client';
 import { storage } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { setNow } from '../utils/clock';
 import { activityReportDate, activityService } from './activityService';
 
-jest.mock('../cloud/client', () => ({ callFunction: jest.fn() }));
-
-const call = callFunction as jest.MockedFunction<typeof callFunction>;
+let cloud: FakeCloud;
 const LAST_ACTIVE_MS_KEY = '__last_active_ms';
 const LAST_ACTIVE_DATE_KEY = '__last_active_date';
 const MINUTE = 60000;
@@ -28,11 +27,11 @@ function expectNoMarks() {
 }
 
 let errorLog: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
+  cloud = await installFakeCloud();
   storage.clearAll();
   clock = NOON;
   setNow(() => clock);
-  call.mockReset().mockResolvedValue({ result: { code: 0 } });
   useAuthStore.setState({ isLoggedIn: false, user: null });
   errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -44,14 +43,18 @@ afterEach(() => {
 describe('reportActiveDay', () => {
   it('reports the day and marks when the report completed', async () => {
     logIn();
-    call.mockImplementationOnce(async () => {
-      advance(1500); // the call takes a while: the mark is the moment it ended
-      return { result: { code: 0 } };
-    });
+    cloud.answer(
+      'activity-report',
+      () => {
+        advance(1500); // the call takes a while: the mark is the moment it ended
+        return {};
+      },
+      { once: true },
+    );
 
     await activityService.reportActiveDay(useAuthStore.getState());
 
-    expect(call).toHaveBeenCalledWith('activity-report', { userId: 'user-1', date: '2026-03-10' });
+    expect(cloud.callsTo('activity-report')).toEqual([{ userId: 'user-1', date: '2026-03-10' }]);
     expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(NOON + 1500);
     expect(storage.getString(LAST_ACTIVE_DATE_KEY)).toBe('2026-03-10');
   });
@@ -65,7 +68,7 @@ describe('reportActiveDay', () => {
 
     await activityService.reportActiveDay(useAuthStore.getState());
 
-    expect(call).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
     expectNoMarks();
   });
 
@@ -79,7 +82,7 @@ describe('reportActiveDay', () => {
     await activityService.reportActiveDay(useAuthStore.getState());
     advance(gap);
     await activityService.reportActiveDay(useAuthStore.getState());
-    expect(call).toHaveBeenCalledTimes(calls);
+    expect(cloud.calls).toHaveLength(calls);
   });
 
   it('keeps the marks after a failed report, so the next return tries again at once', async () => {
@@ -88,7 +91,7 @@ describe('reportActiveDay', () => {
     const marked = storage.getNumber(LAST_ACTIVE_MS_KEY);
     advance(10 * MINUTE);
     const failure = new Error('网络异常：无法连接到云端');
-    call.mockRejectedValueOnce(failure);
+    cloud.fail('activity-report', failure, { once: true });
 
     await expect(activityService.reportActiveDay(useAuthStore.getState())).resolves.toBeUndefined();
     expect(errorLog).toHaveBeenCalledWith('[ActivityService] 活跃天数上报失败', failure);
@@ -96,7 +99,7 @@ describe('reportActiveDay', () => {
 
     advance(MINUTE);
     await activityService.reportActiveDay(useAuthStore.getState());
-    expect(call).toHaveBeenCalledTimes(3);
+    expect(cloud.calls).toHaveLength(3);
     expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(clock);
   });
 
@@ -104,7 +107,7 @@ describe('reportActiveDay', () => {
     logIn();
     storage.set(LAST_ACTIVE_MS_KEY, NOON + 24 * 60 * MINUTE);
     await activityService.reportActiveDay(useAuthStore.getState());
-    expect(call).toHaveBeenCalledTimes(1);
+    expect(cloud.calls).toHaveLength(1);
     expect(storage.getNumber(LAST_ACTIVE_MS_KEY)).toBe(NOON);
   });
 
@@ -116,7 +119,7 @@ describe('reportActiveDay', () => {
   ])('reports with the user\'s %s', async (_field, user, expected) => {
     logIn(user);
     await activityService.reportActiveDay(useAuthStore.getState());
-    expect(call).toHaveBeenCalledWith('activity-report', expect.objectContaining({ userId: expected }));
+    expect(cloud.callsTo('activity-report')).toEqual([expect.objectContaining({ userId: expected })]);
   });
 });
 
@@ -136,24 +139,26 @@ describe('reportLogin', () => {
     await activityService.reportLogin(useAuthStore.getState());
     await activityService.reportLogin(useAuthStore.getState());
 
-    expect(call.mock.calls).toEqual([
-      ['activity-report', { userId: 'user-1', incrementLogin: true }],
-      ['activity-report', { userId: 'user-1', incrementLogin: true }],
+    expect(cloud.calls).toEqual([
+      { name: 'activity-report', request: { userId: 'user-1', incrementLogin: true } },
+      { name: 'activity-report', request: { userId: 'user-1', incrementLogin: true } },
     ]);
     expectNoMarks();
   });
 
   it('sends nothing when nobody is logged in', async () => {
     await activityService.reportLogin(useAuthStore.getState());
-    expect(call).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
   });
 
-  it('only logs a failure, also when the cloud client is missing', async () => {
+  it.each([
+    ['the cloud is out of reach', () => cloud.fail('activity-report', new Error('Network request failed')), 'Network request failed'],
+    ['the cloud client is missing', () => installFakeCloud({ signedIn: false }), NOT_INITIALISED],
+  ])('only logs a failure, also when %s', async (_case, arrange, message) => {
     logIn();
-    const failure = new Error('云开发未初始化，请先调用 initCloudbase');
-    call.mockRejectedValueOnce(failure);
+    await arrange();
 
     await expect(activityService.reportLogin(useAuthStore.getState())).resolves.toBeUndefined();
-    expect(errorLog).toHaveBeenCalledWith('[ActivityService] 登录次数上报失败', failure);
+    expect(errorLog).toHaveBeenCalledWith('[ActivityService] 登录次数上报失败', new Error(message));
   });
 });

@@ -20,7 +20,9 @@ export interface FakeCall<N extends CloudFunctionName = CloudFunctionName> {
   request: CloudFunctionRequest<N>;
 }
 
-type Answer<N extends CloudFunctionName> = CloudFunctionAnswer<N> | ((request: CloudFunctionRequest<N>) => CloudFunctionAnswer<N>);
+type Answer<N extends CloudFunctionName> =
+  | CloudFunctionAnswer<N>
+  | ((request: CloudFunctionRequest<N>) => CloudFunctionAnswer<N> | Promise<CloudFunctionAnswer<N>>);
 
 type Reply =
   | { kind: 'answer'; data: unknown }
@@ -94,6 +96,7 @@ export class FakeCloud {
   private readonly queued = new Map<CloudFunctionName, Reply[]>();
   private readonly held = new Map<CloudFunctionName, Promise<void>>();
   private signInFailure: unknown = null;
+  private userInfoFailure: unknown = null;
 
   constructor(uid: string) {
     this.user = { uid, isAnonymous: true };
@@ -142,6 +145,12 @@ export class FakeCloud {
     return this;
   }
 
+  /** Reads of the signed-in user throw `error` (null: they work again), as when the cloud is out of reach. */
+  failUserInfo(error: unknown = new Error('Network request failed')): this {
+    this.userInfoFailure = error;
+    return this;
+  }
+
   /** The requests sent to `name`, in order. */
   callsTo<N extends CloudFunctionName>(name: N): CloudFunctionRequest<N>[] {
     return this.calls.filter((call): call is FakeCall<N> => call.name === name).map((call) => call.request);
@@ -160,6 +169,7 @@ export class FakeCloud {
     this.queued.clear();
     this.held.clear();
     this.signInFailure = null;
+    this.userInfoFailure = null;
   }
 
   /** The provider to hand to the cloud client. */
@@ -173,7 +183,10 @@ export class FakeCloud {
           throw failure;
         }
       },
-      getUserInfo: async () => this.user,
+      getUserInfo: async () => {
+        if (this.userInfoFailure) throw this.userInfoFailure;
+        return this.user;
+      },
       getLoginState: async () => (this.user ? { userInfo: this.user } : null),
       signOut: async () => undefined,
       signInWithWechat: async () => ({ userInfo: this.user }),
@@ -185,7 +198,7 @@ export class FakeCloud {
         const fn = name as CloudFunctionName;
         this.calls.push({ name: fn, request: data as CloudFunctionRequest<typeof fn> });
         await this.held.get(fn);
-        return this.reply(fn, data);
+        return await this.reply(fn, data);
       },
       database: () => {
         throw new Error('the fake cloud has no database');
@@ -200,7 +213,7 @@ export class FakeCloud {
     return this;
   }
 
-  private reply(name: CloudFunctionName, request: unknown): { result?: unknown; [extra: string]: unknown } {
+  private async reply(name: CloudFunctionName, request: unknown): Promise<{ result?: unknown; [extra: string]: unknown }> {
     const reply = this.queued.get(name)?.shift() ?? this.standing.get(name);
     if (!reply) {
       const make = DEFAULT_ANSWERS[name] as (request: unknown) => unknown;
@@ -208,7 +221,7 @@ export class FakeCloud {
     }
     switch (reply.kind) {
       case 'answer': {
-        const data = typeof reply.data === 'function' ? (reply.data as (request: unknown) => unknown)(request) : reply.data;
+        const data = typeof reply.data === 'function' ? await (reply.data as (request: unknown) => unknown)(request) : reply.data;
         return { result: { code: 0, message: 'ok', data } };
       }
       case 'refuse':
