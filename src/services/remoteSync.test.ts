@@ -1,17 +1,16 @@
 import * as fc from 'fast-check';
 
-import { callFunction } from '../cloud/client';
-import type { Transaction } from '../domain';
+import type { Budget, Transaction } from '../domain';
+import type { CloudFunctionAnswer, CloudFunctionName } from '../domain/cloudFunctions';
 import { ledger } from '../ledger';
 import { storage } from '../storage';
 import { setNow } from '../utils/clock';
 import { initService } from './initService';
 import { mergeRemoteDelta, mergeTransactions } from './remoteSync';
-import { makeBudget, makeTransaction } from '../testing/fixtures';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
+import { makeBudget, makeBudgetAnswer, makeTransaction } from '../testing/fixtures';
 
-jest.mock('../cloud/client', () => ({ callFunction: jest.fn(), getCurrentUserId: () => 'u1' }));
-
-const call = callFunction as jest.Mock;
+let fake: FakeCloud;
 const NOW = 1_760_000_000_000;
 
 const txn = (id: string, updatedAt: number, fields: Partial<Transaction> = {}) =>
@@ -19,19 +18,20 @@ const txn = (id: string, updatedAt: number, fields: Partial<Transaction> = {}) =
 
 const budget = makeBudget('2026-12');
 
-/** A fake cloud: answers by function name; "transaction-list" pages through `records`. */
-function cloud({ records = [] as Transaction[], budgetData = null as unknown, fail = [] as string[] } = {}) {
-  call.mockImplementation(async (name: string, data: Record<string, unknown>) => {
-    if (fail.includes(name)) throw new Error('network down');
-    if (name === 'transaction-list') {
-      const offset = Number(data.offset) || 0;
-      const limit = Number(data.limit);
-      const list = records.slice(offset, offset + limit);
-      return { result: { code: 0, data: { list, hasMore: offset + limit < records.length }, serverTime: NOW - 1000 } };
-    }
-    if (name === 'budget-get') return { result: { code: 0, data: budgetData } };
-    throw new Error(`unexpected ${name}`);
+/** What the cloud holds: "transaction-list" pages through `records`; the names in `fail` cannot be reached. */
+function cloud({ records = [] as Transaction[], budgetData = null as Budget | null, fail = [] as CloudFunctionName[] } = {}) {
+  fake.answer('transaction-list', (request) => {
+    const offset = Number(request.offset) || 0;
+    const limit = Number(request.limit);
+    const list = records.slice(offset, offset + limit);
+    return page(list, offset + limit < records.length);
   });
+  fake.answer('budget-get', budgetData && makeBudgetAnswer(budgetData));
+  for (const name of fail) fake.fail(name, new Error('network down'));
+}
+
+function page(list: Transaction[], hasMore: boolean): CloudFunctionAnswer<'transaction-list'> {
+  return { list, total: list.length, hasMore, nextCursor: null, serverTime: NOW - 1000, syncMode: 'full' };
 }
 
 const cachedIds = () => ledger.storedTransactions().map((t) => t.id);
@@ -40,9 +40,9 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 jest.spyOn(console, 'warn').mockImplementation(() => {});
 jest.spyOn(console, 'error').mockImplementation(() => {});
 
-beforeEach(() => {
+beforeEach(async () => {
+  fake = await installFakeCloud();
   storage.clearAll();
-  call.mockReset();
   setNow(NOW);
 });
 afterAll(() => setNow(null));
@@ -55,7 +55,7 @@ describe('fetching transactions', () => {
     ['only _id', { code: 0, data: { list: [{ _id: 'x1' }] } }, ['x1']],
     ['a failure code', { code: 1, message: 'no' }, []],
   ])('reads %s', async (_label, result, ids) => {
-    call.mockResolvedValue({ result });
+    fake.respond('transaction-list', { result });
     const { transactions } = await initService.fetchRemoteTransactions('full');
     expect(transactions.map((t) => t.id)).toEqual(ids);
   });
@@ -67,7 +67,7 @@ describe('fetching transactions', () => {
     expect(fetched).toMatchObject({ ok: true, serverTime: NOW - 1000 });
     expect(fetched.transactions).toHaveLength(2500);
     expect(new Set(fetched.transactions.map((t) => t.id)).size).toBe(2500);
-    expect(call.mock.calls.map(([, d]) => [d.offset, d.limit, d.userId, d.syncMode])).toEqual([
+    expect(fake.callsTo('transaction-list').map((d) => [d.offset, d.limit, d.userId, d.syncMode])).toEqual([
       [0, 1000, 'u1', 'full'],
       [1000, 1000, 'u1', 'full'],
       [2000, 1000, 'u1', 'full'],
@@ -86,12 +86,12 @@ describe('fetching the budget', () => {
     ['month without year', { id: 'b2', month: 2 }, { id: 'b2', startDate: '', endDate: '' }],
     ['isActive false kept', { id: 'b3', isActive: false }, { isActive: false, cycleType: 'monthly' }],
   ])('%s', async (_label, data, expected) => {
-    call.mockResolvedValue({ result: { code: 0, data } });
+    fake.respond('budget-get', { result: { code: 0, data } });
     expect(await initService.fetchRemoteBudget()).toMatchObject(expected);
   });
 
   it('gives null for a failure code or a failed call', async () => {
-    call.mockResolvedValueOnce({ result: { code: 404 } }).mockRejectedValueOnce(new Error('down'));
+    fake.respond('budget-get', { result: { code: 404 } }, { once: true }).fail('budget-get', new Error('down'), { once: true });
     expect(await initService.fetchRemoteBudget()).toBeNull();
     expect(await initService.fetchRemoteBudget()).toBeNull();
   });
@@ -117,17 +117,13 @@ describe('restoring', () => {
   it('keeps the cache and reports failure when a later page is refused, instead of keeping part of the list', async () => {
     initService.saveLocalTransactions([txn('mine', 5)]);
     const records = Array.from({ length: 1500 }, (_, i) => txn(`t${i}`, i));
-    call.mockImplementation(async (name: string, data: Record<string, unknown>) => {
-      if (name === 'budget-get') return { result: { code: 0, data: budget } };
-      const offset = Number(data.offset) || 0;
-      if (offset > 0) return { result: { code: 500, message: '服务器忙' } };
-      return { result: { code: 0, data: { list: records.slice(0, 1000), hasMore: true }, serverTime: NOW - 1000 } };
-    });
+    fake.answer('budget-get', makeBudgetAnswer(budget));
+    fake.answer('transaction-list', page(records.slice(0, 1000), true), { once: true }).refuse('transaction-list', 500, '服务器忙');
     expect((await initService.restoreFromRemote('u1')).ok).toBe(false);
     expect(cachedIds()).toEqual(['mine']);
   });
 
-  it.each([['transaction-list'], ['budget-get']])(
+  it.each<[CloudFunctionName]>([['transaction-list'], ['budget-get']])(
     'writes and stamps nothing when %s cannot reach the cloud, so the next start restores again',
     async (name) => {
       cloud({ records: [txn('a', 1)], budgetData: budget, fail: [name] });
@@ -145,7 +141,7 @@ describe('background sync', () => {
     storage.set('kelo_sync_cursor', String(NOW - 5 * 60_000));
     cloud({ records: [txn('b', 950, { amount: 7 }), txn('c', 10)], budgetData: budget });
     const result = await initService.silentSyncFromRemote('u1');
-    expect(call.mock.calls[0][1]).toMatchObject({ syncMode: 'incremental', since: NOW - 6 * 60_000, includeDeleted: true });
+    expect(fake.callsTo('transaction-list')[0]).toMatchObject({ syncMode: 'incremental', since: NOW - 6 * 60_000, includeDeleted: true });
     expect(storage.getString('kelo_sync_cursor')).toBe(String(NOW - 1000));
     expect(result).toMatchObject({ hasChanges: true, ok: true });
     expect(result.transactions.map((t) => [t.id, t.amount])).toEqual([
@@ -160,8 +156,8 @@ describe('background sync', () => {
   it('sends a full request with no since over an empty cache', async () => {
     cloud();
     await initService.silentSyncFromRemote();
-    expect(call.mock.calls[0][1].syncMode).toBe('full');
-    expect(call.mock.calls[0][1]).not.toHaveProperty('since');
+    expect(fake.callsTo('transaction-list')[0].syncMode).toBe('full');
+    expect(fake.callsTo('transaction-list')[0]).not.toHaveProperty('since');
   });
 
   it('keeps the cached budget when the budget fetch fails, and does not stamp a sync that reached nobody', async () => {

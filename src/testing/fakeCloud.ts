@@ -5,7 +5,7 @@
  * what a function answers, refuses or throws, holds answers back, and reads the calls it got.
  *
  *   const cloud = await installFakeCloud({ uid: 'u1' });
- *   cloud.answer('budget-get', makeBudgetAnswer(...));
+ *   cloud.answer('budget-get', makeBudgetAnswer(makeBudget('2026-12')));
  *   cloud.refuse('user-login', 401, '手机号或密码错误', { once: true });
  *   cloud.fail('transaction-create');
  *   expect(cloud.callsTo('transaction-create')).toEqual([expect.objectContaining({ id: 'txn_1' })]);
@@ -14,6 +14,7 @@ import { initCloudbase, setCloudProviderFactory } from '../cloud/client';
 import type { CloudApp, CloudAuth, CloudProviderFactory, CloudUserInfo } from '../cloud/providers/types';
 import type { Budget, Transaction } from '../domain';
 import type { CloudFunctionAnswer, CloudFunctionName, CloudFunctionRequest } from '../domain/cloudFunctions';
+import { makeBudgetAnswer } from './fixtures';
 
 export interface FakeCall<N extends CloudFunctionName = CloudFunctionName> {
   name: N;
@@ -81,7 +82,7 @@ const DEFAULT_ANSWERS: { [N in CloudFunctionName]: (request: CloudFunctionReques
 };
 
 function budgetAnswer(budget: Budget): CloudFunctionAnswer<'budget-create'> {
-  return { ...budget, _id: budget.id, budgetId: budget.id, writeStatus: 'created' };
+  return { ...makeBudgetAnswer(budget), writeStatus: 'created' };
 }
 
 export class FakeCloud {

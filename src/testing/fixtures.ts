@@ -1,4 +1,5 @@
 import type { Budget, Transaction } from '../domain';
+import type { BudgetAnswer } from '../domain/cloudFunctions';
 
 /** An expense with plain defaults; tests name only the fields that matter to them. */
 export function makeTransaction(id: string, fields: Partial<Transaction> = {}): Transaction {
@@ -34,4 +35,9 @@ export function makeBudget(yearMonth: string, fields: Partial<Budget> = {}): Bud
     updatedAt: 1,
     ...fields,
   };
+}
+
+/** A budget as the cloud answers it: its id also as `_id` and `budgetId`. */
+export function makeBudgetAnswer(budget: Budget): BudgetAnswer {
+  return { ...budget, _id: budget.id, budgetId: budget.id };
 }
