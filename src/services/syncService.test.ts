@@ -1,18 +1,14 @@
-import { callFunction } from '../cloud/client';
 import { ledger } from '../ledger';
 import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
 import { useBudgetStore } from '../store/budgetStore';
 import { syncService } from './syncService';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn(),
-  getCurrentUserId: () => 'u1',
-}));
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
-const call = callFunction as jest.Mock;
+let cloud: FakeCloud;
 
 const txn = (id: string, fields: Partial<Transaction> = {}) => makeTransaction(id, { syncStatus: 'pending', ...fields });
 
@@ -31,9 +27,9 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 describe('syncService', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    cloud = await installFakeCloud();
     storage.clearAll();
-    call.mockReset();
   });
 
   it('reads a missing, empty or unparsable queue as empty', async () => {
@@ -46,7 +42,7 @@ describe('syncService', () => {
 
   it('replaces a pending item of the same id in place with its retry count reset', async () => {
     await queueOf('a', 'b');
-    call.mockRejectedValue(new Error('offline'));
+    cloud.fail('transaction-create', new Error('offline'));
     const [first] = (await syncService.getQueue()).pendingItems;
     await syncService.syncTransaction(first);
     await syncService.addToQueue(txn('a', { amount: 999 }));
@@ -61,7 +57,7 @@ describe('syncService', () => {
   describe('one item at a time', () => {
     it('counts failures and parks the item on the third, marking its record failed', async () => {
       await queueOf('a');
-      call.mockRejectedValue(new Error('offline'));
+      cloud.fail('transaction-create', new Error('offline'));
       const item = (await syncService.getQueue()).pendingItems[0];
       const counts: number[] = [];
       for (let i = 0; i < 2; i++) {
@@ -84,7 +80,7 @@ describe('syncService', () => {
       ['a result placed in the response itself', { code: 3 }, '云端同步返回异常'],
     ])('fails the attempt on %s', async (_label, answer, message) => {
       await queueOf('a');
-      call.mockResolvedValue(answer);
+      cloud.respond('transaction-create', answer);
       const item = (await syncService.getQueue()).pendingItems[0];
       expect(await syncService.syncTransaction(item)).toBe(false);
       expect(console.error).toHaveBeenCalledWith('同步交易失败:', new Error(message));
@@ -93,26 +89,24 @@ describe('syncService', () => {
 
     it('marks a sent record synced and drops it from the queue', async () => {
       await queueOf('a');
-      call.mockResolvedValue({ result: { code: 0 } });
       const item = (await syncService.getQueue()).pendingItems[0];
       expect(await syncService.syncTransaction(item)).toBe(true);
-      expect(call).toHaveBeenCalledWith('transaction-create', item.data);
+      expect(cloud.calls).toEqual([{ name: 'transaction-create', request: item.data }]);
       expect(cached().a).toBe('synced');
       expect(await syncService.getPendingCount()).toBe(0);
     });
 
     it('sends a deletion as a deletion, never as a creation', async () => {
       await syncService.addToQueue(txn('gone'), 'delete');
-      call.mockResolvedValue({ result: { code: 0 } });
       expect(await syncService.syncTransaction((await syncService.getQueue()).pendingItems[0])).toBe(true);
-      expect(call).toHaveBeenCalledWith('transaction-delete', { transactionId: 'gone' });
+      expect(cloud.calls).toEqual([{ name: 'transaction-delete', request: { transactionId: 'gone' } }]);
     });
   });
 
   describe('batch', () => {
     it('answers 0/0 on an empty queue without calling the cloud', async () => {
       expect(await syncService.syncAll()).toEqual({ success: 0, failed: 0 });
-      expect(call).not.toHaveBeenCalled();
+      expect(cloud.calls).toEqual([]);
     });
 
     it('marks accepted ids synced, the rest failed, and empties the pending list only', async () => {
@@ -121,7 +115,7 @@ describe('syncService', () => {
         'kelo_sync_queue',
         JSON.stringify({ ...(await syncService.getQueue()), failedItems: [{ id: 'old', data: txn('old') }] }),
       );
-      call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'a' }, { id: 'c' }] } } });
+      cloud.respond('transaction-sync', { result: { code: 0, data: { results: [{ id: 'a' }, { id: 'c' }] } } });
       expect(await syncService.syncAll()).toEqual({ success: 2, failed: 1 });
       expect(cached()).toEqual({ a: 'synced', b: 'failed', c: 'synced' });
       const queue = await syncService.getQueue();
@@ -131,19 +125,19 @@ describe('syncService', () => {
 
     it('takes the counts from the answer when it gives them', async () => {
       await queueOf('a');
-      call.mockResolvedValue({ result: { code: 0, data: { results: [], success: 7, failed: 1 } } });
+      cloud.answer('transaction-sync', { results: [], errors: [], success: 7, failed: 1 });
       expect(await syncService.syncAll()).toEqual({ success: 7, failed: 1 });
     });
 
     it.each([
-      ['a non-zero code', () => call.mockResolvedValueOnce({ result: { code: 500, message: 'busy' } })],
-      ['a failed call', () => call.mockRejectedValueOnce(new Error('offline'))],
+      ['a non-zero code', () => cloud.refuse('transaction-sync', 500, 'busy')],
+      ['a failed call', () => cloud.fail('transaction-sync', new Error('offline'))],
     ])('falls back to one send per item on %s', async (_label, failBatch) => {
       await queueOf('a', 'b');
       failBatch();
-      call.mockResolvedValueOnce({ result: { code: 0 } }).mockRejectedValueOnce(new Error('offline'));
+      cloud.respond('transaction-create', { result: { code: 0 } }, { once: true }).fail('transaction-create', new Error('offline'));
       expect(await syncService.syncAll()).toEqual({ success: 1, failed: 1 });
-      expect(call.mock.calls.map(([name]) => name)).toEqual(['transaction-sync', 'transaction-create', 'transaction-create']);
+      expect(cloud.names()).toEqual(['transaction-sync', 'transaction-create', 'transaction-create']);
       expect(cached()).toEqual({ a: 'synced', b: 'pending' });
       expect((await syncService.getQueue()).pendingItems.map((p) => [p.id, p.retryCount])).toEqual([['b', 1]]);
     });
@@ -161,15 +155,16 @@ describe('syncService', () => {
           ],
         }),
       );
-      call.mockImplementation(async (_name, data) => {
-        const queue = await syncService.getQueue();
-        expect(queue.failedItems).toEqual([]);
-        expect(queue.pendingItems.map((p) => p.retryCount)).toEqual([1, 0, 0]);
-        return { result: { code: 0, data: { results: data.transactions.map((t: Transaction) => ({ id: t.id })) } } };
+      let queueWhileSent: Awaited<ReturnType<typeof syncService.getQueue>> | undefined;
+      cloud.answer('transaction-sync', async ({ transactions }) => {
+        queueWhileSent = await syncService.getQueue();
+        return { results: transactions.map((t) => ({ id: t.id!, status: 'created' as const })), errors: [], success: transactions.length, failed: 0 };
       });
       await syncService.retryFailed();
-      expect(call).toHaveBeenCalledTimes(1);
-      const sent: Transaction[] = call.mock.calls[0][1].transactions;
+      expect(queueWhileSent?.failedItems).toEqual([]);
+      expect(queueWhileSent?.pendingItems.map((p) => p.retryCount)).toEqual([1, 0, 0]);
+      expect(cloud.names()).toEqual(['transaction-sync']);
+      const sent = cloud.callsTo('transaction-sync')[0].transactions;
       expect(sent.map((t) => [t.id, t.amount])).toEqual([
         ['a', 5],
         ['b', 100],
@@ -183,21 +178,14 @@ describe('syncService.pushUnsynced', () => {
   const initialBudget = useBudgetStore.getState();
   const budget = () => useBudgetStore.getState();
   const statuses = () => Object.fromEntries(budget().transactions.map((t) => [t.id, t.syncStatus]));
-  const sentIn = (name: string) =>
-    call.mock.calls.filter(([n]) => n === name).map(([, data]) => (name === 'transaction-sync' ? data.transactions.map((t: Transaction) => t.id) : data.id));
+  // The fake cloud confirms every record a "transaction-sync" carries, and every create, unless a test says otherwise.
+  const batches = () => cloud.callsTo('transaction-sync').map((request) => request.transactions.map((t) => t.id));
+  const creates = () => cloud.callsTo('transaction-create').map((request) => request.id);
 
-  /** Answers "transaction-sync" by confirming every record it carries, and every create. */
-  async function cloudUp(name: string, data: { transactions?: Transaction[] }) {
-    if (name === 'transaction-sync') {
-      return { result: { code: 0, data: { results: data.transactions!.map((t) => ({ id: t.id, status: 'created' })) } } };
-    }
-    return { result: { code: 0 } };
-  }
-
-  beforeEach(() => {
+  beforeEach(async () => {
+    cloud = await installFakeCloud();
     useBudgetStore.setState(initialBudget, true);
     storage.clearAll();
-    call.mockReset();
     budget().setTransactions([
       txn('failed1', { syncStatus: 'failed' }),
       txn('done', { syncStatus: 'synced' }),
@@ -208,31 +196,29 @@ describe('syncService.pushUnsynced', () => {
 
   it('sends a budget saved offline with the next push (a pull, a return to the foreground), then no more', async () => {
     const december = makeBudget('2026-12', { updatedAt: 7 });
-    call.mockRejectedValueOnce(new Error('网络异常：无法连接到云端'));
+    cloud.fail('budget-update', new Error('网络异常：无法连接到云端'), { once: true });
     budget().setBudget(december);
     await new Promise((resolve) => setImmediate(resolve));
-    call.mockReset().mockImplementation(cloudUp);
+    cloud.reset();
     await syncService.pushUnsynced();
-    expect(call).toHaveBeenCalledWith('budget-update', expect.objectContaining({ budgetId: december.id, yearMonth: '2026-12' }));
-    call.mockClear();
+    expect(cloud.callsTo('budget-update')).toEqual([expect.objectContaining({ budgetId: december.id, yearMonth: '2026-12' })]);
+    cloud.reset();
     await syncService.pushUnsynced();
-    expect(call.mock.calls.filter(([name]) => name === 'budget-update')).toEqual([]);
+    expect(cloud.callsTo('budget-update')).toEqual([]);
   });
 
   it('sends a deletion made offline with the next push, and forgets it once the cloud took it', async () => {
     budget().removeTransaction('done');
-    call.mockImplementation(cloudUp);
     await syncService.pushUnsynced();
-    expect(call).toHaveBeenCalledWith('transaction-delete', { transactionId: 'done' });
+    expect(cloud.callsTo('transaction-delete')).toContainEqual({ transactionId: 'done' });
     expect(ledger.tombstones()).toEqual([]);
   });
 
   it('sends failed and stranded pending records in one batch and marks them synced, written through', async () => {
-    call.mockImplementation(cloudUp);
     const before = budget().transactions;
     expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 3, failed: 0 });
-    expect(sentIn('transaction-sync')).toEqual([['failed1', 'stuck', 'failed2']]);
-    expect(call.mock.calls[0][1].transactions[0]).toEqual(txn('failed1', { syncStatus: 'failed' }));
+    expect(batches()).toEqual([['failed1', 'stuck', 'failed2']]);
+    expect(cloud.callsTo('transaction-sync')[0].transactions[0]).toEqual(txn('failed1', { syncStatus: 'failed' }));
     expect(statuses()).toEqual({ failed1: 'synced', done: 'synced', stuck: 'synced', failed2: 'synced' });
     expect(budget().transactions).not.toBe(before);
     expect(before.map((t) => t.syncStatus)).toEqual(['failed', 'synced', 'pending', 'failed']);
@@ -240,42 +226,36 @@ describe('syncService.pushUnsynced', () => {
   });
 
   it('marks only the records the cloud names in its results', async () => {
-    call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'stuck', status: 'updated' }], errors: [] } } });
+    cloud.respond('transaction-sync', { result: { code: 0, data: { results: [{ id: 'stuck', status: 'updated' }], errors: [] } } });
     expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 1, failed: 2 });
     expect(statuses()).toMatchObject({ failed1: 'failed', stuck: 'synced', failed2: 'failed' });
   });
 
   it('takes the cloud\'s version of a record it holds newer ("kept-newer"), instead of marking the phone\'s synced', async () => {
     const cloudCopy = { ...budget().transactions.find((t) => t.id === 'stuck')!, amount: 4242, updatedAt: 9_999_999_999_999 };
-    call.mockImplementation(async (name: string) =>
-      name === 'transaction-sync'
-        ? { result: { code: 0, data: { results: [{ id: 'stuck', status: 'kept-newer' }], errors: [] } } }
-        : { result: { code: 0, data: { id: 'stuck', status: 'kept-newer', transaction: cloudCopy } } },
-    );
+    cloud.respond('transaction-sync', { result: { code: 0, data: { results: [{ id: 'stuck', status: 'kept-newer' }], errors: [] } } });
+    cloud.answer('transaction-create', { id: 'stuck', status: 'kept-newer', transaction: cloudCopy });
     expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 1, failed: 2 });
     expect(budget().transactions.find((t) => t.id === 'stuck')).toMatchObject({ amount: 4242, syncStatus: 'synced' });
   });
 
   it.each([
-    ['the batch call fails', () => Promise.reject(new Error('502'))],
-    ['the batch is refused', () => Promise.resolve({ result: { code: 500, message: 'db busy' } })],
-  ])('when %s, sends each record with "transaction-create", marks a refused one failed and goes on', async (_label, batch) => {
-    call.mockImplementation((name: string, data: Transaction) =>
-      name === 'transaction-sync'
-        ? batch()
-        : Promise.resolve({ result: { code: data.id === 'stuck' ? 400 : 0, message: 'bad' } }),
-    );
+    ['the batch call fails', () => cloud.fail('transaction-sync', new Error('502'))],
+    ['the batch is refused', () => cloud.refuse('transaction-sync', 500, 'db busy')],
+  ])('when %s, sends each record with "transaction-create", marks a refused one failed and goes on', async (_label, failBatch) => {
+    failBatch();
+    cloud.respond('transaction-create', (request) => ({ result: { code: request.id === 'stuck' ? 400 : 0, message: 'bad' } }));
     expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 2, failed: 1 });
-    expect(sentIn('transaction-create')).toEqual(['failed1', 'stuck', 'failed2']);
+    expect(creates()).toEqual(['failed1', 'stuck', 'failed2']);
     expect(statuses()).toMatchObject({ failed1: 'synced', stuck: 'failed', failed2: 'synced' });
   });
 
   it('with the cloud out of reach keeps every record as it was, stops at the first unanswered create and logs it', async () => {
-    call.mockRejectedValue(new Error('网络异常：无法连接到云端'));
+    for (const name of ['transaction-sync', 'transaction-create'] as const) cloud.fail(name, new Error('网络异常：无法连接到云端'));
     const before = budget().transactions;
     const text = JSON.stringify(ledger.storedTransactions());
     expect(await syncService.pushUnsynced()).toEqual({ sent: 3, synced: 0, failed: 3 });
-    expect(sentIn('transaction-create')).toEqual(['failed1']);
+    expect(creates()).toEqual(['failed1']);
     expect(budget().transactions).toBe(before);
     expect(JSON.stringify(ledger.storedTransactions())).toBe(text);
     expect(console.error).toHaveBeenCalledWith('[SyncService] 补传失败:', new Error('网络异常：无法连接到云端'));
@@ -284,57 +264,49 @@ describe('syncService.pushUnsynced', () => {
   it('makes no call when every record is synced', async () => {
     budget().setTransactions([txn('done', { syncStatus: 'synced' })]);
     expect(await syncService.pushUnsynced()).toEqual({ sent: 0, synced: 0, failed: 0 });
-    expect(call).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
   });
 
   it('leaves out a record whose create is still on its way, and sends it once that create fails', async () => {
-    let failCreate!: (error: Error) => void;
-    call.mockImplementation((name: string, data: { transactions?: Transaction[] }) =>
-      name === 'transaction-create' ? new Promise((_ok, no) => (failCreate = no)) : cloudUp(name, data),
-    );
+    const create = cloud.hold('transaction-create');
+    cloud.fail('transaction-create', new Error('offline'));
     budget().setTransactions([]);
     budget().addTransaction(txn('new', { syncStatus: 'pending' }));
+    await cloud.untilCalled('transaction-create');
     expect(await syncService.pushUnsynced()).toEqual({ sent: 0, synced: 0, failed: 0 });
 
-    failCreate(new Error('offline'));
+    create.release();
     await new Promise((resolve) => setImmediate(resolve));
     expect(statuses()).toEqual({ new: 'failed' });
     expect(await syncService.pushUnsynced()).toMatchObject({ sent: 1, synced: 1 });
-    expect(sentIn('transaction-sync')).toEqual([['new']]);
+    expect(batches()).toEqual([['new']]);
     expect(statuses()).toEqual({ new: 'synced' });
   });
 
   it('runs once when asked twice at the same time', async () => {
-    let answer!: () => void;
-    call.mockImplementation(
-      (name: string, data: { transactions?: Transaction[] }) =>
-        new Promise((resolve) => (answer = () => resolve(cloudUp(name, data)))),
-    );
+    let batch = cloud.hold('transaction-sync');
     const first = syncService.pushUnsynced();
     const second = syncService.pushUnsynced();
-    await Promise.resolve();
-    answer();
+    await cloud.untilCalled('transaction-sync');
+    batch.release();
     expect(await second).toEqual(await first);
-    expect(call).toHaveBeenCalledTimes(1);
+    expect(cloud.calls).toHaveLength(1);
     // A call after the run has ended is a run of its own.
     budget().updateTransactionSyncStatus('stuck', 'failed');
+    batch = cloud.hold('transaction-sync');
     const third = syncService.pushUnsynced();
-    await Promise.resolve();
-    answer();
+    await cloud.untilCalled('transaction-sync', 2);
+    batch.release();
     expect(await third).toMatchObject({ sent: 1, synced: 1 });
-    expect(call).toHaveBeenCalledTimes(2);
+    expect(cloud.calls).toHaveLength(2);
   });
 
   it('keeps the status of a record edited while its push was on its way', async () => {
-    let answer!: () => void;
-    call.mockImplementation(
-      (name: string, data: { transactions?: Transaction[] }) =>
-        new Promise((resolve) => (answer = () => resolve(cloudUp(name, data)))),
-    );
+    const batch = cloud.hold('transaction-sync');
     const run = syncService.pushUnsynced();
-    await Promise.resolve();
+    await cloud.untilCalled('transaction-sync');
     budget().updateTransaction('failed1', { amount: 555, syncStatus: 'failed', updatedAt: 99 });
-    answer();
+    batch.release();
     expect(await run).toMatchObject({ sent: 3 });
     expect(statuses()).toMatchObject({ failed1: 'failed', stuck: 'synced', failed2: 'synced' });
   });

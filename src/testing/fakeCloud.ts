@@ -98,6 +98,7 @@ export class FakeCloud {
   private readonly held = new Map<CloudFunctionName, Promise<void>>();
   private signInFailure: unknown = null;
   private userInfoFailure: unknown = null;
+  private readonly waiters = new Set<() => void>();
 
   constructor(uid: string) {
     this.user = { uid, isAnonymous: true };
@@ -118,8 +119,15 @@ export class FakeCloud {
     return this.set(name, { kind: 'fail', error }, options);
   }
 
-  /** Calls of `name` get this response as it stands: for the shapes of other backends and broken answers. */
-  respond(name: CloudFunctionName, response: unknown, options?: ReplyOptions): this {
+  /**
+   * Calls of `name` get this response as it stands, or what `response` makes of the request: for
+   * the shapes of other backends, broken answers, and answers that depend on the request.
+   */
+  respond<N extends CloudFunctionName>(
+    name: N,
+    response: ((request: CloudFunctionRequest<N>) => unknown) | object | string | number | boolean | null | undefined,
+    options?: ReplyOptions,
+  ): this {
     return this.set(name, { kind: 'response', response }, options);
   }
 
@@ -155,6 +163,19 @@ export class FakeCloud {
   /** The requests sent to `name`, in order. */
   callsTo<N extends CloudFunctionName>(name: N): CloudFunctionRequest<N>[] {
     return this.calls.filter((call): call is FakeCall<N> => call.name === name).map((call) => call.request);
+  }
+
+  /** Resolves once `count` calls of `name` have reached the cloud (at once when they have). */
+  untilCalled(name: CloudFunctionName, count = 1): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (this.callsTo(name).length < count) return;
+        this.waiters.delete(check);
+        resolve();
+      };
+      this.waiters.add(check);
+      check();
+    });
   }
 
   /** The names called, in order. */
@@ -198,6 +219,7 @@ export class FakeCloud {
       callFunction: async ({ name, data }) => {
         const fn = name as CloudFunctionName;
         this.calls.push({ name: fn, request: data as CloudFunctionRequest<typeof fn> });
+        for (const check of [...this.waiters]) check();
         await this.held.get(fn);
         return await this.reply(fn, data);
       },
@@ -229,8 +251,10 @@ export class FakeCloud {
         return { result: { code: reply.code, message: reply.message, data: reply.data } };
       case 'fail':
         throw reply.error;
-      case 'response':
-        return reply.response as { result?: unknown };
+      case 'response': {
+        const response = typeof reply.response === 'function' ? (reply.response as (request: unknown) => unknown)(request) : reply.response;
+        return response as { result?: unknown };
+      }
     }
   }
 }
