@@ -3,32 +3,26 @@
  * deletions kept as tombstones, lists by the cloud's receive time): each case is a way the phones
  * of one account used to drift apart, or one user's data reached another.
  */
-import { callFunction, getFreshUserInfo } from '../cloud/client';
 import { SessionExpiredError } from '../cloud/sessionExpired';
 import type { Budget, Transaction } from '../domain';
+import { CLOUD_FUNCTION_NAMES } from '../domain/cloudFunctions';
 import { createDataInitController } from '../hooks/useDataInit';
 import { storage } from '../storage';
 import { ledger } from '../ledger';
 import { useAuthStore } from '../store/authStore';
 import { useBudgetStore } from '../store/budgetStore';
 import { useSyncStore } from '../store/syncStore';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 import { setNow } from '../utils/clock';
 import { importIdOf, planImport, type ParsedBill } from '../utils/bills';
 import { knownDeletions } from './deletedImports';
 import { syncService } from './syncService';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn(),
-  getFreshUserInfo: jest.fn(),
-  getCurrentUserId: () => 'u1',
-}));
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
 const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
-const call = callFunction as jest.Mock;
-const userInfo = getFreshUserInfo as jest.Mock;
+let fake: FakeCloud;
 
 const NOW = new Date('2026-12-20T10:00:00+08:00').getTime();
 const DAY = 86400000;
@@ -41,7 +35,7 @@ interface Row {
   rev: number;
 }
 
-/** A cloud of one account, with the Kelo cloud's write and list rules. */
+/** A cloud of one account, with the Kelo cloud's write and list rules, as the fake cloud's answers. */
 function fakeCloud() {
   const rows = new Map<string, Row>();
   let rev = 0;
@@ -53,12 +47,6 @@ function fakeCloud() {
     budgetCode: 0,
     /** Runs after the first page of a list is served. */
     afterFirstPage: null as null | (() => void),
-    /** Holds the answers of these functions until `release`. */
-    held: new Set<string>(),
-    waiting: [] as (() => void)[],
-    release() {
-      for (const go of cloud.waiting.splice(0)) go();
-    },
     upsert(record: Transaction, at = NOW): string {
       const stored = rows.get(record.id);
       if (!stored) {
@@ -127,10 +115,7 @@ function fakeCloud() {
     }
   }
 
-  call.mockImplementation(async (name: string, data: Record<string, unknown> = {}) => {
-    if (cloud.held.has(name)) await new Promise<void>((resolve) => cloud.waiting.push(resolve));
-    return answer(name, data);
-  });
+  for (const name of CLOUD_FUNCTION_NAMES) fake.respond(name, (request: object) => answer(name, { ...request }));
   return cloud;
 }
 
@@ -147,10 +132,10 @@ function seedCache(list: Transaction[], budget: Budget | null, lastSync: number 
 const store = () => useBudgetStore.getState();
 const ids = (list: Transaction[]) => list.map((t) => t.id).sort();
 const flush = () => new Promise((resolve) => setImmediate(resolve));
-const sentIds = () =>
-  call.mock.calls.flatMap(([name, data]) =>
-    name === 'transaction-create' ? [data.id] : name === 'transaction-sync' ? data.transactions.map((t: Transaction) => t.id) : [],
-  );
+const sentIds = () => [
+  ...fake.callsTo('transaction-create').map((t) => t.id),
+  ...fake.callsTo('transaction-sync').flatMap((request) => request.transactions.map((t) => t.id)),
+];
 
 /** A start of the app for the logged-in user, with its background work ended. */
 async function start(userId = 'u1') {
@@ -179,12 +164,11 @@ jest.spyOn(console, 'error').mockImplementation(() => {});
 
 let cloud: ReturnType<typeof fakeCloud>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  fake = await installFakeCloud();
   storage.clearAll();
   useBudgetStore.setState(initialBudget, true);
   useSyncStore.setState(initialSync, true);
-  call.mockReset();
-  userInfo.mockReset().mockResolvedValue(null);
   showToast.mockReset();
   setNow(NOW);
   cloud = fakeCloud();
@@ -194,17 +178,16 @@ afterAll(() => setNow(null));
 
 describe('phones of one account converge', () => {
   it('a push that ends after a logout does not bring the last user\'s expenses to the next one', async () => {
-    cloud.held.add('transaction-create');
+    const create = fake.hold('transaction-create');
     store().addTransaction(txn('txn_of_a', NOW, { syncStatus: 'pending' }));
     useAuthStore.getState().logout();
     await flush();
-    cloud.held.delete('transaction-create');
-    cloud.release();
+    create.release();
     await flush();
 
     // The next user's account in the cloud holds nothing.
+    fake.reset();
     cloud = fakeCloud();
-    call.mockClear();
     logIn('u2');
     await start('u2');
     expect(ids(store().transactions)).toEqual([]);
@@ -259,11 +242,12 @@ describe('phones of one account converge', () => {
 
   it('a create answered after the record was edited leaves the edit unsynced', async () => {
     seedCache([], null, NOW - DAY);
-    cloud.held.add('transaction-create');
+    const create = fake.hold('transaction-create');
     store().addTransaction(txn('edited', NOW, { syncStatus: 'pending' }));
     setNow(NOW + 5000);
     store().updateTransaction('edited', { amount: 999 });
-    cloud.release();
+    await fake.untilCalled('transaction-create');
+    create.release();
     await flush();
     expect(store().transactions[0]).toMatchObject({ amount: 999, syncStatus: 'pending' });
     expect(store().getUnsyncedTransactions().map((t) => t.id)).toEqual(['edited']);
@@ -310,10 +294,10 @@ describe('phones of one account converge', () => {
   it('a linked account whose session expired is sent to the login screen, and pushes nothing to the new empty owner', async () => {
     logIn('acct_1', true);
     seedCache([txn('unsent', NOW - 1000, { syncStatus: 'failed' })], null, NOW - DAY);
-    userInfo.mockResolvedValue({ uid: 'u_fresh', userId: 'u_fresh', isAnonymous: true });
+    fake.user = { uid: 'u_fresh', userId: 'u_fresh', isAnonymous: true };
     await start('acct_1');
     expect(sentIds()).toEqual([]);
-    expect(call.mock.calls.map(([name]) => name)).not.toContain('transaction-list');
+    expect(fake.names()).not.toContain('transaction-list');
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
     expect(showToast).toHaveBeenCalledWith('登录已过期，请重新登录');
     // The phone keeps the unsent record for the account's next login.
@@ -330,7 +314,7 @@ describe('phones of one account converge', () => {
     logIn('acct_1', true);
     seedCache([txn('unsent', NOW - 1000, { syncStatus: 'failed' })], null, NOW - DAY);
     // The cloud client's answer to a 401 of a linked account, instead of a new anonymous session.
-    call.mockRejectedValue(new SessionExpiredError());
+    for (const name of CLOUD_FUNCTION_NAMES) fake.fail(name, new SessionExpiredError());
     await act();
 
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
