@@ -1,6 +1,6 @@
-import { callFunction, initCloudbase } from '../cloud/client';
 import { ledger } from '../ledger';
 import type { Budget, Transaction } from '../domain';
+import { CLOUD_FUNCTION_NAMES } from '../domain/cloudFunctions';
 import { initService } from '../services/initService';
 import { syncService } from '../services/syncService';
 import { storage } from '../storage';
@@ -15,18 +15,13 @@ import {
   pushUnsyncedRecords,
   REFRESH_FAILED_MESSAGE,
 } from './useDataInit';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn(),
-  getCurrentUserId: () => 'u1',
-}));
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
 const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
-const call = callFunction as jest.Mock;
-const startCloud = initCloudbase as jest.Mock;
+let fake: FakeCloud;
 
 const NOW = new Date('2026-12-20T10:00:00+08:00').getTime();
 const DAY = 86400000;
@@ -45,6 +40,7 @@ interface Cloud {
 }
 let cloud: Cloud;
 
+/** The fake cloud's answers: those of a cloud holding `cloud`. */
 function answer(name: string, data: Record<string, unknown>) {
   if (cloud.down && name !== 'budget-update' && name !== 'transaction-create') throw new Error('network down');
   if (name === 'transaction-list') {
@@ -92,13 +88,13 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 jest.spyOn(console, 'warn').mockImplementation(() => {});
 jest.spyOn(console, 'error').mockImplementation(() => {});
 
-beforeEach(() => {
+beforeEach(async () => {
+  fake = await installFakeCloud();
+  for (const name of CLOUD_FUNCTION_NAMES) fake.respond(name, (request: object) => answer(name, { ...request }));
   useBudgetStore.setState(initialBudget, true);
   useSyncStore.setState(initialSync, true);
   storage.clearAll();
   cloud = { records: [], budget: null, down: false };
-  call.mockReset().mockImplementation(async (name, data) => answer(name, data));
-  startCloud.mockReset().mockResolvedValue({});
   showToast.mockReset();
   setNow(NOW);
 });
@@ -108,8 +104,8 @@ describe('initialize: full-loading (empty cache, never synced)', () => {
   it('waits for the cloud client, shows the waiting view, and restores everything', async () => {
     cloud.records = [txn('r1', 10), txn('r2', 20)];
     cloud.budget = budget;
-    let releaseCloud!: () => void;
-    startCloud.mockReturnValue(new Promise((resolve) => (releaseCloud = () => resolve({}))));
+    await fake.install({ signedIn: false });
+    const signIn = fake.holdSignIn();
     const states = recordStates();
     const controller = createDataInitController('u1');
 
@@ -119,7 +115,7 @@ describe('initialize: full-loading (empty cache, never synced)', () => {
 
     const shown: [boolean, string][] = [];
     const unsubscribe = useSyncStore.subscribe((s) => shown.push([s.isInitializing, s.initMessage]));
-    releaseCloud();
+    signIn.release();
     const result = await running;
     unsubscribe();
 
@@ -133,15 +129,15 @@ describe('initialize: full-loading (empty cache, never synced)', () => {
   });
 
   it('answers a second initialize while the first waits with an immediate skip, touching nothing', async () => {
-    let releaseCloud!: () => void;
-    startCloud.mockReturnValue(new Promise((resolve) => (releaseCloud = () => resolve({}))));
+    await fake.install({ signedIn: false });
+    const signIn = fake.holdSignIn();
     const controller = createDataInitController('u1');
     const first = controller.initialize();
     const before = { budget: useBudgetStore.getState(), sync: useSyncStore.getState() };
     expect(await controller.initialize()).toEqual({ success: true, strategy: 'skip', transactions: [] });
     expect(useBudgetStore.getState()).toBe(before.budget);
     expect(useSyncStore.getState()).toBe(before.sync);
-    releaseCloud();
+    signIn.release();
     await first;
     expect((await controller.initialize()).strategy).toBe('skip');
   });
@@ -186,7 +182,7 @@ describe('initialize: full-loading (empty cache, never synced)', () => {
       const result = await createDataInitController('u1').initialize();
       expect(result.strategy).toBe('full-silent');
       await result.backgroundSync;
-      expect(call.mock.calls.filter(([n]) => n === 'transaction-list').pop()?.[1]).toMatchObject({ syncMode: 'full' });
+      expect(fake.callsTo('transaction-list').pop()).toMatchObject({ syncMode: 'full' });
       expect(ids(budgetStore().transactions).sort()).toEqual(['offline', 'old1', 'old2']);
       expect(syncStore().restorePending).toBe(false);
     });
@@ -220,7 +216,7 @@ describe('initialize: cached data', () => {
     expect(await createDataInitController('u1').initialize()).toMatchObject({ success: true, strategy: 'skip' });
     expect(ids(budgetStore().transactions)).toEqual(['a']);
     expect(budgetStore().currentBudget).toBeNull();
-    expect(call.mock.calls.map(([n]) => n)).toEqual([]);
+    expect(fake.names()).toEqual([]);
     expect(states).toEqual(['success', 'idle']);
   });
 
@@ -272,7 +268,7 @@ describe('refreshData', () => {
 
 describe('records that never reached the cloud', () => {
   const statusOf = (id: string) => budgetStore().transactions.find((t) => t.id === id)?.syncStatus;
-  const syncCalls = () => call.mock.calls.filter(([n]) => n === 'transaction-sync');
+  const syncCalls = () => fake.callsTo('transaction-sync');
   const settle = () => syncService.pushSettled();
 
   beforeEach(() => useAuthStore.setState({ isLoggedIn: true }));
@@ -283,24 +279,19 @@ describe('records that never reached the cloud', () => {
     const result = await createDataInitController('u1').initialize();
     await result.backgroundSync;
     await settle();
-    expect(syncCalls().map(([, d]) => ids(d.transactions))).toEqual([['lost']]);
+    expect(syncCalls().map((d) => d.transactions.map((t) => t.id))).toEqual([['lost']]);
     expect(statusOf('lost')).toBe('synced');
     expect(ids(cloud.records)).toEqual(['lost']);
   });
 
   it('wait for a background sync to end before they are sent', async () => {
     seedCache([txn('lost', 5, { syncStatus: 'failed' })], budget, NOW - 8 * DAY);
-    let releaseList!: () => void;
-    const gate = new Promise<void>((resolve) => (releaseList = resolve));
-    call.mockImplementation(async (name, data) => {
-      if (name === 'transaction-list') await gate;
-      return answer(name, data);
-    });
+    const list = fake.hold('transaction-list');
     const result = await createDataInitController('u1').initialize();
     expect(await pushUnsyncedRecords()).toBeNull();
     expect(syncCalls()).toEqual([]);
 
-    releaseList();
+    list.release();
     await result.backgroundSync;
     await new Promise((resolve) => setImmediate(resolve));
     await settle();
@@ -312,7 +303,7 @@ describe('records that never reached the cloud', () => {
     useAuthStore.setState({ isLoggedIn: false });
     budgetStore().setTransactions([txn('lost', 5, { syncStatus: 'failed' })]);
     expect(await pushUnsyncedRecords()).toBeNull();
-    expect(call).not.toHaveBeenCalled();
+    expect(fake.calls).toEqual([]);
   });
 
   it.each([
@@ -338,13 +329,13 @@ describe('records that never reached the cloud', () => {
 describe('syncPendingData', () => {
   it('answers at once when nothing is queued', async () => {
     expect(await createDataInitController('u1').syncPendingData()).toEqual({ success: true, synced: 0 });
-    expect(call).not.toHaveBeenCalled();
+    expect(fake.calls).toEqual([]);
   });
 
   it('sends the queue and leaves the failed count pending', async () => {
     await syncService.addToQueue(txn('q1', 1));
     await syncService.addToQueue(txn('q2', 1));
-    call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'q1' }] } } });
+    fake.respond('transaction-sync', { result: { code: 0, data: { results: [{ id: 'q1' }] } } });
     expect(await createDataInitController('u1').syncPendingData()).toEqual({ success: 1, failed: 1 });
     expect(syncStore()).toMatchObject({ syncState: 'error', pendingCount: 1 });
   });

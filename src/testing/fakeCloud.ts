@@ -99,6 +99,7 @@ export class FakeCloud {
   private signInFailure: unknown = null;
   private userInfoFailure: unknown = null;
   private readonly waiters = new Set<() => void>();
+  private signInHeld: Promise<void> | null = null;
 
   constructor(uid: string) {
     this.user = { uid, isAnonymous: true };
@@ -148,6 +149,20 @@ export class FakeCloud {
     };
   }
 
+  /** Sign-ins wait until `release` is called, as on a slow first start. */
+  holdSignIn(): { release(): void } {
+    let release!: () => void;
+    this.signInHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return {
+      release: () => {
+        this.signInHeld = null;
+        release();
+      },
+    };
+  }
+
   /** The next sign-in fails with `error` (null: sign-ins work again). */
   failSignIn(error: unknown = new Error('Network request failed')): this {
     this.signInFailure = error;
@@ -192,6 +207,16 @@ export class FakeCloud {
     this.held.clear();
     this.signInFailure = null;
     this.userInfoFailure = null;
+    this.signInHeld = null;
+  }
+
+  /**
+   * Makes this cloud the cloud client's backend, with no client signed in yet, and signs one in
+   * unless `signedIn` is false. The replies set stay.
+   */
+  async install(options: { signedIn?: boolean } = {}): Promise<void> {
+    setCloudProviderFactory(this.provider);
+    if (options.signedIn !== false) await initCloudbase();
   }
 
   /** The provider to hand to the cloud client. */
@@ -199,6 +224,7 @@ export class FakeCloud {
     const auth: CloudAuth = {
       signInAnonymously: async () => {
         this.signIns++;
+        await this.signInHeld;
         const failure = this.signInFailure;
         if (failure) {
           this.signInFailure = null;
@@ -265,7 +291,6 @@ export class FakeCloud {
  */
 export async function installFakeCloud(options: { uid?: string; signedIn?: boolean } = {}): Promise<FakeCloud> {
   const cloud = new FakeCloud(options.uid ?? 'u1');
-  setCloudProviderFactory(cloud.provider);
-  if (options.signedIn !== false) await initCloudbase();
+  await cloud.install(options);
   return cloud;
 }
