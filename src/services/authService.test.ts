@@ -1,38 +1,39 @@
-import { callFunction, initCloudbase } from '../cloud/client';
+import { CloudError } from '../cloud/providers/errors';
 import type { CloudAuth } from '../cloud/providers/types';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { setNow } from '../utils/clock';
 import { AuthService, handleAuthError, maskPhone, validateCode, validatePhone } from './authService';
 
-jest.mock('../cloud/client', () => ({
-  initCloudbase: jest.fn(),
-  callFunction: jest.fn(),
-}));
-
-const mockInit = initCloudbase as jest.MockedFunction<typeof initCloudbase>;
-const mockCall = callFunction as jest.MockedFunction<typeof callFunction>;
+let cloud: FakeCloud;
 
 const NOW = 1_766_000_000_000;
 const DAY = 86_400_000;
 
+/** The fake cloud's sign-in side with these answers (spied on, so a test can see what was asked). */
 function fakeAuth(overrides: Partial<CloudAuth> = {}): jest.Mocked<CloudAuth> {
-  return {
-    signInAnonymously: jest.fn().mockResolvedValue(undefined),
-    getUserInfo: jest.fn().mockResolvedValue({ uid: 'cloud-uid-1' }),
-    getLoginState: jest.fn().mockResolvedValue(null),
-    signOut: jest.fn().mockResolvedValue(undefined),
-    signInWithWechat: jest.fn().mockResolvedValue({ token: 'wx-token' }),
-    signInWithPhoneCode: jest.fn().mockResolvedValue({ token: 'phone-token' }),
+  const answers: CloudAuth = {
+    signInAnonymously: async () => undefined,
+    getUserInfo: async () => ({ uid: 'cloud-uid-1' }),
+    getLoginState: async () => null,
+    signOut: async () => undefined,
+    signInWithWechat: async () => ({ token: 'wx-token' }),
+    signInWithPhoneCode: async () => ({ token: 'phone-token' }),
     ...overrides,
-  } as jest.Mocked<CloudAuth>;
+  };
+  for (const key of Object.keys(answers) as (keyof CloudAuth)[]) jest.spyOn(cloud.auth, key).mockImplementation(answers[key] as never);
+  return cloud.auth as jest.Mocked<CloudAuth>;
 }
 
-function useAuth(auth: CloudAuth) {
-  mockInit.mockResolvedValue({ auth: () => auth, callFunction: jest.fn(), database: jest.fn() });
+/** No client signed in yet: a sign-in would show in `cloud.signIns`. */
+async function signedOut() {
+  await cloud.install({ signedIn: false });
+  cloud.signIns = 0;
 }
 
 let logs: jest.SpyInstance[];
-beforeEach(() => {
+beforeEach(async () => {
   jest.resetAllMocks();
+  cloud = await installFakeCloud({ uid: 'cloud-uid-1' });
   setNow(NOW);
   logs = [
     jest.spyOn(console, 'log').mockImplementation(() => {}),
@@ -107,9 +108,10 @@ describe('handleAuthError', () => {
 
 describe('AuthService.login', () => {
   it.each(['', 'email', 'ANONYMOUS'])('refuses the kind %p without a cloud call', async (kind) => {
+    await signedOut();
     await expect(AuthService.login(kind)).resolves.toEqual({ success: false, message: '不支持的登录方式' });
-    expect(mockInit).not.toHaveBeenCalled();
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.signIns).toBe(0);
+    expect(cloud.calls).toEqual([]);
   });
 
   it('builds an account login from its params alone, defaults included', async () => {
@@ -124,25 +126,24 @@ describe('AuthService.login', () => {
     expect(withPhone.data?.user).toMatchObject({ phone: '13800138000' });
     const notAPhone = await AuthService.login('account', { userId: 'u_9', phone: 'x' });
     expect(notAPhone.data?.user).not.toHaveProperty('phone');
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
   });
 });
 
 describe('AuthService.anonymousLogin', () => {
   it('keeps an existing session, registers its uid and takes the registered profile', async () => {
     const auth = fakeAuth();
-    useAuth(auth);
-    mockCall.mockResolvedValue({ result: { code: 0, data: { userId: 'u1', nickname: '老用户', avatar: 'A', isAnonymous: true } } });
+    cloud.answer('user-register', { userId: 'u1', nickname: '老用户', avatar: 'A', isAnonymous: true });
 
     const result = await AuthService.login('anonymous');
 
     expect(auth.signInAnonymously).not.toHaveBeenCalled();
-    expect(mockCall).toHaveBeenCalledWith('user-register', {
+    expect(cloud.callsTo('user-register')).toEqual([{
       userId: 'cloud-uid-1',
       nickname: '匿名用户',
       avatar: '',
       isAnonymous: true,
-    });
+    }]);
     expect(result).toEqual({
       success: true,
       data: {
@@ -155,13 +156,12 @@ describe('AuthService.anonymousLogin', () => {
 
   it('signs in when no user is there and falls back to a local id and the default profile', async () => {
     const auth = fakeAuth({ getUserInfo: jest.fn().mockResolvedValueOnce(null).mockResolvedValueOnce({}) });
-    useAuth(auth);
-    mockCall.mockResolvedValue({ result: { code: 1 } });
+    cloud.respond('user-register', { result: { code: 1 } });
 
     const result = await AuthService.anonymousLogin();
 
     expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
-    expect(mockCall.mock.calls[0][1]).toMatchObject({ userId: `anonymous_${NOW}` });
+    expect(cloud.callsTo('user-register')).toEqual([expect.objectContaining({ userId: `anonymous_${NOW}` })]);
     expect(result.data?.user).toEqual({ userId: `anonymous_${NOW}`, nickname: '匿名用户', avatar: '', isAnonymous: true });
   });
 
@@ -169,53 +169,59 @@ describe('AuthService.anonymousLogin', () => {
     const auth = fakeAuth({
       getUserInfo: jest.fn().mockRejectedValueOnce(new Error('boom')).mockResolvedValueOnce({ uid: 'fresh' }),
     });
-    useAuth(auth);
-    mockCall.mockResolvedValue({ result: { code: 0 } });
+    cloud.respond('user-register', { result: { code: 0 } });
 
     await expect(AuthService.anonymousLogin()).resolves.toMatchObject({ success: true, data: { user: { userId: 'fresh' } } });
     expect(auth.signInAnonymously).toHaveBeenCalled();
   });
 
   it.each([
-    ['no client', () => mockInit.mockResolvedValue(null), '云开发未初始化，请先调用 initCloudbase'],
+    [
+      'no client',
+      async () => {
+        await signedOut();
+        cloud.failSignIn();
+      },
+      '云开发未初始化，请先调用 initCloudbase',
+    ],
     [
       'a failed sign-in',
-      () => useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue(null), signInAnonymously: jest.fn().mockRejectedValue(new Error('签到失败')) })),
+      () => fakeAuth({ getUserInfo: jest.fn().mockResolvedValue(null), signInAnonymously: jest.fn().mockRejectedValue(new Error('签到失败')) }),
       '签到失败',
     ],
     [
       'a register call that raises',
       () => {
-        useAuth(fakeAuth());
-        mockCall.mockRejectedValue(new Error('网络异常'));
+        fakeAuth();
+        cloud.fail('user-register', new Error('网络异常'));
       },
       '网络异常',
     ],
     [
       'an answer without a result',
       () => {
-        useAuth(fakeAuth());
-        mockCall.mockResolvedValue({});
+        fakeAuth();
+        cloud.respond('user-register', {});
       },
       '匿名登录失败',
     ],
     [
       'a failure without a message',
       () => {
-        useAuth(fakeAuth());
-        mockCall.mockRejectedValue({});
+        fakeAuth();
+        cloud.fail('user-register', {});
       },
       '匿名登录失败',
     ],
   ])('fails on %s', async (_case, arrange, message) => {
-    arrange();
+    await arrange();
     await expect(AuthService.anonymousLogin()).resolves.toEqual({ success: false, message });
   });
 });
 
 describe('AuthService.wechatLogin and phoneLogin', () => {
   it('builds the WeChat user from the user information and keeps the token out of the log', async () => {
-    useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ uid: 'w1', openId: 'oid' }) }));
+    fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ uid: 'w1', openId: 'oid' }) });
     const result = await AuthService.login('wechat');
     expect(result).toEqual({
       success: true,
@@ -225,12 +231,12 @@ describe('AuthService.wechatLogin and phoneLogin', () => {
   });
 
   it('passes on the provider message when WeChat sign-in is not offered', async () => {
-    useAuth(fakeAuth({ signInWithWechat: jest.fn().mockRejectedValue(new Error('当前云服务不支持微信登录')) }));
+    fakeAuth({ signInWithWechat: jest.fn().mockRejectedValue(new Error('当前云服务不支持微信登录')) });
     await expect(AuthService.wechatLogin()).resolves.toEqual({ success: false, message: '当前云服务不支持微信登录' });
   });
 
   it('fails a WeChat login without user information', async () => {
-    useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue(null) }));
+    fakeAuth({ getUserInfo: jest.fn().mockResolvedValue(null) });
     await expect(AuthService.wechatLogin()).resolves.toEqual({ success: false, message: '微信登录失败' });
   });
 
@@ -238,13 +244,13 @@ describe('AuthService.wechatLogin and phoneLogin', () => {
     ['12812345678', '123456', '请输入正确的手机号'],
     ['13812345678', '12345', '请输入6位验证码'],
   ])('refuses phone %p with code %p before any cloud call', async (phone, code, message) => {
+    await signedOut();
     await expect(AuthService.login('phone', { phone, code })).resolves.toEqual({ success: false, message });
-    expect(mockInit).not.toHaveBeenCalled();
+    expect(cloud.signIns).toBe(0);
   });
 
   it('signs in with the phone code, names the user after the last four digits, and logs no code or token', async () => {
     const auth = fakeAuth({ getUserInfo: jest.fn().mockResolvedValue(null) });
-    useAuth(auth);
     const result = await AuthService.login('phone', { phone: '13812345678', code: '654321' });
     expect(auth.signInWithPhoneCode).toHaveBeenCalledWith('13812345678', '654321');
     expect(result).toEqual({
@@ -259,7 +265,7 @@ describe('AuthService.wechatLogin and phoneLogin', () => {
   });
 
   it('answers the provider message, or the default, when phone sign-in fails', async () => {
-    useAuth(fakeAuth({ signInWithPhoneCode: jest.fn().mockRejectedValue({}) }));
+    fakeAuth({ signInWithPhoneCode: jest.fn().mockRejectedValue({}) });
     await expect(AuthService.phoneLogin('13812345678', '123456')).resolves.toEqual({ success: false, message: '手机号登录失败' });
   });
 });
@@ -267,7 +273,7 @@ describe('AuthService.wechatLogin and phoneLogin', () => {
 describe('AuthService.getSmsCode', () => {
   it('refuses a bad number without a call', async () => {
     await expect(AuthService.getSmsCode('1381234')).resolves.toEqual({ success: false, message: '请输入正确的手机号' });
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
   });
 
   it.each([
@@ -276,22 +282,23 @@ describe('AuthService.getSmsCode', () => {
     ['a refusal without a message', { result: { code: 500 } }, { success: false, message: '发送验证码失败' }],
     ['an answer without a result', {}, { success: false, message: '发送验证码失败' }],
   ])('counts only a confirmed send as sent: %s', async (_case, answer, expected) => {
-    mockCall.mockResolvedValue(answer);
+    cloud.respond('send-sms-code', answer);
     await expect(AuthService.getSmsCode('13812345678')).resolves.toEqual(expected);
-    expect(mockCall).toHaveBeenCalledWith('send-sms-code', { phone: '13812345678' });
+    expect(cloud.calls).toEqual([{ name: 'send-sms-code', request: { phone: '13812345678' } }]);
   });
 
   it.each([
     [new Error('网络异常'), '网络异常', 'error'],
     [{}, '发送验证码失败', 'error'],
     // A throttle's answer is the user's to read: one warning line, no error.
-    [Object.assign(new Error('发送过于频繁，请 42 秒后再试'), { status: 429 }), '发送过于频繁，请 42 秒后再试', 'warn'],
+    [new CloudError('http', '发送过于频繁，请 42 秒后再试', { status: 429 }), '发送过于频繁，请 42 秒后再试', 'warn'],
   ])('reports a call that raises %p', async (error, message, level) => {
-    mockCall.mockRejectedValue(error);
+    cloud.fail('send-sms-code', error);
     await expect(AuthService.getSmsCode('13812345678')).resolves.toEqual({ success: false, message });
-    const [, warn, errorLog] = logs;
-    expect((level === 'warn' ? warn : errorLog).mock.calls).toEqual([['[AuthService] 发送验证码失败:', error instanceof Error ? message : error]]);
-    expect((level === 'warn' ? errorLog : warn).mock.calls).toEqual([]);
+    // The service's own lines (the cloud client logs a failed call in its own).
+    const [, warn, errorLog] = logs.map((spy) => spy.mock.calls.filter(([first]) => String(first).startsWith('[AuthService]')));
+    expect(level === 'warn' ? warn : errorLog).toEqual([['[AuthService] 发送验证码失败:', error instanceof Error ? message : error]]);
+    expect(level === 'warn' ? errorLog : warn).toEqual([]);
   });
 });
 
@@ -300,15 +307,15 @@ describe('AuthService.deleteAccount', () => {
     ['with a password', 'secret1', { userId: 'u_1', password: 'secret1' }],
     ['without one (an anonymous user)', undefined, { userId: 'u_1' }],
   ])('asks the cloud to delete the account %s', async (_case, password, sent) => {
-    mockCall.mockResolvedValue({ result: { code: 0, message: '账号已注销' } });
+    cloud.respond('user-delete', { result: { code: 0, message: '账号已注销' } });
     await expect(AuthService.deleteAccount('u_1', password)).resolves.toEqual({ success: true, message: '账号已注销' });
-    expect(mockCall).toHaveBeenCalledWith('user-delete', sent);
+    expect(cloud.calls).toEqual([{ name: 'user-delete', request: sent }]);
   });
 
   it.each([
-    ['a refusal', () => mockCall.mockResolvedValue({ result: { code: 401, message: '密码错误' } }), '密码错误'],
-    ['a failed call', () => mockCall.mockRejectedValue(new Error('网络异常：无法连接到云端')), '网络异常：无法连接到云端'],
-    ['an empty answer', () => mockCall.mockResolvedValue({}), '注销失败'],
+    ['a refusal', () => cloud.refuse('user-delete', 401, '密码错误'), '密码错误'],
+    ['a failed call', () => cloud.fail('user-delete', new Error('网络异常：无法连接到云端')), '网络异常：无法连接到云端'],
+    ['an empty answer', () => cloud.respond('user-delete', {}), '注销失败'],
   ])('reports %s and never logs the password', async (_case, arrange, message) => {
     arrange();
     await expect(AuthService.deleteAccount('u_1', 'secret1')).resolves.toEqual({ success: false, message });
@@ -325,12 +332,12 @@ describe('AuthService.refreshToken, getUserInfo and logout', () => {
       { success: true, data: { user: { uid: 'x' }, token: 't', expiresAt: NOW + 30 * DAY } },
     ],
   ])('refreshes from login state %p', async (state, expected) => {
-    useAuth(fakeAuth({ getLoginState: jest.fn().mockResolvedValue(state) }));
+    fakeAuth({ getLoginState: jest.fn().mockResolvedValue(state) });
     await expect(AuthService.refreshToken()).resolves.toEqual(expected);
   });
 
   it('maps the user information, and gives nothing without a uid or on failure', async () => {
-    useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ uid: 'u', phone_number: '13800000000', openid: 'o' }) }));
+    fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ uid: 'u', phone_number: '13800000000', openid: 'o' }) });
     await expect(AuthService.getUserInfo()).resolves.toEqual({
       userId: 'u',
       nickname: '',
@@ -338,14 +345,15 @@ describe('AuthService.refreshToken, getUserInfo and logout', () => {
       phone: '13800000000',
       openid: 'o',
     });
-    useAuth(fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ name: 'no uid' }) }));
+    fakeAuth({ getUserInfo: jest.fn().mockResolvedValue({ name: 'no uid' }) });
     await expect(AuthService.getUserInfo()).resolves.toBeNull();
-    mockInit.mockRejectedValue(new Error('down'));
+    await signedOut();
+    cloud.failSignIn(new Error('down'));
     await expect(AuthService.getUserInfo()).resolves.toBeNull();
   });
 
   it('swallows a failed sign-out', async () => {
-    useAuth(fakeAuth({ signOut: jest.fn().mockRejectedValue(new Error('offline')) }));
+    fakeAuth({ signOut: jest.fn().mockRejectedValue(new Error('offline')) });
     await expect(AuthService.logout()).resolves.toBeUndefined();
   });
 });

@@ -219,27 +219,33 @@ export class FakeCloud {
     if (options.signedIn !== false) await initCloudbase();
   }
 
+  /**
+   * The sign-in side every client of this cloud shares. A test that needs another answer (a
+   * WeChat token, a failed sign-out) spies on its methods: `jest.spyOn(cloud.auth, 'signOut')`.
+   */
+  readonly auth: CloudAuth = {
+    signInAnonymously: async () => {
+      this.signIns++;
+      await this.signInHeld;
+      const failure = this.signInFailure;
+      if (failure) {
+        this.signInFailure = null;
+        throw failure;
+      }
+    },
+    getUserInfo: async () => {
+      if (this.userInfoFailure) throw this.userInfoFailure;
+      return this.user;
+    },
+    getLoginState: async () => (this.user ? { userInfo: this.user } : null),
+    signOut: async () => undefined,
+    signInWithWechat: async () => ({ userInfo: this.user }),
+    signInWithPhoneCode: async () => ({ userInfo: this.user }),
+  };
+
   /** The provider to hand to the cloud client. */
   readonly provider: CloudProviderFactory = () => {
-    const auth: CloudAuth = {
-      signInAnonymously: async () => {
-        this.signIns++;
-        await this.signInHeld;
-        const failure = this.signInFailure;
-        if (failure) {
-          this.signInFailure = null;
-          throw failure;
-        }
-      },
-      getUserInfo: async () => {
-        if (this.userInfoFailure) throw this.userInfoFailure;
-        return this.user;
-      },
-      getLoginState: async () => (this.user ? { userInfo: this.user } : null),
-      signOut: async () => undefined,
-      signInWithWechat: async () => ({ userInfo: this.user }),
-      signInWithPhoneCode: async () => ({ userInfo: this.user }),
-    };
+    const auth = this.auth;
     const app: CloudApp = {
       auth: () => auth,
       callFunction: async ({ name, data }) => {
