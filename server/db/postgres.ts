@@ -4,6 +4,7 @@ import { migrate } from './migrations/postgres';
 import {
   DEFAULT_QUOTAS,
   type AttemptKey,
+  type CategoryDeletion,
   type CodeCheck,
   type Json,
   type Quotas,
@@ -20,7 +21,7 @@ import {
   type UserRow,
 } from './repository';
 import { toBudget, toTransaction, toUser, type BudgetDbRow, type TransactionDbRow, type UserDbRow } from './rows';
-import { budgetColumns, categoryId, checkQuota, codeOutcome, countAttempts, decide, refusedCode, receiveStamp, tombstoneOf, transactionColumns, type TransactionColumns } from './rules';
+import { budgetColumns, categoryAnswer, categoryId, categoryVersion, checkQuota, codeOutcome, countAttempts, decide, decideCategoryDelete, planCategoryWrite, refusedCode, receiveStamp, tombstoneOf, transactionColumns, type HeldCategory, type TransactionColumns } from './rules';
 
 export interface PostgresOptions {
   /** The schema to work in (made when missing); default: the database's search path. */
@@ -669,32 +670,76 @@ export class PostgresRepository implements Repository {
 
   // custom categories
 
-  async upsertCategory(owner: string, record: Json, now: number): Promise<void> {
-    await this.tx(async (c) => {
+  private async heldCategory(c: PoolClient, owner: string, id: string): Promise<HeldCategory | null> {
+    const { rows } = await c.query<{ record: string; updated_at: string; deleted: boolean }>(
+      'SELECT record, updated_at, deleted FROM categories WHERE owner = $1 AND id = $2',
+      [owner, id],
+    );
+    return rows[0] ? { record: JSON.parse(rows[0].record) as Json, updatedAt: Number(rows[0].updated_at), deleted: rows[0].deleted } : null;
+  }
+
+  /** A new category, or a tombstone written over (as a new one), goes to the end of the list. */
+  private async insertCategory(c: PoolClient, owner: string, id: string, record: Json, version: number, deleted: boolean): Promise<void> {
+    await c.query(
+      `INSERT INTO categories (owner, id, record, position, updated_at, deleted)
+       VALUES ($1, $2, $3, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories WHERE owner = $1), $4, $5)
+       ON CONFLICT (owner, id) DO UPDATE SET record = EXCLUDED.record, position = EXCLUDED.position,
+         updated_at = EXCLUDED.updated_at, deleted = EXCLUDED.deleted`,
+      [owner, id, JSON.stringify(record), version, deleted],
+    );
+  }
+
+  private async replaceCategory(c: PoolClient, owner: string, id: string, record: Json, version: number, deleted: boolean): Promise<void> {
+    await c.query('UPDATE categories SET record = $3, updated_at = $4, deleted = $5 WHERE owner = $1 AND id = $2', [
+      owner,
+      id,
+      JSON.stringify(record),
+      version,
+      deleted,
+    ]);
+  }
+
+  async upsertCategory(owner: string, record: Json, now: number): Promise<UpsertResult> {
+    return this.tx(async (c) => {
       await this.lockOwner(c, owner);
       const id = categoryId(record);
-      const { rows } = await c.query<{ exists: boolean; n: number }>(
-        'SELECT EXISTS (SELECT 1 FROM categories WHERE owner = $1 AND id = $2) AS exists, (SELECT COUNT(*)::int FROM categories WHERE owner = $1) AS n',
-        [owner, id],
-      );
-      if (!rows[0].exists) checkQuota('categoriesPerOwner', this.quotas, rows[0].n);
-      await c.query(
-        `INSERT INTO categories (owner, id, record, position, updated_at)
-         VALUES ($1, $2, $3, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories WHERE owner = $1), $4)
-         ON CONFLICT (owner, id) DO UPDATE SET record = EXCLUDED.record, updated_at = EXCLUDED.updated_at`,
-        [owner, id, JSON.stringify(record), now],
-      );
+      const plan = planCategoryWrite(await this.heldCategory(c, owner, id), record, now);
+      const version = plan.stored.updatedAt as number;
+      if (plan.write === 'insert' || plan.write === 'revive') {
+        const { rows } = await c.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM categories WHERE owner = $1 AND NOT deleted', [owner]);
+        checkQuota('categoriesPerOwner', this.quotas, rows[0].n);
+        await this.insertCategory(c, owner, id, plan.stored, version, false);
+      } else if (plan.write === 'replace') await this.replaceCategory(c, owner, id, plan.stored, version, false);
+      return { id, status: plan.status, record: plan.stored };
     });
   }
 
-  async deleteCategory(owner: string, id: string): Promise<boolean> {
-    return (await this.changed('DELETE FROM categories WHERE owner = $1 AND id = $2', [owner, id])) === 1;
+  async deleteCategory(owner: string, id: string, version: number | undefined, now: number): Promise<CategoryDeletion> {
+    return this.tx(async (c): Promise<CategoryDeletion> => {
+      await this.lockOwner(c, owner);
+      const held = await this.heldCategory(c, owner, id);
+      const { status, stamp } = decideCategoryDelete(held, categoryVersion(version, held?.updatedAt ?? null, now));
+      if (status === 'kept-newer') return { status, record: categoryAnswer(held!) };
+      if (stamp !== null) {
+        // A tombstone keeps the id and the version alone.
+        if (held) await this.replaceCategory(c, owner, id, { id }, stamp, true);
+        else await this.insertCategory(c, owner, id, { id }, stamp, true);
+        await c.query(
+          `DELETE FROM categories WHERE owner = $1 AND deleted AND id NOT IN
+             (SELECT id FROM categories WHERE owner = $1 AND deleted ORDER BY updated_at DESC LIMIT $2)`,
+          [owner, this.quotas.categoriesPerOwner],
+        );
+      }
+      return { status };
+    });
   }
 
   async listCategories(owner: string): Promise<Json[]> {
-    return (await this.rows<{ record: string }>('SELECT record FROM categories WHERE owner = $1 ORDER BY position', [owner])).map(
-      (row) => JSON.parse(row.record) as Json,
+    const rows = await this.rows<{ record: string; updated_at: string }>(
+      'SELECT record, updated_at FROM categories WHERE owner = $1 AND NOT deleted ORDER BY position',
+      [owner],
     );
+    return rows.map((row) => ({ ...(JSON.parse(row.record) as Json), updatedAt: Number(row.updated_at) }));
   }
 
   async ping(): Promise<void> {

@@ -506,20 +506,53 @@ export function describeRepositoryContract(name: string, open: OpenRepository): 
     });
 
     describe('categories', () => {
-      const category = (id: string, name: string) => ({ id, name, icon: 'star', color: '#123456' });
+      const category = (id: string, name: string, fields: Json = {}) => ({ id, name, icon: 'star', color: '#123456', ...fields });
+      const names = async (owner: string) => (await repo.listCategories(owner)).map((c) => c.name);
 
       it('lists categories in the order first added; a change keeps its place, a deletion frees it', async () => {
+        // Sent without a version, as by an older app: each write is as new as its arrival.
         for (const id of ['c1', 'c2', 'c3']) await repo.upsertCategory('alice', category(id, id), 10);
         await repo.upsertCategory('alice', category('c1', 'renamed'), 20);
         await repo.upsertCategory('bob', category('c9', 'bob'), 20);
 
-        expect(await repo.listCategories('alice')).toEqual([category('c1', 'renamed'), category('c2', 'c2'), category('c3', 'c3')]);
-        expect(await repo.deleteCategory('alice', 'c2')).toBe(true);
-        expect(await repo.deleteCategory('alice', 'c2')).toBe(false);
-        expect(await repo.deleteCategory('bob', 'c1')).toBe(false);
+        expect(await repo.listCategories('alice')).toEqual([
+          category('c1', 'renamed', { updatedAt: 20 }),
+          category('c2', 'c2', { updatedAt: 10 }),
+          category('c3', 'c3', { updatedAt: 10 }),
+        ]);
+        expect(await repo.deleteCategory('alice', 'c2', undefined, 25)).toEqual({ status: 'deleted' });
+        expect(await repo.deleteCategory('alice', 'c2', undefined, 26)).toEqual({ status: 'absent' });
+        expect(await repo.deleteCategory('bob', 'c1', undefined, 26)).toEqual({ status: 'absent' });
         await repo.upsertCategory('alice', category('c2', 'again'), 30);
-        expect((await repo.listCategories('alice')).map((c) => c.name)).toEqual(['renamed', 'c3', 'again']);
-        expect(await repo.listCategories('bob')).toEqual([category('c9', 'bob')]);
+        expect(await names('alice')).toEqual(['renamed', 'c3', 'again']);
+        expect(await repo.listCategories('bob')).toEqual([category('c9', 'bob', { updatedAt: 20 })]);
+      });
+
+      it('an older copy never replaces a newer one, nor brings back a deleted one; a newer one does', async () => {
+        const add = (name: string, updatedAt: number) => repo.upsertCategory('alice', category('c1', name, { updatedAt }), 5);
+        expect(await add('咖啡', 100)).toEqual({ id: 'c1', status: 'created', record: category('c1', '咖啡', { updatedAt: 100 }) });
+        expect(await add('旧名', 90)).toEqual({ id: 'c1', status: 'kept-newer', record: category('c1', '咖啡', { updatedAt: 100 }) });
+        expect((await add('咖啡', 100)).status).toBe('unchanged');
+        expect(await repo.deleteCategory('alice', 'c1', 150, 5)).toEqual({ status: 'deleted' });
+        expect(await repo.listCategories('alice')).toEqual([]);
+        expect((await add('改名', 120)).status).toBe('kept-deleted');
+        expect(await repo.listCategories('alice')).toEqual([]);
+        expect(await add('又来了', 200)).toMatchObject({ status: 'updated', record: { name: '又来了', updatedAt: 200 } });
+        expect(await repo.listCategories('alice')).toEqual([category('c1', '又来了', { updatedAt: 200 })]);
+      });
+
+      it('a deletion older than the last change leaves the category (a tie goes to the deletion)', async () => {
+        await repo.upsertCategory('alice', category('c1', '咖啡', { updatedAt: 300 }), 5);
+        expect(await repo.deleteCategory('alice', 'c1', 250, 5)).toEqual({ status: 'kept-newer', record: category('c1', '咖啡', { updatedAt: 300 }) });
+        expect(await names('alice')).toEqual(['咖啡']);
+        expect(await repo.deleteCategory('alice', 'c1', 300, 5)).toEqual({ status: 'deleted' });
+        expect(await names('alice')).toEqual([]);
+      });
+
+      it('a deletion of an id not held keeps an older add of it, arriving later, out', async () => {
+        expect(await repo.deleteCategory('alice', 'c7', 500, 5)).toEqual({ status: 'absent' });
+        expect((await repo.upsertCategory('alice', category('c7', 'late', { updatedAt: 400 }), 6)).status).toBe('kept-deleted');
+        expect(await repo.listCategories('alice')).toEqual([]);
       });
 
       it('refuses a new category past the quota; a change to a kept one passes, and a deletion frees a place', async () => {
@@ -532,9 +565,18 @@ export function describeRepositoryContract(name: string, open: OpenRepository): 
         expect(error).toMatchObject({ kind: 'categoriesPerOwner', limit: 2 });
         await small.upsertCategory('alice', category('c1', 'changed'), 30);
         expect((await small.listCategories('alice')).map((c) => c.name)).toEqual(['changed', 'two']);
-        await small.deleteCategory('alice', 'c2');
+        await small.deleteCategory('alice', 'c2', undefined, 35);
         await small.upsertCategory('alice', category('c3', 'three'), 40);
         expect((await small.listCategories('alice')).map((c) => c.name)).toEqual(['changed', 'three']);
+      });
+
+      it('keeps as many tombstones as the quota allows categories, the newest', async () => {
+        const small = await openWith({ categoriesPerOwner: 2 });
+        for (const [id, at] of [['x1', 100], ['x2', 200], ['x3', 300]] as const) await small.deleteCategory('alice', id, at, 5);
+        // x1's tombstone is gone: an older add of it is taken; x3's still keeps one out.
+        expect((await small.upsertCategory('alice', category('x1', 'one', { updatedAt: 50 }), 5)).status).toBe('created');
+        expect((await small.upsertCategory('alice', category('x3', 'three', { updatedAt: 250 }), 5)).status).toBe('kept-deleted');
+        expect((await small.listCategories('alice')).map((c) => c.id)).toEqual(['x1']);
       });
     });
 

@@ -10,6 +10,9 @@
 
 export type Json = Record<string, unknown>;
 
+/** What a category deletion did: the category is deleted now, was not there (or already deleted), or is newer than the deletion. */
+export type CategoryDeletion = { status: 'deleted' | 'absent' } | { status: 'kept-newer'; record: Json };
+
 export interface SessionRow {
   tokenHash: string;
   uid: string;
@@ -255,9 +258,18 @@ export interface Repository {
   listBudgets(owner: string): Promise<StoredBudget[]>;
 
   // custom categories
-  /** Throws QuotaExceeded for a new category past the quota. */
-  upsertCategory(owner: string, record: Json, now: number): Promise<void>;
-  deleteCategory(owner: string, id: string): Promise<boolean>;
+  /**
+   * Stores a category when its `updatedAt` is newer than the one held, live or deleted (without
+   * one, it is stamped newer than what is held). Throws QuotaExceeded for a new live category past
+   * the quota; answers the category as it stands.
+   */
+  upsertCategory(owner: string, record: Json, now: number): Promise<UpsertResult>;
+  /**
+   * Deletes a category as of `version` (without one, newer than what is held): a tombstone stays,
+   * also for an id not held; the newest `categoriesPerOwner` tombstones are kept.
+   */
+  deleteCategory(owner: string, id: string, version: number | undefined, now: number): Promise<CategoryDeletion>;
+  /** The live categories in the order first added, each with its version as `updatedAt`. */
   listCategories(owner: string): Promise<Json[]>;
 
   /** Resolves once the database answers; rejects while it cannot be reached. */

@@ -5,6 +5,8 @@
  * - A record replaces the stored one only when its `updatedAt` is newer; a deletion leaves a
  *   tombstone stamped with its time, so an edit made before it and pushed late cannot undo it.
  * - Budgets are keyed by owner, id and month.
+ * - A custom category is versioned like a record (its `updatedAt`); its deletion is a version
+ *   too, kept as a tombstone, so a phone that sends an older copy later cannot bring it back.
  * - Every write of an owner's records takes the owner's lock and numbers them (`rev`) in the
  *   order they commit, so a page read after rev N never misses a record committed later.
  * - Every record is stamped with its receive time later than any `serverTime` a list of that
@@ -38,6 +40,54 @@ export function budgetColumns(record: Json) {
 
 export function categoryId(record: Json): string {
   return text(record.id);
+}
+
+/**
+ * The version a category write (or deletion) is stored with: the `updatedAt` it was sent with;
+ * from a client that sends none, one past whatever is held, so that its write lands as the newest,
+ * as it always did.
+ */
+export function categoryVersion(sent: unknown, heldUpdatedAt: number | null, now: number): number {
+  return typeof sent === 'number' && Number.isSafeInteger(sent) && sent > 0 ? sent : Math.max(now, (heldUpdatedAt ?? 0) + 1);
+}
+
+/** A category as stored: its record, its version, and whether it is a tombstone. */
+export interface HeldCategory extends Held {
+  record: Json;
+}
+
+/** A stored category as answered: the record with the version it is kept at. */
+export function categoryAnswer(held: HeldCategory): Json {
+  return { ...held.record, updatedAt: held.updatedAt };
+}
+
+/**
+ * What a category write does: `insert` a new one, `revive` a tombstone (as a new one: at the end
+ * of the list, within the quota), `replace` a live one in place, or keep what is held (null).
+ * `stored` is the category as it stands after the write.
+ */
+export function planCategoryWrite(
+  held: HeldCategory | null,
+  record: Json,
+  now: number,
+): { status: UpsertStatus; write: 'insert' | 'revive' | 'replace' | null; stored: Json } {
+  const version = categoryVersion(record.updatedAt, held?.updatedAt ?? null, now);
+  const decision = decide(held, version);
+  if (decision.write === null) return { status: decision.status, write: null, stored: categoryAnswer(held!) };
+  return { status: decision.status, write: !held ? 'insert' : held.deleted ? 'revive' : 'replace', stored: { ...record, updatedAt: version } };
+}
+
+/**
+ * What a deletion stamped `version` does with the held category: ends a live one of that version
+ * or older (a tie goes to the deletion); leaves a newer one; raises a tombstone to `version`, and
+ * leaves one for an id not held (`stamp`: the tombstone's version to store, null for none), so
+ * that an add sent before it and arriving after stays deleted.
+ */
+export function decideCategoryDelete(held: Held | null, version: number): { status: 'deleted' | 'absent' | 'kept-newer'; stamp: number | null } {
+  if (!held) return { status: 'absent', stamp: version };
+  if (held.deleted) return { status: 'absent', stamp: version > held.updatedAt ? version : null };
+  if (version < held.updatedAt) return { status: 'kept-newer', stamp: null };
+  return { status: 'deleted', stamp: version };
 }
 
 /** What is stored under a key before a write, as far as the rules care. */

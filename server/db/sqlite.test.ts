@@ -60,10 +60,16 @@ describe('SQLite repository', () => {
       `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
        VALUES ('alice', 'txn_1', '{"id":"txn_1"}', 100, '2026-01-15', 'cat_food', 1, 1, 0, 1)`,
     ).run();
+    db.prepare(
+      `INSERT INTO categories (owner, id, record, position, updated_at) VALUES ('alice', 'cat_1', '{"id":"cat_1","name":"宠物"}', 1, 7)`,
+    ).run();
     db.close();
 
     const repo = openSqliteRepository(dir);
     expect(await repo.findTransaction('alice', 'txn_1')).toMatchObject({ record: { id: 'txn_1' }, rev: 1 });
+    // A category kept before categories had versions: its write time is its version.
+    expect(await repo.listCategories('alice')).toEqual([{ id: 'cat_1', name: '宠物', updatedAt: 7 }]);
+    expect((await repo.upsertCategory('alice', { id: 'cat_1', name: '旧', updatedAt: 6 }, 10)).status).toBe('kept-newer');
     await repo.close();
   });
 

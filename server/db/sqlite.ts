@@ -11,6 +11,7 @@ import {
   type Json,
   type Quotas,
   type Repository,
+  type CategoryDeletion,
   type SessionRow,
   type SmsCodeRow,
   type StatsFilter,
@@ -23,7 +24,7 @@ import {
   type UserRow,
 } from './repository';
 import { toBudget, toTransaction, toUser, type BudgetDbRow, type TransactionDbRow, type UserDbRow } from './rows';
-import { budgetColumns, categoryId, checkQuota, codeOutcome, countAttempts, decide, refusedCode, receiveStamp, tombstoneOf, transactionColumns } from './rules';
+import { budgetColumns, categoryAnswer, categoryId, categoryVersion, checkQuota, codeOutcome, countAttempts, decide, decideCategoryDelete, planCategoryWrite, refusedCode, receiveStamp, tombstoneOf, transactionColumns, type HeldCategory } from './rules';
 
 /**
  * "NORMAL" with WAL: a commit is in the write-ahead log before the call returns, so a crash or a
@@ -131,8 +132,10 @@ function prepareStatements(db: Database.Database) {
        ON CONFLICT (owner) DO UPDATE SET read_mark = MAX(read_mark, excluded.read_mark)`,
     ),
     budgetCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM budgets WHERE owner = ?'),
-    categoryCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM categories WHERE owner = ?'),
-    categoryExists: db.prepare<{ id: string }>('SELECT id FROM categories WHERE owner = ? AND id = ?'),
+    categoryCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM categories WHERE owner = ? AND deleted = 0'),
+    findCategory: db.prepare<{ record: string; updated_at: number; deleted: number }>(
+      'SELECT record, updated_at, deleted FROM categories WHERE owner = ? AND id = ?',
+    ),
     nextRev: db.prepare<{ rev: number }>('SELECT COALESCE(MAX(rev), 0) + 1 AS rev FROM transactions WHERE owner = ?'),
     insertTransaction: db.prepare(
       `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
@@ -183,13 +186,21 @@ function prepareStatements(db: Database.Database) {
        ORDER BY year_month DESC, updated_at DESC`,
     ),
 
-    upsertCategory: db.prepare(
-      `INSERT INTO categories (owner, id, record, position, updated_at)
-       VALUES (@owner, @id, @record, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories WHERE owner = @owner), @now)
-       ON CONFLICT (owner, id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+    // A new category, or a tombstone written over (as a new one), goes to the end of the list.
+    insertCategory: db.prepare(
+      `INSERT INTO categories (owner, id, record, position, updated_at, deleted)
+       VALUES (@owner, @id, @record, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories WHERE owner = @owner), @version, @deleted)
+       ON CONFLICT (owner, id) DO UPDATE SET record = excluded.record, position = excluded.position,
+         updated_at = excluded.updated_at, deleted = excluded.deleted`,
     ),
-    deleteCategory: db.prepare('DELETE FROM categories WHERE owner = ? AND id = ?'),
-    listCategories: db.prepare<{ record: string }>('SELECT record FROM categories WHERE owner = ? ORDER BY position'),
+    replaceCategory: db.prepare('UPDATE categories SET record = @record, updated_at = @version, deleted = @deleted WHERE owner = @owner AND id = @id'),
+    pruneCategoryTombstones: db.prepare(
+      `DELETE FROM categories WHERE owner = @owner AND deleted = 1 AND id NOT IN
+         (SELECT id FROM categories WHERE owner = @owner AND deleted = 1 ORDER BY updated_at DESC LIMIT @keep)`,
+    ),
+    listCategories: db.prepare<{ record: string; updated_at: number }>(
+      'SELECT record, updated_at FROM categories WHERE owner = ? AND deleted = 0 ORDER BY position',
+    ),
   };
 }
 
@@ -611,20 +622,41 @@ export class SqliteRepository implements Repository {
     return this.s.listBudgets.all(owner).map(toBudget);
   }
 
-  async upsertCategory(owner: string, record: Json, now: number): Promise<void> {
-    this.db.transaction(() => {
+  private heldCategory(owner: string, id: string): HeldCategory | null {
+    const row = this.s.findCategory.get(owner, id);
+    return row ? { record: JSON.parse(row.record) as Json, updatedAt: row.updated_at, deleted: row.deleted === 1 } : null;
+  }
+
+  async upsertCategory(owner: string, record: Json, now: number): Promise<UpsertResult> {
+    return this.db.transaction((): UpsertResult => {
       const id = categoryId(record);
-      if (!this.s.categoryExists.get(owner, id)) checkQuota('categoriesPerOwner', this.quotas, this.s.categoryCount.get(owner)!.n);
-      this.s.upsertCategory.run({ owner, id, record: JSON.stringify(record), now });
+      const plan = planCategoryWrite(this.heldCategory(owner, id), record, now);
+      if (plan.write === 'insert' || plan.write === 'revive') checkQuota('categoriesPerOwner', this.quotas, this.s.categoryCount.get(owner)!.n);
+      const row = { owner, id, record: JSON.stringify(plan.stored), version: plan.stored.updatedAt, deleted: 0 };
+      if (plan.write === 'replace') this.s.replaceCategory.run(row);
+      else if (plan.write !== null) this.s.insertCategory.run(row);
+      return { id, status: plan.status, record: plan.stored };
     })();
   }
 
-  async deleteCategory(owner: string, id: string): Promise<boolean> {
-    return this.s.deleteCategory.run(owner, id).changes === 1;
+  async deleteCategory(owner: string, id: string, version: number | undefined, now: number): Promise<CategoryDeletion> {
+    return this.db.transaction((): CategoryDeletion => {
+      const held = this.heldCategory(owner, id);
+      const { status, stamp } = decideCategoryDelete(held, categoryVersion(version, held?.updatedAt ?? null, now));
+      if (status === 'kept-newer') return { status, record: categoryAnswer(held!) };
+      if (stamp !== null) {
+        // A tombstone keeps the id and the version alone.
+        const row = { owner, id, record: JSON.stringify({ id }), version: stamp, deleted: 1 };
+        if (held) this.s.replaceCategory.run(row);
+        else this.s.insertCategory.run(row);
+        this.s.pruneCategoryTombstones.run({ owner, keep: this.quotas.categoriesPerOwner });
+      }
+      return { status };
+    })();
   }
 
   async listCategories(owner: string): Promise<Json[]> {
-    return this.s.listCategories.all(owner).map((row) => JSON.parse(row.record) as Json);
+    return this.s.listCategories.all(owner).map((row) => ({ ...(JSON.parse(row.record) as Json), updatedAt: row.updated_at }));
   }
 
   async ping(): Promise<void> {

@@ -81,7 +81,28 @@ describe('category-manage', () => {
 
     expect((await device.call('category-manage', { action: 'delete', categoryId: 'cat_1' })).result.code).toBe(0);
     expect((await device.call('category-manage', { action: 'delete', categoryId: 'cat_1' })).result.code).toBe(404);
-    expect((await device.call('category-manage', { action: 'list' })).result.data.custom).toEqual([custom('cat_2', '宠物')]);
+    expect((await device.call('category-manage', { action: 'list' })).result.data.custom).toEqual([
+      { ...custom('cat_2', '宠物'), updatedAt: expect.any(Number) },
+    ]);
+  });
+
+  it('keeps each category at its version: a stale copy from another phone neither renames nor brings back one', async () => {
+    const add = (name: string, updatedAt: number, id = 'cat_1') =>
+      device.call('category-manage', { action: 'add', category: { ...custom(id, name), updatedAt } });
+    const list = async () => (await device.call('category-manage', { action: 'list' })).result.data.custom;
+    expect((await add('咖啡', 1000)).result.data).toEqual({ category: { ...custom('cat_1', '咖啡'), updatedAt: 1000 }, status: 'created' });
+    await add('宠物', 1000, 'cat_2');
+    // Renamed on one phone; the other phone, which never saw it, sends its old copy.
+    await add('咖啡豆', 2000);
+    expect((await add('咖啡', 1000)).result.data).toEqual({ category: { ...custom('cat_1', '咖啡豆'), updatedAt: 2000 }, status: 'kept-newer' });
+    // Deleted on one phone; the other sends its copy again.
+    expect((await device.call('category-manage', { action: 'delete', categoryId: 'cat_2', updatedAt: 3000 })).result.code).toBe(0);
+    expect((await add('宠物', 1000, 'cat_2')).result.data.status).toBe('kept-deleted');
+    expect(await list()).toEqual([{ ...custom('cat_1', '咖啡豆'), updatedAt: 2000 }]);
+    // A deletion older than the last rename leaves the category, and says which one the cloud kept.
+    const stale = await device.call('category-manage', { action: 'delete', categoryId: 'cat_1', updatedAt: 1500 });
+    expect(stale.result).toMatchObject({ code: 0, data: { id: 'cat_1', status: 'kept-newer', category: { name: '咖啡豆', updatedAt: 2000 } } });
+    expect(await list()).toHaveLength(1);
   });
 
   it.each([
@@ -90,6 +111,9 @@ describe('category-manage', () => {
     ['add without a category', { action: 'add' }],
     ['a colour of another form', { action: 'add', category: { ...custom('cat_1', 'x'), color: 'red' } }],
     ['an empty name', { action: 'add', category: custom('cat_1', '  ') }],
+    ['a version that is not a time', { action: 'add', category: { ...custom('cat_1', 'x'), updatedAt: 'soon' } }],
+    ['a version two days ahead of the cloud', { action: 'add', category: { ...custom('cat_1', 'x'), updatedAt: Date.now() + 2 * 86_400_000 } }],
+    ['a deletion two days ahead of the cloud', { action: 'delete', categoryId: 'cat_1', updatedAt: Date.now() + 2 * 86_400_000 }],
   ])('refuses %s', async (_case, data) => {
     expect((await device.call('category-manage', data)).result.code).toBe(400);
     expect((await device.call('category-manage', { action: 'list' })).result.data.custom).toEqual([]);

@@ -22,7 +22,7 @@ export type BudgetAnswer = Budget & { _id: string; budgetId: string };
 /** A listed transaction; a deleted one comes as a tombstone with `deleted` true. */
 export type ListedTransaction = Transaction & { deleted?: boolean };
 
-/** A custom category as the cloud keeps it: as the app sent it, of which only `id` and `name` are checked. */
+/** A custom category as the cloud keeps it: as the app sent it, of which only `id` and `name` are checked, with its version. */
 export type CloudCategory = Pick<Category, 'id' | 'name'> & Partial<Category>;
 
 /** What the `data` of each function's answer holds when its `code` is 0. */
@@ -33,8 +33,12 @@ export interface CloudFunctionAnswers {
   /** null when the caller has no budget (of that month). */
   'budget-get': BudgetAnswer | null;
   'budget-history': { list: BudgetAnswer[]; total: number };
-  /** "list": `custom`; "add": `category`; "delete": `id`. */
-  'category-manage': { custom?: CloudCategory[]; category?: CloudCategory; id?: string };
+  /**
+   * "list": `custom`, each with its version (`updatedAt`); "add": `category` as the cloud holds it
+   * and what the write did (`status`); "delete": `id`, and with `status` "kept-newer" the category,
+   * changed after the deletion, that the cloud kept.
+   */
+  'category-manage': { custom?: CloudCategory[]; category?: CloudCategory; id?: string; status?: WriteStatus };
   'send-sms-code': null;
   'stats-summary': {
     totalSpent: number;

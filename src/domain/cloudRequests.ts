@@ -144,7 +144,7 @@ export const CLOUD_REQUESTS = {
     [
       z.looseObject({ userId: callerId, action: z.literal('list') }),
       z.looseObject({ userId: callerId, action: z.literal('add'), category: categoryInput }),
-      z.looseObject({ userId: callerId, action: z.literal('delete'), categoryId: recordId }),
+      z.looseObject({ userId: callerId, action: z.literal('delete'), categoryId: recordId, updatedAt: instant.optional() }),
     ],
     { error: 'action 应为 "add"、"list" 或 "delete"' },
   ),

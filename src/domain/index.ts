@@ -122,6 +122,8 @@ export interface Category {
   suggestedMinPct?: number;
   suggestedMaxPct?: number;
   categoryType?: 'rigid' | 'flex';
+  /** On the user's own categories: the version of the last change (ms), which the cloud compares. */
+  updatedAt?: number;
   [extra: string]: unknown;
 }
 

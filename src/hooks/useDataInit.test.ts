@@ -1,5 +1,5 @@
 import { ledger } from '../ledger';
-import type { Budget, Transaction } from '../domain';
+import type { Budget, Category, Transaction } from '../domain';
 import { CLOUD_FUNCTION_NAMES } from '../domain/cloudFunctions';
 import { initService } from '../services/initService';
 import { syncService } from '../services/syncService';
@@ -12,9 +12,11 @@ import {
   CLOUD_UNREACHABLE_MESSAGE,
   createDataInitController,
   INIT_FAILED_MESSAGE,
+  pullChanges,
   pushUnsyncedRecords,
   REFRESH_FAILED_MESSAGE,
 } from './useDataInit';
+import { useCategoryStore } from '../store/categoryStore';
 import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 
@@ -37,6 +39,8 @@ interface Cloud {
   down: boolean;
   /** Reads work, writes fail. */
   refusesWrites?: boolean;
+  /** The user's own categories. */
+  categories?: Category[];
 }
 let cloud: Cloud;
 
@@ -48,6 +52,11 @@ function answer(name: string, data: Record<string, unknown>) {
     return { result: { code: 0, data: { list: cloud.records.filter((t) => t.updatedAt > since), hasMore: false } } };
   }
   if (name === 'budget-get') return { result: { code: 0, data: cloud.budget } };
+  if (name === 'category-manage') {
+    if (data.action === 'list') return { result: { code: 0, data: { custom: cloud.categories ?? [] } } };
+    if (data.action === 'add') cloud.categories = [...(cloud.categories ?? []).filter((c) => c.id !== (data.category as Category).id), data.category as Category];
+    return { result: { code: 0, data: {} } };
+  }
   if (name === 'transaction-sync') {
     if (cloud.refusesWrites) throw new Error('network down');
     const sent = data.transactions as Transaction[];
@@ -297,6 +306,24 @@ describe('records that never reached the cloud', () => {
     await settle();
     expect(syncCalls()).toHaveLength(1);
     expect(statusOf('lost')).toBe('synced');
+  });
+
+  it('a category changed offline goes with the next push, and a pull takes the list the cloud holds', async () => {
+    cloud.down = true;
+    const pet = { id: 'cat_1', name: '宠物', icon: '🐱', color: '#123456', isDefault: false, order: 9 };
+    useCategoryStore.getState().addCategory(pet);
+    await useCategoryStore.getState().syncToCloud();
+    expect(useCategoryStore.getState().unsyncedIds).toEqual(['cat_1']);
+
+    cloud.down = false;
+    await pushUnsyncedRecords();
+    expect(cloud.categories).toEqual([expect.objectContaining({ id: 'cat_1', name: '宠物' })]);
+    expect(useCategoryStore.getState().unsyncedIds).toEqual([]);
+
+    // Deleted on another phone: the next pull (a return to the foreground) lets it go here too.
+    cloud.categories = [];
+    await pullChanges('u1');
+    expect(useCategoryStore.getState().customCategories).toEqual([]);
   });
 
   it('are not sent for nobody', async () => {

@@ -74,9 +74,9 @@ function sessionOwner(): SessionOwner {
 }
 
 /**
- * Sends again the records that never reached the cloud, for the logged-in user. Skipped (null)
- * while a restore or background sync runs, when nobody is logged in, or when the login expired;
- * never rejects.
+ * Sends again the records that never reached the cloud, for the logged-in user, then the changes
+ * of the user's categories. Skipped (null) while a restore or background sync runs, when nobody
+ * is logged in, or when the login expired; never rejects.
  */
 export async function pushUnsyncedRecords(): Promise<PushResult | null> {
   if (restoresRunning > 0) {
@@ -87,7 +87,9 @@ export async function pushUnsyncedRecords(): Promise<PushResult | null> {
   try {
     await connect();
     if (!(await sessionStillValid(sessionOwner()))) return null;
-    return await syncService.pushUnsynced();
+    const pushed = await syncService.pushUnsynced();
+    await useCategoryStore.getState().syncToCloud();
+    return pushed;
   } catch (error) {
     logger.error(TAG, '补传未同步记录失败:', error);
     return null;
@@ -118,8 +120,8 @@ let runningPull: Promise<boolean> | null = null;
 
 /**
  * Pulls the cloud's changes since the last successful pull into the ledger (the budget store
- * follows), then sends what the cloud may not have. A call while a pull runs joins it. Answers
- * whether the pull succeeded; never rejects.
+ * follows) and the cloud's list of the user's categories, then sends what the cloud may not have.
+ * A call while a pull runs joins it. Answers whether the pull succeeded; never rejects.
  */
 export function pullChanges(userId: string | undefined = useAuthStore.getState().user?.userId || undefined): Promise<boolean> {
   if (runningPull) return runningPull;
@@ -131,6 +133,7 @@ export function pullChanges(userId: string | undefined = useAuthStore.getState()
     const result = await whileRestoring(() => initService.silentSyncFromRemote(userId));
     if (result.hasChanges && session === ledger.session()) loadIntoStores(result.transactions, result.budget);
     if (result.ok) useSyncStore.getState().setLastSyncTime(now());
+    if (session === ledger.session()) await useCategoryStore.getState().loadFromCloud();
     await pushUnsyncedRecords();
     return result.ok;
   })()

@@ -100,6 +100,11 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (owner, id)
   );
   `,
+  // 2: a deleted custom category stays as a tombstone, stamped with its deletion's version
+  // (`updated_at`), so an older copy sent later cannot bring it back
+  `
+  ALTER TABLE categories ADD COLUMN deleted BOOLEAN NOT NULL DEFAULT FALSE;
+  `,
 ];
 
 /** Brings the current schema to the newest version; answers the version it ends at. */

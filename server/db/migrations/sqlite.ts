@@ -131,6 +131,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX hash_admissions_client ON hash_admissions (client, expires_at);
   `,
+  // 6: a deleted custom category stays as a tombstone, stamped with its deletion's version
+  // (`updated_at`), so an older copy sent later cannot bring it back
+  `
+  ALTER TABLE categories ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Brings the database to the newest schema version; answers the version it ends at. */

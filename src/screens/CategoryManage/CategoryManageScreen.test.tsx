@@ -56,7 +56,7 @@ describe('adding a category', () => {
     await press('添加');
 
     expect(store().customCategories).toEqual([
-      { id: `cat_${NOW}`, name: '旅行', icon: '💼', color: lightTheme.colors.primary, isDefault: false, order: 9 },
+      { id: `cat_${NOW}`, name: '旅行', icon: '💼', color: lightTheme.colors.primary, isDefault: false, order: 9, updatedAt: NOW },
     ]);
     expect(screen.queryByLabelText('分类名称')).not.toBeOnTheScreen();
     expect(within(screen.getByText('旅行').parent!.parent!).getByRole('button', { name: '删除 旅行' })).toBeOnTheScreen();
@@ -168,7 +168,7 @@ describe('the list of categories', () => {
     // With a category of the user's in the grid, the built-in one may go.
     await act(async () => store().addCategory(travel));
     await press(`删除 ${first.name}`);
-    expect(entryCategories(store())).toEqual([travel]);
+    expect(entryCategories(store())).toEqual([expect.objectContaining(travel)]);
   });
 
   it('goes back with the header arrow', async () => {
