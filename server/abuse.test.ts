@@ -6,6 +6,7 @@ import net from 'node:net';
 
 import { NOTE_MAX_LENGTH } from '../src/domain';
 import { PasswordHasher, type Passwords } from './auth/passwords';
+import { DEFAULT_QUOTAS } from './db/repository';
 import type { ServerOptions } from './http';
 import { budget, request, startTestServer, TEST_SCRYPT_COST, txn, type Device, type TestServer } from './testing/testServer';
 
@@ -259,7 +260,7 @@ describe('bounded resources', () => {
   });
 
   it('caps the records one owner keeps with a clear message; edits of kept records still go through', async () => {
-    const s = await start({ limits: { quotas: { transactionsPerOwner: 3, budgetsPerOwner: 1, categoriesPerOwner: 1 } } });
+    const s = await start({ limits: { quotas: { ...DEFAULT_QUOTAS, transactionsPerOwner: 3, budgetsPerOwner: 1, categoriesPerOwner: 1 } } });
     const device = await s.signIn();
     expect((await device.call('transaction-sync', { transactions: [txn('t1'), txn('t2')] })).result.code).toBe(0);
     // A batch that would pass the quota is stored not at all.
@@ -277,6 +278,19 @@ describe('bounded resources', () => {
     expect((await device.call('category-manage', category('c1'))).result.code).toBe(0);
     expect((await device.call('category-manage', category('c1'))).result.code).toBe(0);
     expect((await device.call('category-manage', category('c2'))).result.code).toBe(507);
+  });
+
+  it('holds an anonymous user to a much smaller store than an account, with a clear message, until it binds a phone', async () => {
+    const quotas = { ...DEFAULT_QUOTAS, bytesPerAnonymousOwner: 64 * 1024, bytesPerOwner: 1024 * 1024 };
+    const s = await start({ limits: { quotas } });
+    const device = await s.signIn();
+    const batch = (from: number) => Array.from({ length: 10 }, (_, i) => txn(`t${from + i}`, { note: '字'.repeat(NOTE_MAX_LENGTH) }));
+    const answers = [];
+    for (let b = 0; b < 3; b++) answers.push((await device.call('transaction-sync', { transactions: batch(b * 10) })).result);
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 507]);
+    expect(answers[2].message).toBe('云端存储已达上限：未绑定手机号的用户最多 64 KB，绑定手机号后可存更多');
+    expect((await s.bindPhone(device, PHONE, PASSWORD)).result.code).toBe(0);
+    expect((await device.call('transaction-sync', { transactions: batch(20) })).result.code).toBe(0);
   });
 
   describe('request bodies', () => {

@@ -21,7 +21,7 @@ import {
   type UserRow,
 } from './repository';
 import { toBudget, toTransaction, toUser, type BudgetDbRow, type TransactionDbRow, type UserDbRow } from './rows';
-import { budgetColumns, categoryAnswer, categoryId, categoryVersion, checkQuota, codeOutcome, countAttempts, decide, decideCategoryDelete, planCategoryWrite, refusedCode, receiveStamp, tombstoneOf, transactionColumns, type HeldCategory, type TransactionColumns } from './rules';
+import { budgetColumns, categoryAnswer, categoryId, categoryVersion, checkBytes, checkQuota, codeOutcome, countAttempts, decide, decideCategoryDelete, planCategoryWrite, refusedCode, receiveStamp, storedBytes, tombstoneOf, transactionColumns, type HeldCategory, type TransactionColumns } from './rules';
 
 export interface PostgresOptions {
   /** The schema to work in (made when missing); default: the database's search path. */
@@ -68,7 +68,16 @@ const BUDGET_COLUMNS = 'id, year_month, record, updated_at';
  */
 const LOCK_OWNER = `INSERT INTO owner_usage (owner) VALUES ($1)
   ON CONFLICT (owner) DO UPDATE SET owner = EXCLUDED.owner
-  RETURNING transactions, last_rev, read_mark`;
+  RETURNING transactions, last_rev, read_mark, bytes, COALESCE((SELECT is_anonymous FROM users WHERE id = $1), TRUE) AS anonymous`;
+
+/** The owner's usage row as LOCK_OWNER answers it; `anonymous` unless a phone is bound. */
+interface Usage {
+  transactions: number;
+  last_rev: number;
+  read_mark: number;
+  bytes: number;
+  anonymous: boolean;
+}
 
 interface HeldRow {
   id: string;
@@ -88,7 +97,7 @@ function statement(name: string, text: string, values: unknown[]) {
  * in that snapshot; one row with no record when none is held.
  */
 const LOCK_AND_READ = `WITH locked AS (${LOCK_OWNER})
-  SELECT l.transactions, l.last_rev, l.read_mark, COALESCE((SELECT last_rev FROM owner_usage WHERE owner = $1), 0) AS seen_rev,
+  SELECT l.transactions, l.last_rev, l.read_mark, l.bytes, l.anonymous, COALESCE((SELECT last_rev FROM owner_usage WHERE owner = $1), 0) AS seen_rev,
     t.id, t.record, t.updated_at, t.deleted
   FROM locked AS l LEFT JOIN transactions AS t ON t.owner = $1 AND t.id = ANY($2::text[])`;
 
@@ -106,7 +115,7 @@ const WRITE_TRANSACTIONS = `WITH u AS (
       updated_at = u.updated_at, received_at = $10::bigint, deleted = FALSE, rev = u.rev
     FROM u WHERE NOT u.is_new AND t.owner = $1 AND t.id = u.id
   )
-  UPDATE owner_usage SET transactions = $11::int, last_rev = $12::bigint WHERE owner = $1`;
+  UPDATE owner_usage SET transactions = $11::int, last_rev = $12::bigint, bytes = bytes + $13::bigint WHERE owner = $1`;
 
 /** Opens the database at `url`, migrated to the newest schema. */
 export async function openPostgresRepository(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
@@ -203,7 +212,7 @@ export class PostgresRepository implements Repository {
   }
 
   private async lockOwner(client: PoolClient, owner: string) {
-    const { rows } = await client.query<{ transactions: number; last_rev: number; read_mark: number }>(statement('lock_owner', LOCK_OWNER, [owner]));
+    const { rows } = await client.query<Usage>(statement('lock_owner', LOCK_OWNER, [owner]));
     return rows[0];
   }
 
@@ -476,7 +485,7 @@ export class PostgresRepository implements Repository {
     const incoming = records.map(transactionColumns);
     const ids = [...new Set(incoming.map((r) => r.id))];
     return this.tx(async (c) => {
-      const locked = await c.query<HeldRow & { transactions: number; last_rev: number; read_mark: number; seen_rev: number }>(
+      const locked = await c.query<HeldRow & Usage & { seen_rev: number }>(
         statement('lock_and_read', LOCK_AND_READ, [owner, ids]),
       );
       const usage = locked.rows[0];
@@ -486,6 +495,7 @@ export class PostgresRepository implements Repository {
       // What each id holds as the batch goes on: a record may come twice in one batch.
       const held = new Map(heldRows.filter((row) => row.id !== null).map((row) => [row.id, { updatedAt: row.updated_at, deleted: row.deleted, record: row.record }]));
       let { transactions: count, last_rev: rev } = usage;
+      let added = 0;
       const writes = new Map<string, TransactionColumns & { rev: number; isNew: boolean }>();
       const results = incoming.map((r, i): UpsertResult => {
         const before = held.get(r.id);
@@ -495,11 +505,13 @@ export class PostgresRepository implements Repository {
           count++;
         }
         if (decision.write) {
+          added += storedBytes(r.json) - (before ? storedBytes(before.record) : 0);
           writes.set(r.id, { ...r, rev: ++rev, isNew: decision.write === 'insert' || writes.get(r.id)?.isNew === true });
           held.set(r.id, { updatedAt: r.updatedAt, deleted: false, record: r.json });
         }
         return { id: r.id, status: decision.status, record: decision.write || !before ? records[i] : (JSON.parse(before.record) as Json) };
       });
+      checkBytes(this.quotas, usage.anonymous, Number(usage.bytes), added);
       if (writes.size > 0) {
         const list = [...writes.values()];
         await c.query(
@@ -516,6 +528,7 @@ export class PostgresRepository implements Repository {
             receiveStamp(now, usage.read_mark),
             count,
             rev,
+            added,
           ]),
         );
       }
@@ -556,7 +569,9 @@ export class PostgresRepository implements Repository {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, TRUE, $9) ON CONFLICT (owner, id) DO NOTHING`,
         [owner, id, t.json, t.amount, t.date, t.categoryId, t.updatedAt, receiveStamp(now, usage.read_mark), rev],
       );
-      if (inserted.rowCount === 1) await c.query('UPDATE owner_usage SET transactions = transactions + 1, last_rev = $2 WHERE owner = $1', [owner, rev]);
+      if (inserted.rowCount === 1) {
+        await c.query('UPDATE owner_usage SET transactions = transactions + 1, last_rev = $2, bytes = bytes + $3 WHERE owner = $1', [owner, rev, storedBytes(t.json)]);
+      }
       return false;
     });
   }
@@ -623,7 +638,7 @@ export class PostgresRepository implements Repository {
 
   async upsertBudget(owner: string, record: Json, now: number): Promise<UpsertResult> {
     return this.tx(async (c) => {
-      await this.lockOwner(c, owner);
+      const usage = await this.lockOwner(c, owner);
       const { id, yearMonth, json, updatedAt } = budgetColumns(record);
       const { rows } = await c.query<{ record: string; updated_at: number }>(
         'SELECT record, updated_at FROM budgets WHERE owner = $1 AND id = $2 AND year_month = $3',
@@ -636,6 +651,9 @@ export class PostgresRepository implements Repository {
         checkQuota('budgetsPerOwner', this.quotas, counted[0].n);
       }
       if (decision.write) {
+        const added = storedBytes(json) - (stored ? storedBytes(stored.record) : 0);
+        checkBytes(this.quotas, usage.anonymous, Number(usage.bytes), added);
+        if (added !== 0) await c.query('UPDATE owner_usage SET bytes = bytes + $2 WHERE owner = $1', [owner, added]);
         await c.query(
           `INSERT INTO budgets (owner, id, year_month, record, updated_at, received_at) VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (owner, id, year_month) DO UPDATE SET record = EXCLUDED.record, updated_at = EXCLUDED.updated_at, received_at = EXCLUDED.received_at`,

@@ -505,6 +505,38 @@ export function describeRepositoryContract(name: string, open: OpenRepository): 
       });
     });
 
+    describe('storage quota', () => {
+      const bytes = (record: Json) => Buffer.byteLength(JSON.stringify(record));
+      const note = (length: number) => ({ note: 'x'.repeat(length) });
+
+      it('holds an anonymous owner to its bytes, all of a batch or none; shrinking frees room; a bound phone raises it', async () => {
+        const first = [txn('t1', note(1000)), txn('t2', note(1000))];
+        const quota = bytes(first[0]) + bytes(first[1]) + 600;
+        const small = await openWith({ bytesPerAnonymousOwner: quota, bytesPerOwner: 10 * quota });
+        await small.ensureUser(user('alice'));
+        await small.upsertTransactions('alice', first, 10);
+
+        const error = await refusal(small.upsertTransactions('alice', [txn('t3', note(100)), txn('t4', note(500))], 20));
+        expect(error).toMatchObject({ kind: 'bytesPerAnonymousOwner', limit: quota });
+        expect(await small.transactionIdTaken('alice', 't3')).toBe(false);
+        // A record edited to be larger counts what it grows by; one edited smaller frees what it shrinks by.
+        expect(await refusal(small.upsertTransactions('alice', [txn('t1', { ...note(1700), updatedAt: 2000 })], 30))).toBeInstanceOf(QuotaExceeded);
+        expect(statusesOf(await small.upsertTransactions('alice', [txn('t1', { updatedAt: 2000 })], 30))).toEqual(['updated']);
+        expect(statusesOf(await small.upsertTransactions('alice', [txn('t3', note(1000))], 40))).toEqual(['created']);
+        // Budgets count too; a deletion keeps its record's bytes (the tombstone holds them).
+        await small.deleteTransaction('alice', 't3', 50);
+        expect(await refusal(small.upsertBudget('alice', budgetRecord('b1', '2026-01', note(1200)), 60))).toMatchObject({ kind: 'bytesPerAnonymousOwner' });
+        // Another owner (without a user row: anonymous) has bytes of its own.
+        expect(statusesOf(await small.upsertTransactions('bob', first, 70))).toEqual(['created', 'created']);
+
+        expect(await small.bindPhone('alice', '13800000001', 'hash', 80)).toBe(true);
+        expect((await small.upsertBudget('alice', budgetRecord('b1', '2026-01', note(1200)), 90)).status).toBe('created');
+        expect(statusesOf(await small.upsertTransactions('alice', [txn('t4', note(1000))], 100))).toEqual(['created']);
+        const past = await refusal(small.upsertTransactions('alice', [txn('t5', note(10 * quota))], 110));
+        expect(past).toMatchObject({ kind: 'bytesPerOwner', limit: 10 * quota });
+      });
+    });
+
     describe('categories', () => {
       const category = (id: string, name: string, fields: Json = {}) => ({ id, name, icon: 'star', color: '#123456', ...fields });
       const names = async (owner: string) => (await repo.listCategories(owner)).map((c) => c.name);

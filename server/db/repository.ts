@@ -75,14 +75,28 @@ export interface Quotas {
   transactionsPerOwner: number;
   budgetsPerOwner: number;
   categoriesPerOwner: number;
+  /** Bytes of an account's expenses and budgets (their stored JSON, tombstones included). */
+  bytesPerOwner: number;
+  /** The same for an anonymous user (no phone bound), which anyone can make at will. */
+  bytesPerAnonymousOwner: number;
 }
+
+const MB = 1024 * 1024;
 
 /**
  * A personal budget: 250,000 records is some 30 a day for over twenty years, with room above the
  * 100,000 a phone is built to hold; a budget a month for
- * 80 years; more categories than any list can show.
+ * 80 years; more categories than any list can show. An account keeps up to 1 GB (250,000 records
+ * of 4 KB); an anonymous user 32 MB, what a phone's 100,000 records of the usual few hundred bytes
+ * take, and more once it binds a phone.
  */
-export const DEFAULT_QUOTAS: Quotas = { transactionsPerOwner: 250_000, budgetsPerOwner: 1_000, categoriesPerOwner: 200 };
+export const DEFAULT_QUOTAS: Quotas = {
+  transactionsPerOwner: 250_000,
+  budgetsPerOwner: 1_000,
+  categoriesPerOwner: 200,
+  bytesPerOwner: 1024 * MB,
+  bytesPerAnonymousOwner: 32 * MB,
+};
 
 /** A write that would take an owner past a quota; nothing of it is stored. */
 export class QuotaExceeded extends Error {

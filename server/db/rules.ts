@@ -133,6 +133,20 @@ export function checkQuota(kind: keyof Quotas, quotas: Quotas, held: number, cou
   if (count > 0 && held + count > quotas[kind]) throw new QuotaExceeded(kind, quotas[kind]);
 }
 
+/** Bytes a record takes in an owner's storage quota: its stored JSON. */
+export function storedBytes(json: string): number {
+  return Buffer.byteLength(json);
+}
+
+/**
+ * Throws QuotaExceeded when a write that adds `added` bytes (less when it shrinks records) would
+ * take an owner holding `held` past its byte quota, the lower one while it is anonymous.
+ */
+export function checkBytes(quotas: Quotas, anonymous: boolean, held: number, added: number): void {
+  const kind = anonymous ? 'bytesPerAnonymousOwner' : 'bytesPerOwner';
+  if (added > 0 && held + added > quotas[kind]) throw new QuotaExceeded(kind, quotas[kind]);
+}
+
 /** One throttle key as stored: attempts counted since `firstAt`. */
 export interface AttemptCount {
   key: string;

@@ -73,6 +73,26 @@ describe('SQLite repository', () => {
     await repo.close();
   });
 
+  it('counts the bytes an older database holds for each owner, budgets alone too, when it moves to byte quotas', async () => {
+    const db = new Database(path.join(dir, DATABASE_FILE));
+    migrate(db, MIGRATIONS.slice(0, 5));
+    const record = JSON.stringify({ id: 'txn_1', note: '字字' });
+    const budget = JSON.stringify({ id: 'b1', yearMonth: '2026-01' });
+    db.prepare(
+      `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+       VALUES ('alice', 'txn_1', ?, 100, '2026-01-15', 'cat_food', 1, 1, 0, 1)`,
+    ).run(record);
+    db.prepare("INSERT INTO owner_usage (owner, transactions) VALUES ('alice', 1)").run();
+    const insertBudget = db.prepare("INSERT INTO budgets (owner, id, year_month, record, updated_at, received_at) VALUES (?, 'b1', '2026-01', ?, 1, 1)");
+    for (const owner of ['alice', 'bob']) insertBudget.run(owner, budget);
+    migrate(db);
+    expect(db.prepare('SELECT owner, transactions, bytes FROM owner_usage ORDER BY owner').all()).toEqual([
+      { owner: 'alice', transactions: 1, bytes: Buffer.byteLength(record) + Buffer.byteLength(budget) },
+      { owner: 'bob', transactions: 0, bytes: Buffer.byteLength(budget) },
+    ]);
+    db.close();
+  });
+
   it('commits writes that arrive together at once; one that fails undoes only itself', async () => {
     const repo = openSqliteRepository(dir);
     const writes = await Promise.allSettled([

@@ -24,7 +24,7 @@ import {
   type UserRow,
 } from './repository';
 import { toBudget, toTransaction, toUser, type BudgetDbRow, type TransactionDbRow, type UserDbRow } from './rows';
-import { budgetColumns, categoryAnswer, categoryId, categoryVersion, checkQuota, codeOutcome, countAttempts, decide, decideCategoryDelete, planCategoryWrite, refusedCode, receiveStamp, tombstoneOf, transactionColumns, type HeldCategory } from './rules';
+import { budgetColumns, categoryAnswer, categoryId, categoryVersion, checkBytes, checkQuota, codeOutcome, countAttempts, decide, decideCategoryDelete, planCategoryWrite, refusedCode, receiveStamp, storedBytes, tombstoneOf, transactionColumns, type HeldCategory } from './rules';
 
 /**
  * "NORMAL" with WAL: a commit is in the write-ahead log before the call returns, so a crash or a
@@ -122,7 +122,13 @@ function prepareStatements(db: Database.Database) {
     findTransaction: db.prepare<TransactionDbRow>(
       'SELECT id, record, updated_at, received_at, deleted, rev FROM transactions WHERE owner = ? AND id = ?',
     ),
-    usage: db.prepare<{ transactions: number; read_mark: number }>('SELECT transactions, read_mark FROM owner_usage WHERE owner = ?'),
+    usage: db.prepare<{ transactions: number; read_mark: number; bytes: number }>('SELECT transactions, read_mark, bytes FROM owner_usage WHERE owner = ?'),
+    /** Anonymous unless a phone is bound (an owner without a user row counts as anonymous). */
+    ownerAnonymous: db.prepare<{ anonymous: number }>('SELECT COALESCE((SELECT is_anonymous FROM users WHERE id = ?), 1) AS anonymous'),
+    addBytes: db.prepare(
+      `INSERT INTO owner_usage (owner, transactions, bytes) VALUES (?, 0, ?)
+       ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes`,
+    ),
     saveTransactionCount: db.prepare(
       `INSERT INTO owner_usage (owner, transactions) VALUES (?, ?)
        ON CONFLICT (owner) DO UPDATE SET transactions = excluded.transactions`,
@@ -250,6 +256,7 @@ export class SqliteRepository implements Repository {
       let count = usage?.transactions ?? 0;
       const counted = count;
       const stamp = receiveStamp(now, usage?.read_mark ?? 0);
+      let added = 0;
       const results = records.map((record): UpsertResult => {
         const c = transactionColumns(record);
         const columns = [c.json, c.amount, c.date, c.categoryId, c.updatedAt, stamp] as const;
@@ -260,12 +267,16 @@ export class SqliteRepository implements Repository {
           checkQuota('transactionsPerOwner', this.quotas, count);
           this.s.insertTransaction.run(owner, c.id, ...columns, rev++);
           count++;
+          added += storedBytes(c.json);
         } else if (decision.write === 'replace') {
           this.s.replaceTransaction.run(...columns, rev++, owner, c.id);
+          added += storedBytes(c.json) - storedBytes(stored!.record);
         }
         return { id: c.id, status: decision.status, record: decision.write || !stored ? record : (JSON.parse(stored.record) as Json) };
       });
+      this.checkBytes(owner, usage?.bytes ?? 0, added);
       if (count !== counted) this.s.saveTransactionCount.run(owner, count);
+      if (added !== 0) this.s.addBytes.run(owner, added);
       return results;
     });
 
@@ -273,14 +284,24 @@ export class SqliteRepository implements Repository {
       const { id, yearMonth, json, updatedAt } = budgetColumns(record);
       const stored = this.s.findBudget.get(owner, id, yearMonth);
       const decision = decide(stored ? { updatedAt: stored.updated_at, deleted: false } : null, updatedAt);
+      if (decision.write === 'insert') checkQuota('budgetsPerOwner', this.quotas, this.s.budgetCount.get(owner)!.n);
+      if (decision.write) {
+        const added = storedBytes(json) - (stored ? storedBytes(stored.record) : 0);
+        this.checkBytes(owner, this.s.usage.get(owner)?.bytes ?? 0, added);
+        if (added !== 0) this.s.addBytes.run(owner, added);
+      }
       if (decision.write === 'insert') {
-        checkQuota('budgetsPerOwner', this.quotas, this.s.budgetCount.get(owner)!.n);
         this.s.insertBudget.run(owner, id, yearMonth, json, updatedAt, now);
       } else if (decision.write === 'replace') {
         this.s.replaceBudget.run(json, updatedAt, now, owner, id, yearMonth);
       }
       return { id, status: decision.status, record: decision.write || !stored ? record : (JSON.parse(stored.record) as Json) };
     });
+  }
+
+  /** Throws QuotaExceeded when `added` bytes would take the owner past its byte quota. */
+  private checkBytes(owner: string, held: number, added: number): void {
+    if (added > 0) checkBytes(this.quotas, this.s.ownerAnonymous.get(owner)!.anonymous === 1, held, added);
   }
 
   async insertSession(session: SessionRow): Promise<void> {
@@ -550,6 +571,7 @@ export class SqliteRepository implements Repository {
         const t = tombstoneOf(id, now);
         this.s.insertTombstone.run(owner, id, t.json, t.amount, t.date, t.categoryId, t.updatedAt, stamp, rev);
         this.s.saveTransactionCount.run(owner, count + 1);
+        this.s.addBytes.run(owner, storedBytes(t.json));
       }
       return false;
     })();

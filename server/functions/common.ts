@@ -179,10 +179,15 @@ export function oversized(record: Json, maxBytes: number): Refusal | null {
   return null;
 }
 
-const QUOTA_WHAT: Record<keyof Quotas, string> = {
-  transactionsPerOwner: '条记录',
-  budgetsPerOwner: '个预算',
-  categoriesPerOwner: '个自定义分类',
+const megabytes = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.floor(bytes / 1024)} KB`);
+
+/** What a quota that is used up says after "云端存储已达上限：". */
+const QUOTA_SAYS: Record<keyof Quotas, (limit: number) => string> = {
+  transactionsPerOwner: (limit) => `每位用户最多 ${limit} 条记录`,
+  budgetsPerOwner: (limit) => `每位用户最多 ${limit} 个预算`,
+  categoriesPerOwner: (limit) => `每位用户最多 ${limit} 个自定义分类`,
+  bytesPerOwner: (limit) => `每位用户最多 ${megabytes(limit)}`,
+  bytesPerAnonymousOwner: (limit) => `未绑定手机号的用户最多 ${megabytes(limit)}，绑定手机号后可存更多`,
 };
 
 /** Runs a write; an owner's quota that it would pass is answered with a clear message. */
@@ -191,7 +196,7 @@ export async function withinQuota<T>(write: () => Promise<FunctionResult<T>>): P
     return await write();
   } catch (error) {
     if (!(error instanceof QuotaExceeded)) throw error;
-    return fail(CODE.QUOTA, `云端存储已达上限：每位用户最多 ${error.limit} ${QUOTA_WHAT[error.kind]}`);
+    return fail(CODE.QUOTA, `云端存储已达上限：${QUOTA_SAYS[error.kind](error.limit)}`);
   }
 }
 

@@ -105,6 +105,14 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE categories ADD COLUMN deleted BOOLEAN NOT NULL DEFAULT FALSE;
   `,
+  // 3: the bytes each owner's expenses and budgets take (for its storage quota)
+  `
+  ALTER TABLE owner_usage ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
+  INSERT INTO owner_usage (owner) SELECT DISTINCT owner FROM budgets ON CONFLICT (owner) DO NOTHING;
+  UPDATE owner_usage SET bytes =
+    COALESCE((SELECT SUM(octet_length(record)) FROM transactions WHERE transactions.owner = owner_usage.owner), 0) +
+    COALESCE((SELECT SUM(octet_length(record)) FROM budgets WHERE budgets.owner = owner_usage.owner), 0);
+  `,
 ];
 
 /** Brings the current schema to the newest version; answers the version it ends at. */

@@ -136,6 +136,14 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE categories ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;
   `,
+  // 7: the bytes each owner's expenses and budgets take (for its storage quota)
+  `
+  ALTER TABLE owner_usage ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  INSERT OR IGNORE INTO owner_usage (owner, transactions) SELECT DISTINCT owner, 0 FROM budgets;
+  UPDATE owner_usage SET bytes =
+    COALESCE((SELECT SUM(length(CAST(record AS BLOB))) FROM transactions WHERE transactions.owner = owner_usage.owner), 0) +
+    COALESCE((SELECT SUM(length(CAST(record AS BLOB))) FROM budgets WHERE budgets.owner = owner_usage.owner), 0);
+  `,
 ];
 
 /** Brings the database to the newest schema version; answers the version it ends at. */
