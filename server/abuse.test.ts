@@ -293,6 +293,55 @@ describe('bounded resources', () => {
     expect((await device.call('transaction-sync', { transactions: batch(20) })).result.code).toBe(0);
   });
 
+  it("holds each owner to a rate of bytes written, by the server's clock; other owners and reads go on", async () => {
+    const s = await start({ limits: { writeRate: { bytesPerSecond: 10 * 1024, burstBytes: 48 * 1024 } } });
+    const [writer, other] = [await s.signIn(), await s.signIn()];
+    const batch = (from: number) => Array.from({ length: 10 }, (_, i) => txn(`t${from + i}`, { note: '字'.repeat(NOTE_MAX_LENGTH) })); // ~33 KB
+    expect((await writer.call('transaction-sync', { transactions: batch(0) })).status).toBe(200);
+    const refused = await writer.call('transaction-sync', { transactions: batch(10) });
+    expect(refused).toMatchObject({ status: 429, body: { error: 'throttled', message: expect.stringMatching(/^写入过于频繁，请 \d+ 秒后再试$/) } });
+    // Deletions count too, at 1 KB each at least.
+    expect((await writer.call('transaction-delete', { transactionId: 't0' })).status).toBe(200);
+    expect((await writer.call('transaction-list', {})).result.data.total).toBe(9);
+    expect((await other.call('transaction-sync', { transactions: batch(0) })).status).toBe(200);
+
+    // The time it says, and a second for the deletion since.
+    s.clock.advance((Number(refused.body.message.match(/\d+/)[0]) + 1) * 1000);
+    expect((await writer.call('transaction-sync', { transactions: batch(10) })).result).toMatchObject({ code: 0, data: { success: 10 } });
+  });
+
+  it('refuses writes while the disk has less free space than the margin, reading it again a second later; reads and deletions go on', async () => {
+    let free = 300 * 1024 * 1024;
+    const disks: string[] = [];
+    const s = await start({
+      diskGuardDir: '/data',
+      freeBytes: async (dir) => {
+        disks.push(dir);
+        return free;
+      },
+      limits: { minFreeDiskBytes: 256 * 1024 * 1024 },
+    });
+    const device = await s.signIn();
+    expect((await device.call('transaction-create', txn('t1'))).result.code).toBe(0);
+    free = 200 * 1024 * 1024;
+    s.clock.advance(1000);
+    const writes = [
+      await device.call('transaction-create', txn('t2')),
+      await device.call('transaction-sync', { transactions: [txn('t3')] }),
+      await device.call('budget-create', budget('b1', '2026-01')),
+      await device.call('category-manage', { action: 'add', category: { id: 'c1', name: '宠物' } }),
+    ];
+    for (const answer of writes) expect(answer).toMatchObject({ status: 507, body: { error: 'insufficient_storage', message: '云端存储空间不足，请稍后再试' } });
+    expect((await device.call('transaction-list', {})).result.data.total).toBe(1);
+    expect((await device.call('transaction-delete', { transactionId: 't1' })).result.code).toBe(0);
+
+    free = 300 * 1024 * 1024;
+    expect((await device.call('transaction-create', txn('t2'))).status).toBe(507);
+    s.clock.advance(1000);
+    expect((await device.call('transaction-create', txn('t2'))).result.code).toBe(0);
+    expect(new Set(disks)).toEqual(new Set(['/data']));
+  });
+
   describe('request bodies', () => {
     const post = (s: TestServer, device: Device, name: string, body: string) =>
       request(`${s.url}/api/functions/${name}`, {

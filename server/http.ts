@@ -18,7 +18,8 @@ import { openSqliteRepository } from './db/sqlite';
 import { DatabaseUnavailable, isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db/unavailable';
 import { isRecord, type FunctionContext } from './functions/common';
 import { FUNCTIONS, findFunction } from './functions';
-import { BODY_LIMITS, jsonShapeExceeds, MAX_OBJECT_KEYS, SMALL_BODY, type BodyLimit } from './functions/limits';
+import { BODY_LIMITS, jsonShapeExceeds, MAX_OBJECT_KEYS, recordWrite, SMALL_BODY, type BodyLimit } from './functions/limits';
+import { DEFAULT_MIN_FREE_BYTES, DEFAULT_WRITE_RATE, DiskGuard, WriteRateLimiter, type WriteRate } from './writeLimits';
 
 export const SESSION_COOKIE = 'kelo_session';
 /**
@@ -54,6 +55,10 @@ export interface ServerLimits {
   hashQueue: HashQueueLimits;
   throttle: Record<LimitName, AttemptLimit>;
   quotas: Quotas;
+  /** Bytes each owner may write (KELO_WRITE_RATE_KB, KELO_WRITE_BURST_MB). */
+  writeRate: WriteRate;
+  /** Writes are refused while the data's disk has less free space (KELO_MIN_FREE_DISK_MB); 0 for no guard. */
+  minFreeDiskBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -68,6 +73,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashQueue: HASH_QUEUE_LIMITS,
   throttle: LIMITS,
   quotas: DEFAULT_QUOTAS,
+  writeRate: DEFAULT_WRITE_RATE,
+  minFreeDiskBytes: DEFAULT_MIN_FREE_BYTES,
 };
 
 /**
@@ -112,6 +119,13 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** The password hasher (default scrypt at `scryptCost`). */
   passwordHasher?: Passwords;
+  /**
+   * The folder whose disk holds the data, watched for free space (KELO_DISK_GUARD_DIR); by default
+   * the SQLite folder, and none for a `repository` given (a database that may be on another machine).
+   */
+  diskGuardDir?: string | null;
+  /** Reads the free bytes on a folder's disk (tests stand in for the disk). */
+  freeBytes?: (dir: string) => Promise<number>;
 }
 
 const UNAUTHENTICATED = { error: 'unauthenticated', message: 'credentials not found' } as const;
@@ -187,7 +201,16 @@ function capConnections(server: http.Server, limits: ServerLimits, perClient: bo
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const repo = options.repository ?? openSqliteRepository(options.dataDir ?? path.resolve('.kelo-data'), limits.quotas);
+  const dataDir = options.dataDir ?? path.resolve('.kelo-data');
+  const repo = options.repository ?? openSqliteRepository(dataDir, limits.quotas);
+  const diskGuard = new DiskGuard(
+    { dir: options.diskGuardDir !== undefined ? options.diskGuardDir : options.repository ? null : dataDir, minFreeBytes: limits.minFreeDiskBytes },
+    now,
+    options.freeBytes,
+  );
+  const writeRate = new WriteRateLimiter(limits.writeRate, now);
+  /** Bytes of each request's body as it arrived. */
+  const bodyBytes = new WeakMap<FastifyRequest, number>();
   const sessions = new Sessions(repo, now);
   const hasher = options.passwordHasher ?? new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST);
   const hashQueue = new HashQueue(limits.hashQueue, { repo, now });
@@ -257,6 +280,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       done(new HttpRefusal(413, 'payload_too_large', `请求内容过大（${most}）`), undefined);
       return;
     }
+    bodyBytes.set(request, Buffer.byteLength(body as string));
     parseJson(request, body as string, done);
   });
 
@@ -290,7 +314,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   let lastOutageLine = -Infinity;
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof HttpRefusal) return reply.code(error.status).send({ error: error.error, message: error.message });
+    if (error instanceof HttpRefusal) return reply.code(error.status).headers(error.headers).send({ error: error.error, message: error.message });
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'payload_too_large', message: '请求内容过大' });
     if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type', message: '请求内容应为 JSON' });
@@ -407,6 +431,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     const fn = findFunction(name);
     if (!fn) return reply.code(404).send({ error: 'not_found', message: `云函数 ${name} 不存在` });
     const body = request.body ?? {};
+    const writes = isRecord(body) ? recordWrite(name as keyof typeof FUNCTIONS, body) : null;
+    if (writes === 'adds') await diskGuard.refuseWhenFull();
+    if (writes) writeRate.takeOrRefuse(session.owner, bodyBytes.get(request) ?? 0);
     let rotated: IssuedSession | null = null;
     const context: FunctionContext = {
       owner: session.owner,

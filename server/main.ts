@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 
 import { describeDatabaseUrl, readConfig, SettingRefused, type Config } from './config';
-import type { Repository } from './db/repository';
+import { DEFAULT_QUOTAS, type Repository } from './db/repository';
 
 /** The start-up lines, said once by the primary when every worker listens. */
 function announce({ host, port, postgres, dataDir, processes, trustProxy, smsOutbox }: Config) {
@@ -14,17 +14,28 @@ function announce({ host, port, postgres, dataDir, processes, trustProxy, smsOut
 
 /** One server process: it opens the database, listens, and closes both on SIGTERM or SIGINT. */
 async function serve(config: Config) {
+  const { ipv6Prefix, hashQueue, writeRate, storage, minFreeDiskBytes } = config.limits;
+  const quotas = { ...DEFAULT_QUOTAS, ...storage };
   let repository: Repository | undefined;
   if (config.postgres) {
     // Loaded only when asked for, so a SQLite server never loads the PostgreSQL driver.
     const { openPostgresRepository } = await import('./db/postgres');
     const { url, schema, poolSize } = config.postgres;
-    repository = await openPostgresRepository(url, { schema, poolSize });
+    repository = await openPostgresRepository(url, { schema, poolSize, quotas });
   }
-  const { webDir, dataDir, smsOutbox, trustProxy } = config;
+  const { webDir, dataDir, smsOutbox, trustProxy, diskGuardDir } = config;
   // Loaded by the workers only: the primary stays small.
   const { createServer } = await import('./http');
-  const app = await createServer({ webDir, dataDir, smsOutbox, trustProxy, repository });
+  const app = await createServer({
+    webDir,
+    dataDir,
+    smsOutbox,
+    trustProxy,
+    repository,
+    // Without a folder of its own, a database on PostgreSQL (perhaps on another machine) has no guard.
+    ...(diskGuardDir !== undefined && { diskGuardDir }),
+    limits: { ipv6Prefix, hashQueue, writeRate, quotas, minFreeDiskBytes },
+  });
 
   let closing = false;
   const shutdown = () => {

@@ -7,6 +7,8 @@ export class HttpRefusal extends Error {
     readonly status: number,
     readonly error: string,
     message: string,
+    /** Headers sent with the answer (Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpRefusal';

@@ -57,6 +57,27 @@ export const BODY_LIMITS: { readonly [N in CloudFunctionName]: BodyLimit } = {
   'user-signup': SMALL_BODY,
 };
 
+/**
+ * How a call writes records: "adds" (what it stores may grow the data), "removes" (a deletion,
+ * which leaves a tombstone), or null for a call that stores no record.
+ */
+export function recordWrite(name: CloudFunctionName, body: Record<string, unknown>): 'adds' | 'removes' | null {
+  switch (name) {
+    case 'transaction-create':
+    case 'transaction-update':
+    case 'transaction-sync':
+    case 'budget-create':
+    case 'budget-update':
+      return 'adds';
+    case 'transaction-delete':
+      return 'removes';
+    case 'category-manage':
+      return body.action === 'add' ? 'adds' : body.action === 'delete' ? 'removes' : null;
+    default:
+      return null;
+  }
+}
+
 /** What a body's shape goes past, found before it is parsed: null when it is within every limit. */
 export type ShapeRefusal = 'depth' | 'keys' | 'objectKeys';
 
