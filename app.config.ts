@@ -82,6 +82,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       backgroundColor: LIGHT_BACKGROUND,
     },
     locales: { 'zh-Hans': './assets/locales/zh-Hans.json' },
+    // Expo's command line gives every bundle a router root; where none is named it looks for a
+    // folder src/app and prints that Expo Router will use it. Kelo has no file router (src/app is
+    // its composition root, and expo-router is not installed): naming the folder it would have
+    // taken keeps the bundles as they were, without the misleading line.
+    extra: { ...config.extra, router: { root: 'src/app' } },
     plugins: [
       // The secure store asks for no biometrics: no Face ID text of its own (the app lock's is below).
       ['expo-secure-store', { faceIDPermission: false }],
