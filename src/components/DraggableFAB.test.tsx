@@ -218,7 +218,8 @@ describe('DraggableFAB', () => {
   ] as const)('draws a %s-theme primary circle with an inverse "+"', async (mode, theme) => {
     await renderWithProviders(<DraggableFAB onPress={jest.fn()} />, { themeMode: mode });
     expect(fab()).toHaveStyle({ backgroundColor: theme.colors.primary });
-    expect(screen.getByText('+')).toHaveStyle({ color: theme.colors.textInverse });
+    // The mark is hidden from screen readers: the button's name says what it does.
+    expect(screen.getByText('+', { includeHiddenElements: true })).toHaveStyle({ color: theme.colors.textInverse });
   });
 
   describe('tooltip', () => {

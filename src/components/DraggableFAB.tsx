@@ -253,7 +253,8 @@ export function DraggableFAB({ onPress, tooltip, onCloseTooltip, minTop }: Dragg
         {...webActivation}
         style={[styles.button, shadows.lg, { backgroundColor: colors.primary, right: x, top: y }]}
       >
-        <Text selectable={false} style={[styles.plus, { color: colors.textInverse }]}>
+        {/* A mark, not a label (the button's name is 记一笔): drawn at its size in its circle at any system font size. */}
+        <Text selectable={false} allowFontScaling={false} aria-hidden style={[styles.plus, { color: colors.textInverse }]}>
           +
         </Text>
       </Animated.View>

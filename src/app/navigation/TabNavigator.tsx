@@ -19,7 +19,7 @@ const TAB_ICONS: Record<keyof TabParamList, IconName> = {
   Settings: 'cog',
 };
 
-/** The bar's height above the bottom inset; on the web it leaves room for CJK labels. */
+/** The bar's least height above the bottom inset; on the web it leaves room for CJK labels. */
 export const TAB_BAR_HEIGHT = 60;
 export const TAB_LABEL_LINE_HEIGHT = 15;
 /** The inset the tab bar's items keep above and below their glyph and label. */
@@ -48,7 +48,10 @@ export function TabNavigator() {
           // below: the glyph's 28-point box and the 15-point label line then fit uncut.
           paddingTop: 8 - TAB_ITEM_INSET,
           paddingBottom: 8 - TAB_ITEM_INSET + insets.bottom,
-          height: TAB_BAR_HEIGHT + insets.bottom,
+          // A floor, not a fixed height: a large system font size makes the labels' line taller,
+          // and the bar grows with it instead of cutting them.
+          height: 'auto',
+          minHeight: TAB_BAR_HEIGHT + insets.bottom,
         },
       })}
     >
