@@ -21,7 +21,6 @@ import { initService } from './initService';
 import { syncService } from './syncService';
 import { makeTransaction } from '../testing/fixtures';
 
-jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 jest.setTimeout(PROCESS_TEST_MS);
 
 const PHONE = '13800138000';

@@ -11,6 +11,7 @@ import { storage } from '../storage';
 import { ledger } from '../ledger';
 import { useAuthStore } from '../store/authStore';
 import { useBudgetStore } from '../store/budgetStore';
+import { setNotifier } from '../store/notices';
 import { useSyncStore } from '../store/syncStore';
 import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
@@ -19,9 +20,9 @@ import { importIdOf, planImport, type ParsedBill } from '../utils/bills';
 import { knownDeletions } from './deletedImports';
 import { syncService } from './syncService';
 
-jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
-const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
+const showToast = jest.fn();
+setNotifier(showToast);
 let fake: FakeCloud;
 
 const NOW = new Date('2026-12-20T10:00:00+08:00').getTime();

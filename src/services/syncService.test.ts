@@ -6,7 +6,6 @@ import { syncService } from './syncService';
 import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 
-jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
 let cloud: FakeCloud;
 

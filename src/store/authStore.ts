@@ -1,4 +1,3 @@
-import { showToast } from '../toast/globalToast';
 import { logger } from '../cloud/logger';
 import { ledger } from '../ledger';
 import { AuthService, type LoginKind, type User } from '../services/authService';
@@ -8,6 +7,7 @@ import { deleteSecret, getSecret, setSecret } from '../storage/secureStore';
 import { now } from '../utils/clock';
 import { useCategoryStore } from './categoryStore';
 import { createPersistedStore } from './createPersistedStore';
+import { notifyUser } from './notices';
 
 export const AUTH_STORAGE_NAME = 'auth-storage';
 export const AUTH_STORAGE_VERSION = 1;
@@ -103,7 +103,7 @@ export const useAuthStore = createPersistedStore<AuthState>()(
       ledger.endSession();
       logger.warn(TAG, '登录已过期');
       set({ ...initialAuthState, expiredCount: get().expiredCount + 1 });
-      showToast(SESSION_EXPIRED_MESSAGE);
+      notifyUser(SESSION_EXPIRED_MESSAGE);
     },
 
     checkLoginStatus: async () => {

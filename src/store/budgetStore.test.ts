@@ -5,6 +5,7 @@ import { storage } from '../storage';
 import { setNow } from '../utils/clock';
 import { useAuthStore } from './authStore';
 import { STORAGE_FULL_MESSAGE, useBudgetStore } from './budgetStore';
+import { setNotifier } from './notices';
 import { makeTransaction } from '../testing/fixtures';
 
 jest.mock('../cloud/client', () => ({
@@ -12,9 +13,9 @@ jest.mock('../cloud/client', () => ({
   getCurrentUserId: () => 'u1',
   initCloudbase: jest.fn(),
 }));
-jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
-const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
+const showToast = jest.fn();
+setNotifier(showToast);
 const call = callFunction as jest.Mock;
 const NOW = new Date('2026-03-15T10:00:00+08:00').getTime();
 

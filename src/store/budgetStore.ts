@@ -10,7 +10,6 @@
  */
 import { create } from 'zustand';
 
-import { showToast } from '../toast/globalToast';
 import { BUDGET_STATUS, isInCycle, SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
 import { ledger, nextVersion, type BudgetView } from '../ledger';
 import { fetchCloudBudget, isCreating, pushBudget, pushCreate, pushNewBudget, settleSent } from '../services/pushes';
@@ -18,6 +17,7 @@ import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { getCurrentMonth, monthRange } from '../utils/date';
 import { useAuthStore } from './authStore';
+import { notifyUser } from './notices';
 
 export const BUDGET_STORE_NAME = STORAGE_KEYS.BUDGET_STORE;
 export const STORAGE_FULL_MESSAGE = '手机存储空间已满，记录未能保存';
@@ -114,7 +114,7 @@ function run(change: () => void, { quiet = false } = {}): boolean {
   } catch (error) {
     console.error('[Budget] 本地保存失败:', error);
     // A background change (a push's outcome) has no record of the user's to report lost.
-    if (!quiet) showToast(isStorageFullError(error) ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE);
+    if (!quiet) notifyUser(isStorageFullError(error) ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE);
     return false;
   }
 }

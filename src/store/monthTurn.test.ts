@@ -4,15 +4,16 @@ import { setNow } from '../utils/clock';
 import { useAuthStore } from './authStore';
 import { useBudgetStore } from './budgetStore';
 import { followCarryOver, stopFollowingCarryOver, turnMonth } from './monthTurn';
+import { setNotifier } from './notices';
 import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 
 let cloud: FakeCloud;
 beforeEach(async () => {
   cloud = await installFakeCloud({ uid: 'u1' });
 });
-jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 
-const { showToast } = jest.requireMock('../toast/globalToast') as { showToast: jest.Mock };
+const showToast = jest.fn();
+setNotifier(showToast);
 const DEC_1 = new Date('2026-12-01T10:00:00+08:00').getTime();
 const initial = useBudgetStore.getState();
 const store = () => useBudgetStore.getState();

@@ -4,12 +4,12 @@
  * the user). While a budget carries over, an edit of an old cycle's expense moves its carried part
  * at once. Decisions are in `utils/monthTurn`; this module applies them through the budget store.
  */
-import { showToast } from '../toast/globalToast';
 import { now } from '../utils/clock';
 import { toDateText } from '../utils/date';
 import { monthTurnMessage, planMonthTurn, recarriedBudget } from '../utils/monthTurn';
 import { useAuthStore } from './authStore';
 import { useBudgetStore } from './budgetStore';
+import { notifyUser } from './notices';
 
 /**
  * Turns the month when today's cycle has no budget yet. Answers what was done: "created" (with the
@@ -30,7 +30,7 @@ export function turnMonth(): 'created' | 'adopted' | 'none' {
   if (!store.setBudget(plan.budget)) return 'none';
   if (plan.kind === 'adopt') return 'adopted';
   console.log('[Budget] 新的一个月，已从', plan.from.yearMonth, '恢复预算', plan.budget.id);
-  showToast(monthTurnMessage(plan.budget));
+  notifyUser(monthTurnMessage(plan.budget));
   return 'created';
 }
 
