@@ -44,9 +44,6 @@ const MAY_ALSO_IMPORT = {
  * list too, so the list only shrinks.
  */
 const KNOWN = new Set([
-  'components/DateGroupHeader.tsx -> store/privacyStore.ts',
-  'components/TransactionRow.tsx -> store/categoryStore.ts',
-  'components/TransactionRow.tsx -> store/privacyStore.ts',
   'hooks/useDataInit.ts -> cloud/client.ts',
   'hooks/useDataInit.ts -> cloud/logger.ts',
   'hooks/useDataInit.ts -> ledger/index.ts',

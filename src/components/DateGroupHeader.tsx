@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme';
-import { useMoney } from '../store/privacyStore';
+import { moneyText } from '../utils/privacy';
 import { Text } from './Text';
 
 export interface DateGroupHeaderProps {
@@ -10,18 +10,19 @@ export interface DateGroupHeaderProps {
   total: number;
   /** A day of a closed month: the label is drawn dimmer. */
   isArchived?: boolean;
+  /** Privacy mode: the total reads "****". */
+  amountsHidden?: boolean;
 }
 
 /** The head of one day's group of expenses: the day on the left, its total on the right. */
-export function DateGroupHeader({ label, total, isArchived = false }: DateGroupHeaderProps) {
+export function DateGroupHeader({ label, total, isArchived = false, amountsHidden = false }: DateGroupHeaderProps) {
   const { colors } = useTheme().theme;
-  const money = useMoney();
   return (
     <View style={[styles.row, { backgroundColor: colors.surface, borderBottomColor: colors.borderLight }]}>
       <Text color={isArchived ? colors.textLight : colors.text} numberOfLines={1} style={styles.label}>
         {label}
       </Text>
-      <Text color={colors.textSecondary}>{money(total)}</Text>
+      <Text color={colors.textSecondary}>{moneyText(total, amountsHidden)}</Text>
     </View>
   );
 }

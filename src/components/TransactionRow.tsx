@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { GRAPHIC_CONTRAST, readableOn, useTheme } from '../theme';
-import type { Transaction } from '../domain';
-import { useCategory } from '../store/categoryStore';
-import { useMoney } from '../store/privacyStore';
+import type { Category, Transaction } from '../domain';
+import { moneyText } from '../utils/privacy';
 import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';
 import { SyncBadge } from './SyncBadge';
@@ -11,6 +10,10 @@ import { Text } from './Text';
 
 export interface TransactionRowProps {
   transaction: Transaction;
+  /** The record's category; without one the row names the record's category id. */
+  category?: Category;
+  /** Privacy mode: the amount reads "****". */
+  amountsHidden?: boolean;
   /** "full" draws the glyph, the note and the card look; any other word is the compact form. */
   mode?: string;
   /** Without it the row takes no touches. */
@@ -20,14 +23,12 @@ export interface TransactionRowProps {
 }
 
 /** One expense: glyph, category name and note on the left, amount and sync dot on the right. */
-export function TransactionRow({ transaction, mode = 'full', onPress, onRetry }: TransactionRowProps) {
+export function TransactionRow({ transaction, category, amountsHidden = false, mode = 'full', onPress, onRetry }: TransactionRowProps) {
   const { theme } = useTheme();
   const { colors } = theme;
-  const category = useCategory(transaction.categoryId);
-  const money = useMoney();
   const full = mode === 'full';
   const name = category?.name ?? transaction.categoryId;
-  const amountText = money(transaction.amount, '-¥');
+  const amountText = moneyText(transaction.amount, amountsHidden, '-¥');
 
   const content = (
     <>

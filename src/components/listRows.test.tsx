@@ -1,9 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { lightTheme, readableOn } from '../theme';
-import type { SyncStatus } from '../domain';
-import { useCategoryStore } from '../store/categoryStore';
-import { act, renderWithProviders, screen, userEvent } from '../test-utils';
+import { DEFAULT_CATEGORIES, type Category, type SyncStatus } from '../domain';
+import { renderWithProviders, screen, userEvent } from '../test-utils';
 import { makeTransaction } from '../testing/fixtures';
 import { DateGroupHeader } from './DateGroupHeader';
 import { FilterChip } from './FilterChip';
@@ -16,24 +15,18 @@ beforeEach(async () => {
 });
 
 const { colors } = lightTheme;
-const initialCategories = useCategoryStore.getState();
+const food = DEFAULT_CATEGORIES.find((c) => c.id === 'cat_food')!;
+const pet: Category = { id: 'cat_171', name: '宠物', icon: '🐾', color: '#00AA00', isDefault: false, order: 9 };
 const glyphs = MaterialCommunityIcons.getRawGlyphMap() as Record<string, number>;
 const glyphText = (name: string) => String.fromCodePoint(glyphs[name]);
 
-beforeEach(() => {
-  useCategoryStore.setState(initialCategories, true);
-});
-
 describe('TransactionRow', () => {
-  it.each([
-    ['a built-in category', 'cat_food', '餐饮', 'food', '#FF6B6B'],
-    ['a category of the user', 'cat_171', '宠物', 'paw', '#00AA00'],
-    ['an id no category has', 'cat_gone', 'cat_gone', 'package-variant', colors.text],
-  ])('%s: name, glyph and glyph colour', async (_label, categoryId, name, glyph, colour) => {
-    useCategoryStore.setState({
-      customCategories: [{ id: 'cat_171', name: '宠物', icon: '🐾', color: '#00AA00', isDefault: false, order: 9 }],
-    });
-    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId })} />);
+  it.each<[string, string, Category | undefined, string, string, string]>([
+    ['a built-in category', 'cat_food', food, '餐饮', 'food', '#FF6B6B'],
+    ['a category of the user', 'cat_171', pet, '宠物', 'paw', '#00AA00'],
+    ['no category', 'cat_gone', undefined, 'cat_gone', 'package-variant', colors.text],
+  ])('%s: name, glyph and glyph colour', async (_label, categoryId, category, name, glyph, colour) => {
+    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId })} category={category} />);
     expect(screen.getByText(name)).toBeOnTheScreen();
     const icon = screen.getByTestId('transaction-row-icon');
     expect(icon).toHaveTextContent(glyphText(glyph));
@@ -41,26 +34,28 @@ describe('TransactionRow', () => {
     expect(icon).toHaveStyle({ color: readableOn(colour, lightTheme.colors.surface, 3) });
   });
 
-  it('shows a hidden built-in category by its name', async () => {
-    useCategoryStore.getState().hideCategory('cat_social');
-    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_social' })} />);
-    expect(screen.getByText('人情')).toBeOnTheScreen();
-  });
-
   it.each([
     [1250, '-¥12.50'],
     [5, '-¥0.05'],
     [123456, '-¥1234.56'],
   ])('shows %i cents as %s, in the danger colour', async (amount, text) => {
-    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { amount, categoryId: 'cat_food' })} />);
+    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { amount, categoryId: 'cat_food' })} category={food} />);
     expect(screen.getByText(text)).toHaveStyle({ color: colors.danger, fontWeight: '600' });
+  });
+
+  it('reads "****" for the amount in privacy mode, also in its name for screen readers', async () => {
+    await renderWithProviders(
+      <TransactionRow transaction={makeTransaction('t1', { amount: 1250 })} category={food} amountsHidden onPress={() => {}} />,
+    );
+    expect(screen.getByRole('button', { name: '餐饮 ****' })).toBeOnTheScreen();
+    expect(screen.queryByText('-¥12.50')).not.toBeOnTheScreen();
   });
 
   it('shows a note under the name in full mode only', async () => {
     const withNote = makeTransaction('t1', { categoryId: 'cat_food', note: '午饭' });
-    const { rerender } = await renderWithProviders(<TransactionRow transaction={withNote} />);
+    const { rerender } = await renderWithProviders(<TransactionRow transaction={withNote} category={food} />);
     expect(screen.getByText('午饭')).toHaveStyle({ color: colors.textLight });
-    await rerender(<TransactionRow transaction={withNote} mode="compact" />);
+    await rerender(<TransactionRow transaction={withNote} category={food} mode="compact" />);
     expect(screen.queryByText('午饭')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('transaction-row-icon')).not.toBeOnTheScreen();
     expect(screen.getByText('餐饮')).toBeOnTheScreen();
@@ -69,7 +64,7 @@ describe('TransactionRow', () => {
   it('with onPress is a button named by category and amount that reports the tap', async () => {
     const onPress = jest.fn();
     await renderWithProviders(
-      <TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_food', amount: 1250 })} onPress={onPress} />,
+      <TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_food', amount: 1250 })} category={food} onPress={onPress} />,
     );
     await userEvent.setup().press(screen.getByRole('button', { name: '餐饮 -¥12.50' }));
     expect(onPress).toHaveBeenCalledTimes(1);
@@ -88,16 +83,6 @@ describe('TransactionRow', () => {
     expect(screen.getByTestId('sync-badge')).toHaveStyle({ backgroundColor: colors.safe });
   });
 
-  it('redraws when the category store changes', async () => {
-    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_new' })} />);
-    expect(screen.getByText('cat_new')).toBeOnTheScreen();
-    await act(() =>
-      useCategoryStore
-        .getState()
-        .addCategory({ id: 'cat_new', name: '新分类', icon: '🎵', color: '#112233', isDefault: false, order: 9 }),
-    );
-    expect(screen.getByText('新分类')).toBeOnTheScreen();
-  });
 });
 
 describe('SyncBadge', () => {
@@ -144,6 +129,12 @@ describe('DateGroupHeader', () => {
     await renderWithProviders(<DateGroupHeader label="12月1日 周一" total={4550} isArchived={isArchived} />);
     expect(screen.getByText('12月1日 周一')).toHaveStyle({ color: labelColour });
     expect(screen.getByText('¥45.50')).toHaveStyle({ color: colors.textSecondary });
+  });
+
+  it('reads "****" for the total in privacy mode', async () => {
+    await renderWithProviders(<DateGroupHeader label="12月1日 周一" total={4550} amountsHidden />);
+    expect(screen.getByText('****')).toBeOnTheScreen();
+    expect(screen.queryByText('¥45.50')).not.toBeOnTheScreen();
   });
 });
 

@@ -2,13 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { darkTheme, lightTheme } from '../../theme';
 import * as toast from '../../toast/globalToast';
-import { TransactionRow } from '../../components/TransactionRow';
 import { DEFAULT_CATEGORIES, THEME_MODE, type Category } from '../../domain';
 import { storage } from '../../storage';
 import { entryCategories, useCategoryStore } from '../../store/categoryStore';
 import { act, renderWithProviders, screen, userEvent, within } from '../../test-utils';
 import { makeTransaction } from '../../testing/fixtures';
 import { setNow } from '../../utils/clock';
+import { ExpenseRow } from '../rows';
 import { buildCategory, CategoryManageScreen, LAST_CATEGORY_MESSAGE } from './CategoryManageScreen';
 import { installFakeCloud } from '../../testing/fakeCloud';
 
@@ -138,7 +138,7 @@ describe('the list of categories', () => {
     expect(store().customCategories).toEqual([]);
     expect(screen.queryByText('旅行')).not.toBeOnTheScreen();
 
-    await renderWithProviders(<TransactionRow transaction={makeTransaction('t1', { categoryId: 'cat_1' })} />, {
+    await renderWithProviders(<ExpenseRow transaction={makeTransaction('t1', { categoryId: 'cat_1' })} />, {
       themeMode: THEME_MODE.LIGHT,
     });
     expect(screen.getByText('旅行')).toBeOnTheScreen();

@@ -15,13 +15,12 @@ import type { TabScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { ColumnModal } from '../../components/ColumnModal';
-import { DateGroupHeader } from '../../components/DateGroupHeader';
 import { FilterChip } from '../../components/FilterChip';
 import { Icon } from '../../components/Icon';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
-import { TransactionRow } from '../../components/TransactionRow';
+import { DayHeader, ExpenseRow } from '../rows';
 import type { Transaction } from '../../domain';
 import { initService } from '../../services/initService';
 import { useBudgetStore } from '../../store/budgetStore';
@@ -312,7 +311,7 @@ const GroupCard = memo(function GroupCard({
   const { colors } = useTheme().theme;
   return (
     <View style={[styles.group, { backgroundColor: colors.surface }]}>
-      <DateGroupHeader label={group.label} total={group.total} isArchived={group.isArchived} />
+      <DayHeader label={group.label} total={group.total} isArchived={group.isArchived} />
       {group.items.map((t) => (
         <LedgerRow key={t.id} transaction={t} onPressRow={onPressRow} />
       ))}
@@ -328,7 +327,7 @@ const LedgerRow = memo(function LedgerRow({
   transaction: Transaction;
   onPressRow: (transaction: Transaction) => void;
 }) {
-  return <TransactionRow transaction={transaction} mode="full" onPress={() => onPressRow(transaction)} onRetry={retryUnsynced} />;
+  return <ExpenseRow transaction={transaction} mode="full" onPress={() => onPressRow(transaction)} onRetry={retryUnsynced} />;
 });
 
 function StatsBar({ total, count, avg }: { total: number; count: number; avg: number }) {

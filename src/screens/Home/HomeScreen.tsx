@@ -5,13 +5,12 @@ import type { TabScreenProps } from '../../app/navigation/types';
 import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
-import { DateGroupHeader } from '../../components/DateGroupHeader';
 import { DraggableFAB } from '../../components/DraggableFAB';
 import { Icon, type IconProps } from '../../components/Icon';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Text } from '../../components/Text';
-import { TransactionRow } from '../../components/TransactionRow';
+import { DayHeader, ExpenseRow } from '../rows';
 import { markDragTipShown, shouldShowDragTip } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
 import { retryUnsynced, useDetailActions } from '../useDetailActions';
@@ -101,9 +100,9 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
             </Text>
             {groups.map((group) => (
               <View key={group.date}>
-                <DateGroupHeader label={group.label} total={group.total} />
+                <DayHeader label={group.label} total={group.total} />
                 {group.transactions.map((t) => (
-                  <TransactionRow key={t.id} transaction={t} mode="full" onPress={() => handlePress(t)} onRetry={retryUnsynced} />
+                  <ExpenseRow key={t.id} transaction={t} mode="full" onPress={() => handlePress(t)} onRetry={retryUnsynced} />
                 ))}
               </View>
             ))}
