@@ -26,7 +26,7 @@ export function Input({ label, error, leftIcon, rightIcon, containerStyle, style
         style={[
           styles.frame,
           {
-            borderColor: hasError ? colors.danger : focused ? colors.primary : colors.borderLight,
+            borderColor: hasError ? colors.danger : focused ? colors.primary : colors.outline,
             backgroundColor: colors.surface,
           },
         ]}

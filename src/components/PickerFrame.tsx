@@ -35,7 +35,7 @@ export function PickerFrame({ label, fieldText, fieldLabel, alwaysOpen, open, on
           accessibilityLabel={fieldLabel ?? fieldText}
           aria-expanded={open}
           onPress={onToggle}
-          style={[styles.field, { backgroundColor: colors.surface, borderColor: colors.border, borderRadius: theme.radius.md }]}
+          style={[styles.field, { backgroundColor: colors.surface, borderColor: colors.outline, borderRadius: theme.radius.md }]}
         >
           <Text style={{ color: colors.text, fontSize: theme.fontSizes.body1 }}>{fieldText}</Text>
           <Text style={{ color: colors.textSecondary, fontSize: theme.fontSizes.caption }}>{open ? '▲' : '▼'}</Text>

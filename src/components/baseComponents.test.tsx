@@ -1,7 +1,7 @@
 import { Text as RNText } from 'react-native';
 
 import { lightTheme } from '../theme';
-import { renderWithProviders, screen, userEvent } from '../test-utils';
+import { fireEvent, renderWithProviders, screen, userEvent } from '../test-utils';
 import { FormField } from './FormField';
 import { Input } from './Input';
 import { ListItem } from './ListItem';
@@ -55,6 +55,17 @@ describe('Input', () => {
   it('shows a non-empty error under the field and frames it in danger', async () => {
     await renderWithProviders(<Input placeholder="密码" error="密码至少 6 位" testID="field" />);
     expect(screen.getByText('密码至少 6 位')).toHaveStyle({ color: colors.danger });
+  });
+
+  it.each([
+    ['at rest', {}, false, colors.outline],
+    ['while focused', {}, true, colors.primary],
+    ['with an error', { error: '密码至少 6 位' }, false, colors.danger],
+  ])('frames the field %s in a colour that stands out from every surface', async (_state, props, focus, frame) => {
+    await renderWithProviders(<Input placeholder="密码" {...props} />);
+    const field = screen.getByPlaceholderText('密码');
+    if (focus) await fireEvent(field, 'focus');
+    expect(field.parent).toHaveStyle({ borderColor: frame });
   });
 
   it('keeps the normal frame and no error line for an empty error', async () => {

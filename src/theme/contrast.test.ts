@@ -30,6 +30,7 @@ const PAIRS: [Role, Role, number, string][] = [
   ['textLight', 'surface', GRAPHIC_CONTRAST, "the chart's days without spending"],
   ['safe', 'surface', GRAPHIC_CONTRAST, 'the synced dot'],
   ['danger', 'surface', GRAPHIC_CONTRAST, 'the failed dot'],
+  ...SURFACES.map((bg): [Role, Role, number, string] => ['outline', bg, GRAPHIC_CONTRAST, 'the frames of fields and framed controls']),
 ];
 
 describe.each([

@@ -16,6 +16,8 @@ export interface ThemeColors {
   surfaceSecondary: string;
   border: string;
   borderLight: string;
+  /** The frame of a field or a framed control: 3:1 on every surface, so the control can be found. */
+  outline: string;
   safe: string;
   safeLight: string;
   warning: string;
@@ -188,6 +190,7 @@ export const lightTheme: Theme = {
     surfaceSecondary: '#F5F5F4',
     border: '#E7E5E4',
     borderLight: '#F5F5F4',
+    outline: '#8F8985',
     safe: '#15803D',
     safeLight: '#DCFCE7',
     warning: '#B45309',
@@ -223,6 +226,7 @@ export const darkTheme: Theme = {
     surfaceSecondary: '#292524',
     border: '#44403C',
     borderLight: '#57534E',
+    outline: '#78716C',
     safe: '#4ADE80',
     safeLight: '#14532D',
     warning: '#FBBF24',

@@ -29,7 +29,7 @@ function Field({ label, accessory, onFocus, onBlur, ...input }: TextInputProps &
           style={[
             styles.input,
             noBrowserFocusRing,
-            { borderColor: focused ? colors.primary : colors.border, backgroundColor: colors.surface, color: colors.text },
+            { borderColor: focused ? colors.primary : colors.outline, backgroundColor: colors.surface, color: colors.text },
           ]}
           {...input}
           {...focusHandlers}

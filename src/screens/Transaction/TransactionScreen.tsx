@@ -195,7 +195,7 @@ function EntryForm({ navigation, editing }: { navigation: EntryProps['navigation
         accessibilityRole="button"
         accessibilityLabel={`日期时间 ${date} ${time}`}
         onPress={() => setSheet({ open: true, tab: 'date', month: date.slice(0, 7) })}
-        style={({ pressed }) => [styles.chip, { borderColor: colors.border }, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.chip, { borderColor: colors.outline }, pressed && styles.pressed]}
       >
         <Text variant="caption" color={colors.textSecondary}>{`${date} ${time}`}</Text>
       </Pressable>
@@ -207,7 +207,7 @@ function EntryForm({ navigation, editing }: { navigation: EntryProps['navigation
           styles.chip,
           hasNote
             ? { borderColor: colors.primary, backgroundColor: colors.primaryLight }
-            : { borderColor: colors.border },
+            : { borderColor: colors.outline },
           pressed && styles.pressed,
         ]}
       >
@@ -329,7 +329,7 @@ function EntryForm({ navigation, editing }: { navigation: EntryProps['navigation
           style={[
             styles.noteInput,
             noBrowserFocusRing,
-            { color: colors.text, borderColor: colors.border, backgroundColor: colors.background },
+            { color: colors.text, borderColor: colors.outline, backgroundColor: colors.background },
           ]}
         />
         <Text
