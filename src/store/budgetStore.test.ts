@@ -1,4 +1,3 @@
-import { callFunction } from '../cloud/client';
 import type { Budget, Transaction } from '../domain';
 import { ledger } from '../ledger';
 import { storage } from '../storage';
@@ -6,17 +5,13 @@ import { setNow } from '../utils/clock';
 import { useAuthStore } from './authStore';
 import { STORAGE_FULL_MESSAGE, useBudgetStore } from './budgetStore';
 import { setNotifier } from './notices';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { makeTransaction } from '../testing/fixtures';
-
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn(),
-  getCurrentUserId: () => 'u1',
-  initCloudbase: jest.fn(),
-}));
 
 const showToast = jest.fn();
 setNotifier(showToast);
-const call = callFunction as jest.Mock;
+let cloud: FakeCloud;
+const lastCall = () => cloud.calls[cloud.calls.length - 1];
 const NOW = new Date('2026-03-15T10:00:00+08:00').getTime();
 
 const txn = (id: string, fields: Partial<Transaction> = {}) =>
@@ -47,11 +42,11 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 jest.spyOn(console, 'error').mockImplementation(() => {});
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
-beforeEach(() => {
+beforeEach(async () => {
+  cloud = await installFakeCloud();
   storage.clearAll();
   useBudgetStore.setState(initial, true);
   storage.clearAll();
-  call.mockReset().mockResolvedValue({ result: { code: 0 } });
   showToast.mockReset();
   setNow(NOW);
 });
@@ -77,7 +72,7 @@ describe('budget store: write-through', () => {
 
   it('takes the cloud\'s record when the cloud answers that it holds a newer version', async () => {
     const cloudCopy = txn('a', { amount: 999, updatedAt: NOW + 5, syncStatus: 'synced' });
-    call.mockResolvedValueOnce({ result: { code: 0, data: { status: 'kept-newer', transaction: cloudCopy } } });
+    cloud.respond('transaction-create', { result: { code: 0, data: { status: 'kept-newer', transaction: cloudCopy } } }, { once: true });
     store().addTransaction(txn('a', { updatedAt: NOW }));
     await flush();
     expect(store().transactions).toEqual([{ ...cloudCopy, syncStatus: 'synced' }]);
@@ -85,7 +80,7 @@ describe('budget store: write-through', () => {
 
   it('takes the cloud\'s copy when the cloud answers "unchanged" (another phone\'s edit got the same stamp)', async () => {
     const cloudCopy = txn('a', { amount: 111, note: 'theirs', updatedAt: NOW, syncStatus: 'synced' });
-    call.mockResolvedValueOnce({ result: { code: 0, data: { status: 'unchanged', transaction: cloudCopy } } });
+    cloud.respond('transaction-create', { result: { code: 0, data: { status: 'unchanged', transaction: cloudCopy } } }, { once: true });
     store().addTransaction(txn('a', { amount: 222, note: 'mine', updatedAt: NOW }));
     await flush();
     expect(store().transactions).toEqual([{ ...cloudCopy, syncStatus: 'synced' }]);
@@ -102,22 +97,22 @@ describe('budget store: write-through', () => {
   });
 
   it('marks a pushed transaction synced, or failed when the call fails or the cloud refuses it', async () => {
-    call
-      .mockResolvedValueOnce({ result: { code: 0 } })
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValueOnce({ result: { code: 500, message: '服务器内部错误' } });
+    cloud
+      .respond('transaction-create', { result: { code: 0 } }, { once: true })
+      .fail('transaction-create', new Error('offline'), { once: true })
+      .refuse('transaction-create', 500, '服务器内部错误', { once: true });
     store().addTransaction(txn('a'));
     store().addTransaction(txn('b'));
     store().addTransaction(txn('c'));
     await flush();
-    expect(call).toHaveBeenCalledWith('transaction-create', txn('a'));
+    expect(cloud.callsTo('transaction-create')[0]).toEqual(txn('a'));
     const statuses = Object.fromEntries(store().transactions.map((t) => [t.id, t.syncStatus]));
     expect(statuses).toEqual({ a: 'synced', b: 'failed', c: 'failed' });
     expect(cachedList().find((t) => t.id === 'b')?.syncStatus).toBe('failed');
   });
 
   it('lets a record go when the cloud answers that it holds a deletion of it', async () => {
-    call.mockResolvedValueOnce({ result: { code: 0, data: { status: 'kept-deleted' } } });
+    cloud.respond('transaction-create', { result: { code: 0, data: { status: 'kept-deleted' } } }, { once: true });
     store().setTransactions([txn('kept')]);
     store().addTransaction(txn('gone'));
     await flush();
@@ -126,12 +121,12 @@ describe('budget store: write-through', () => {
   });
 
   it('counts as unsynced the failed records and the pending ones whose create has ended', async () => {
-    let answer!: () => void;
-    call.mockReturnValueOnce(new Promise((resolve) => (answer = () => resolve({ result: { code: 0 } }))));
+    const create = cloud.hold('transaction-create');
     store().setTransactions([txn('stale'), txn('lost', { syncStatus: 'failed' }), txn('ok', { syncStatus: 'synced' })]);
     store().addTransaction(txn('sending'));
     expect(store().getUnsyncedTransactions().map((t) => t.id)).toEqual(['stale', 'lost']);
-    answer();
+    await cloud.untilCalled('transaction-create');
+    create.release();
     await flush();
     store().updateTransactionSyncStatus('sending', 'pending');
     expect(store().getUnsyncedTransactions().map((t) => t.id)).toEqual(['sending', 'stale', 'lost']);
@@ -171,7 +166,7 @@ describe('budget store: budgets', () => {
     ]);
     store().setBudget(budget('2026-03'));
     expect(store().budgetHistory.map((b) => b.yearMonth)).toEqual(['2026-03', '2026-02', '2026-01']);
-    expect(call).toHaveBeenLastCalledWith('budget-update', { ...budget('2026-03'), budgetId: 'budget_202603' });
+    expect(lastCall()).toEqual({ name: 'budget-update', request: { ...budget('2026-03'), budgetId: 'budget_202603' } });
   });
 
   it('counts spending inside the cycle, both ends included', () => {
@@ -209,15 +204,15 @@ describe('budget store: budgets', () => {
 
     it('does nothing with an active budget, even one of last month', async () => {
       store().setBudget(budget('2026-02'));
-      call.mockClear();
+      cloud.calls.length = 0;
       await store().recoverBudget();
-      expect(call).not.toHaveBeenCalled();
+      expect(cloud.calls).toEqual([]);
     });
 
     it('carries January into March with a March id and puts January first in the history', async () => {
       const january = budget('2026-01', { status: 'archived' });
       store().setBudgetHistory([january]);
-      call.mockResolvedValueOnce({ result: { code: 0, data: { ...january, _id: 'budget_202601' } } });
+      cloud.respond('budget-get', { result: { code: 0, data: { ...january, _id: 'budget_202601' } } }, { once: true });
       await store().recoverBudget();
       expect(store().currentBudget).toMatchObject({
         id: 'budget_202603',
@@ -232,13 +227,13 @@ describe('budget store: budgets', () => {
         ['2026-01', 'archived'],
         ['2026-01', 'archived'],
       ]);
-      expect(call).toHaveBeenLastCalledWith('budget-create', store().currentBudget);
+      expect(lastCall()).toEqual({ name: 'budget-create', request: store().currentBudget });
     });
 
     it('skips when nobody is logged in', async () => {
       useAuthStore.setState({ isLoggedIn: false });
       await store().recoverBudget();
-      expect(call).not.toHaveBeenCalled();
+      expect(cloud.calls).toEqual([]);
     });
   });
 });
@@ -248,6 +243,7 @@ describe('budget store: a phone whose storage is full', () => {
   let logged: jest.SpyInstance;
   beforeEach(() => {
     logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    logged.mockClear(); // the lines of this test only
   });
   afterEach(() => {
     for (const [line] of logged.mock.calls) expect(String(line)).toMatch(/^\[(Ledger|Budget)\]/);
@@ -272,7 +268,7 @@ describe('budget store: a phone whose storage is full', () => {
     'a refused write of %s leaves the list as it was, tells the user and sends nothing',
     async (key) => {
       store().setTransactions([txn('kept')]);
-      call.mockClear();
+      cloud.calls.length = 0;
       const spy = failWritesOf(key);
       expect(store().addTransaction(txn('new'))).toBe(false);
       spy.mockRestore();
@@ -280,7 +276,7 @@ describe('budget store: a phone whose storage is full', () => {
       expect(showToast).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE);
       expect(store().transactions.map((t) => t.id)).toEqual(key === 'last_sync_time' ? ['new', 'kept'] : ['kept']);
       expect(cachedList().map((t) => t.id)).toEqual(store().transactions.map((t) => t.id));
-      if (key !== 'last_sync_time') expect(call).not.toHaveBeenCalled();
+      if (key !== 'last_sync_time') expect(cloud.calls).toEqual([]);
     },
   );
 });
