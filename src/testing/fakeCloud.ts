@@ -95,7 +95,7 @@ export class FakeCloud {
 
   private readonly standing = new Map<CloudFunctionName, Reply>();
   private readonly queued = new Map<CloudFunctionName, Reply[]>();
-  private readonly held = new Map<CloudFunctionName, Promise<void>>();
+  private readonly held = new Map<CloudFunctionName, { gate: Promise<void>; once: boolean }>();
   private signInFailure: unknown = null;
   private userInfoFailure: unknown = null;
   private readonly waiters = new Set<() => void>();
@@ -132,18 +132,19 @@ export class FakeCloud {
     return this.set(name, { kind: 'response', response }, options);
   }
 
-  /** Calls of `name` wait until `release` is called; then each gets the reply that stands at that time. */
-  hold(name: CloudFunctionName): { release(): void } {
+  /**
+   * Calls of `name` (with `once`, only the next one) wait until `release` is called, then get the
+   * reply that stood when they arrived.
+   */
+  hold(name: CloudFunctionName, options?: ReplyOptions): { release(): void } {
     let release!: () => void;
-    this.held.set(
-      name,
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    );
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.held.set(name, { gate, once: options?.once === true });
     return {
       release: () => {
-        this.held.delete(name);
+        if (this.held.get(name)?.gate === gate) this.held.delete(name);
         release();
       },
     };
@@ -252,8 +253,11 @@ export class FakeCloud {
         const fn = name as CloudFunctionName;
         this.calls.push({ name: fn, request: data as CloudFunctionRequest<typeof fn> });
         for (const check of [...this.waiters]) check();
-        await this.held.get(fn);
-        return await this.reply(fn, data);
+        const reply = this.queued.get(fn)?.shift() ?? this.standing.get(fn);
+        const held = this.held.get(fn);
+        if (held?.once) this.held.delete(fn);
+        await held?.gate;
+        return await this.reply(fn, reply, data);
       },
       database: () => {
         throw new Error('the fake cloud has no database');
@@ -268,8 +272,7 @@ export class FakeCloud {
     return this;
   }
 
-  private async reply(name: CloudFunctionName, request: unknown): Promise<{ result?: unknown; [extra: string]: unknown }> {
-    const reply = this.queued.get(name)?.shift() ?? this.standing.get(name);
+  private async reply(name: CloudFunctionName, reply: Reply | undefined, request: unknown): Promise<{ result?: unknown; [extra: string]: unknown }> {
     if (!reply) {
       const make = DEFAULT_ANSWERS[name] as (request: unknown) => unknown;
       return { result: { code: 0, message: 'ok', data: make(request) } };
