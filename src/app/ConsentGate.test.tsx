@@ -1,29 +1,24 @@
 import { BackHandler, Platform } from 'react-native';
 
-import { initCloudbase } from '../cloud/client';
 import { CONSENT_TEXTS } from '../screens/Consent/ConsentScreen';
 import { CONSENT_VERSION, consentVersionOf } from '../screens/Consent/consentVersion';
 import { consentService } from '../services/consent';
 import { storage } from '../storage/kv';
 import { useAuthStore } from '../store/authStore';
+import { installFakeCloud, type FakeCloud } from '../testing/fakeCloud';
 import { act, fireEvent, render, screen, waitFor } from '../test-utils';
 import App from './App';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
-  initCloudbase: jest.fn().mockResolvedValue({}),
-  getCurrentUserId: () => '',
-  setLinkedLoginCheck: jest.fn(),
-}));
-const cloud = jest.requireMock<{ callFunction: jest.Mock; initCloudbase: jest.Mock }>('../cloud/client');
+let cloud: FakeCloud;
+/** Whether the app has reached the cloud at all: a sign-in or a call. */
+const reachedCloud = () => cloud.signIns > 0 || cloud.calls.length > 0;
 
 const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
 
-beforeEach(() => {
+beforeEach(async () => {
   (['log', 'warn', 'error'] as const).forEach((m) => jest.spyOn(console, m).mockImplementation(() => {}));
   consentService.withdraw();
-  cloud.initCloudbase.mockClear();
-  cloud.callFunction.mockClear();
+  cloud = await installFakeCloud({ signedIn: false });
   useAuthStore.setState({ isHydrated: true, isLoggedIn: true, user: { userId: 'anon_1', nickname: '匿名用户', avatar: '', isAnonymous: true } });
 });
 afterEach(() => jest.restoreAllMocks());
@@ -34,13 +29,12 @@ describe('consent before the first request', () => {
     expect(screen.getByRole('header', { name: CONSENT_TEXTS.TITLE })).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: '《用户协议》' })).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: '《隐私政策》' })).toBeOnTheScreen();
-    expect(initCloudbase).not.toHaveBeenCalled();
-    expect(cloud.callFunction).not.toHaveBeenCalled();
+    expect(reachedCloud()).toBe(false);
     expect(screen.queryByRole('header', { name: '首页' })).not.toBeOnTheScreen();
 
     await press(CONSENT_TEXTS.AGREE);
     await waitFor(() => expect(screen.getByRole('header', { name: '首页' })).toBeOnTheScreen());
-    expect(initCloudbase).toHaveBeenCalled();
+    await waitFor(() => expect(cloud.signIns).toBeGreaterThan(0));
     expect(consentService.hasAgreed(CONSENT_VERSION)).toBe(true);
   });
 
@@ -49,14 +43,14 @@ describe('consent before the first request', () => {
     storage.clearAll();
     await render(<App />);
     expect(screen.queryByRole('header', { name: CONSENT_TEXTS.TITLE })).not.toBeOnTheScreen();
-    await waitFor(() => expect(initCloudbase).toHaveBeenCalled());
+    await waitFor(() => expect(cloud.signIns).toBeGreaterThan(0));
   });
 
   it('asks again when the texts have changed since the user agreed', async () => {
     consentService.agree(consentVersionOf([{ title: '用户协议', sections: [] }]));
     await render(<App />);
     expect(screen.getByRole('header', { name: CONSENT_TEXTS.TITLE })).toBeOnTheScreen();
-    expect(initCloudbase).not.toHaveBeenCalled();
+    expect(reachedCloud()).toBe(false);
   });
 
   it('opens each text from its name and comes back to the dialog', async () => {
@@ -85,6 +79,6 @@ describe('consent before the first request', () => {
     }
     await press(CONSENT_TEXTS.BACK);
     expect(screen.getByRole('button', { name: CONSENT_TEXTS.AGREE })).toBeOnTheScreen();
-    expect(initCloudbase).not.toHaveBeenCalled();
+    expect(reachedCloud()).toBe(false);
   });
 });

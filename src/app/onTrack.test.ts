@@ -4,16 +4,16 @@ import { useAuthStore } from '../store/authStore';
 import { useBudgetStore } from '../store/budgetStore';
 import { usePrivacyStore } from '../store/privacyStore';
 import { useReminderStore } from '../store/reminderStore';
+import { installFakeCloud } from '../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 import { setGlobalShowToast } from '../toast/globalToast';
 import { setNow } from '../utils/clock';
 import { rescheduleReminders, startOnTrack } from './onTrack';
 
-jest.mock('../cloud/client', () => ({
-  callFunction: jest.fn().mockResolvedValue({ result: { code: 0 } }),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'u1',
-}));
+// The budget store sends what it saves: to the fake cloud, which takes it.
+beforeEach(async () => {
+  await installFakeCloud();
+});
 
 /** The notification seam as a phone with a settable permission: what it scheduled and showed. */
 const mockPhone = {
