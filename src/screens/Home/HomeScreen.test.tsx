@@ -2,29 +2,24 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform, Text } from 'react-native';
 
-import { callFunction } from '../../cloud/client';
 import { storage } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../../testing/fixtures';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { setNow } from '../../utils/clock';
 import { HomeScreen } from './HomeScreen';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'u1',
-}));
 
-const call = callFunction as jest.Mock;
+let cloud: FakeCloud;
 const NOW = new Date('2026-03-15T10:00:00+08:00').getTime();
 const initial = useBudgetStore.getState();
 const navigate = jest.fn();
 
-beforeEach(() => {
+beforeEach(async () => {
+  cloud = await installFakeCloud();
   storage.clearAll();
   useBudgetStore.setState(initial, true);
-  call.mockReset().mockResolvedValue({ result: { code: 0 } });
   navigate.mockReset();
   setNow(NOW);
 });
@@ -110,7 +105,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('确定要删除这笔 ¥12.50 的消费记录吗？')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '删除' })));
     expect(useBudgetStore.getState().transactions).toEqual([]);
-    expect(call).toHaveBeenCalledWith('transaction-delete', { transactionId: 'a' });
+    expect(cloud.callsTo('transaction-delete')).toContainEqual({ transactionId: 'a' });
   });
 
   it('asks in a dialog titled "操作" where there is no action sheet', async () => {
@@ -125,9 +120,7 @@ describe('HomeScreen', () => {
 
   it('puts a record back and says so when the cloud refuses its deletion', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    call.mockImplementation((name: string) =>
-      Promise.resolve({ result: name === 'transaction-delete' ? { code: 500, message: '服务器错误' } : { code: 0 } }),
-    );
+    cloud.refuse('transaction-delete', 500, '服务器错误');
     useBudgetStore.setState({ currentBudget: march, transactions: [record('b'), record('a', { amount: 1250 })] });
     await renderHome();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '餐饮 -¥12.50' })));
@@ -136,7 +129,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('删除失败')).toBeOnTheScreen();
     expect(screen.getByText('云端同步失败，数据已恢复。请检查网络后重试。')).toBeOnTheScreen();
     expect(useBudgetStore.getState().transactions.map((t) => t.id)).toEqual(['a', 'b']);
-    expect(call).toHaveBeenCalledWith('transaction-create', expect.objectContaining({ id: 'a', amount: 1250 }));
+    expect(cloud.callsTo('transaction-create')).toContainEqual(expect.objectContaining({ id: 'a', amount: 1250 }));
   });
 
   it('asks before editing an expense of an archived cycle', async () => {

@@ -2,21 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { callFunction } from '../../cloud/client';
 import * as toast from '../../toast/globalToast';
 import { ledger } from '../../ledger';
 import { files } from '../../platform/files';
 import { useBudgetStore } from '../../store/budgetStore';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { makeTransaction } from '../../testing/fixtures';
 import { BILL_MESSAGES } from '../../utils/bills/errors';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { ImportExportScreen } from './ImportExportScreen';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'uid_1',
-}));
 
 // The app loads the parsers with a dynamic import, which the test runtime cannot do: hand them over directly.
 jest.mock('./importActions', () => ({
@@ -32,6 +27,7 @@ const fixture = (name: string) =>
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 let saved: { name: string; content: string; mimeType: string }[];
+let cloud: FakeCloud;
 
 function pickReturns(name: string, bytes: Uint8Array | null) {
   jest.spyOn(files, 'pickFile').mockResolvedValue(bytes ? { name, bytes } : null);
@@ -50,7 +46,7 @@ const press = (name: string) => act(async () => fireEvent.press(screen.getByRole
 const runtimeDecoder = Object.getOwnPropertyDescriptor(global, 'TextDecoder')!;
 afterEach(() => Object.defineProperty(global, 'TextDecoder', runtimeDecoder));
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.restoreAllMocks();
   // What the toast says is what matters here; its animation belongs to the toast's own tests.
   jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
@@ -60,9 +56,8 @@ beforeEach(() => {
   jest.spyOn(files, 'saveFile').mockImplementation(async (name, content, mimeType) => {
     saved.push({ name, content, mimeType });
   });
-  (callFunction as jest.Mock).mockImplementation(async (_name: string, data: { transactions?: { id: string }[] }) => ({
-    result: { code: 0, data: { results: (data.transactions ?? []).map((t) => ({ id: t.id })) } },
-  }));
+  // The cloud takes every record it is sent.
+  cloud = await installFakeCloud({ uid: 'uid_1' });
   // Each test starts from a phone that has deleted nothing.
   ledger.resetData();
   useBudgetStore.getState().setTransactions([makeTransaction('txn_1', { amount: 700, note: '旧的' })]);
@@ -101,7 +96,7 @@ describe('ImportExportScreen', () => {
       ['txn_wechat_4200002601202611121234567007', 'cat_food', 'wechat', '示例餐厅'],
     ]);
     await act(async () => undefined);
-    expect(callFunction).toHaveBeenCalledWith('transaction-sync', { transactions: expect.arrayContaining([expect.objectContaining({ importRef: 'wechat:4200002601202611281234567001' })]) });
+    expect(cloud.callsTo('transaction-sync')).toContainEqual({ transactions: expect.arrayContaining([expect.objectContaining({ importRef: 'wechat:4200002601202611281234567001' })]) });
 
     await press('导入账单');
     expect(screen.getByText('将导入 0 笔')).toBeOnTheScreen();
@@ -138,7 +133,7 @@ describe('ImportExportScreen', () => {
     expect(toast.showToast).toHaveBeenCalledWith('已导入 0 笔，冲减退款 1 笔');
     expect(useBudgetStore.getState().transactions).toEqual([expect.objectContaining({ id: paid.id, amount: 18000 })]);
     await act(async () => undefined);
-    expect(callFunction).toHaveBeenCalledWith('transaction-sync', { transactions: [expect.objectContaining({ id: paid.id, amount: 18000 })] });
+    expect(cloud.callsTo('transaction-sync')).toContainEqual({ transactions: [expect.objectContaining({ id: paid.id, amount: 18000 })] });
   });
 
   it('reads an Alipay bill in GBK with its categories', async () => {
