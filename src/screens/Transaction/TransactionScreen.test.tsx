@@ -1,29 +1,24 @@
 import * as toast from '../../toast/globalToast';
-import { callFunction } from '../../cloud/client';
 import type { Transaction } from '../../domain';
 import { storage } from '../../storage';
 import { useBudgetStore } from '../../store/budgetStore';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { makeBudget, makeTransaction } from '../../testing/fixtures';
-import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
+import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../test-utils';
 import { setNow } from '../../utils/clock';
 import { FIRST_RECORD_DURATION, FIRST_RECORD_MESSAGE, TransactionScreen } from './TransactionScreen';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'u_7',
-}));
 
-const call = callFunction as jest.Mock;
+let cloud: FakeCloud;
 const showToast = jest.spyOn(toast, 'showToast');
 const NOW = new Date('2026-03-15T14:05:00+08:00').getTime();
 const initial = useBudgetStore.getState();
 const flush = () => act(async () => new Promise((resolve) => setImmediate(resolve)));
 
-beforeEach(() => {
+beforeEach(async () => {
+  cloud = await installFakeCloud({ uid: 'u_7' });
   storage.clearAll();
   useBudgetStore.setState(initial, true);
-  call.mockReset().mockResolvedValue({ result: { code: 0 } });
   showToast.mockClear();
   setNow(NOW);
 });
@@ -76,7 +71,7 @@ describe('entry screen: a new expense', () => {
     await tapKeys(['1', '2', '.', '5']);
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '交通' })));
     await press('保存 ¥12.50');
-    expect(call).toHaveBeenCalledWith('transaction-create', {
+    expect(cloud.callsTo('transaction-create')).toContainEqual({
       id: expect.stringMatching(new RegExp(`^txn_${NOW}_[0-9a-z]{8}$`)),
       userId: 'u_7',
       budgetId: 'b_mar',
@@ -171,8 +166,7 @@ describe('entry screen: editing an expense', () => {
   });
 
   it('changes the record in place, sends the change and marks it synced when the cloud takes it', async () => {
-    let answer!: (value: unknown) => void;
-    call.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const update = cloud.hold('transaction-update', { once: true });
     useBudgetStore.setState({ transactions: [january] });
     const navigation = await renderEntry(january);
     await press('⌫');
@@ -180,36 +174,40 @@ describe('entry screen: editing an expense', () => {
     await press('更新 ¥12.59');
     const stored = () => useBudgetStore.getState().transactions[0];
     expect(stored()).toMatchObject({ id: 'txn_1', amount: 1259, syncStatus: 'pending', updatedAt: NOW, createdAt: january.createdAt });
-    expect(call).toHaveBeenCalledWith('transaction-update', expect.objectContaining({ transactionId: 'txn_1', amount: 1259, note: '礼物' }));
+    await cloud.untilCalled('transaction-update');
+    expect(cloud.callsTo('transaction-update')).toContainEqual(expect.objectContaining({ transactionId: 'txn_1', amount: 1259, note: '礼物' }));
     expect(showToast).toHaveBeenCalledWith('记录已更新');
     expect(navigation.goBack).toHaveBeenCalled();
-    await act(async () => answer({ result: { code: 0 } }));
-    expect(stored().syncStatus).toBe('synced');
+    expect(stored().syncStatus).toBe('pending');
+    update.release();
+    await waitFor(() => expect(stored().syncStatus).toBe('synced'));
   });
 
   it.each([
-    ['refused', () => Promise.resolve({ result: { code: 400, message: '请求参数无效' } })],
-    ['unreachable', () => Promise.reject(new Error('offline'))],
+    ['refused', () => cloud.refuse('transaction-update', 400, '请求参数无效')],
+    ['unreachable', () => cloud.fail('transaction-update', new Error('offline'))],
   ])('marks the edit failed when the cloud is %s', async (_case, outcome) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    call.mockImplementationOnce(outcome);
+    outcome();
     useBudgetStore.setState({ transactions: [january] });
     await renderEntry(january);
     await press('更新 ¥12.50');
-    await flush();
-    expect(useBudgetStore.getState().transactions[0].syncStatus).toBe('failed');
+    await waitFor(() => expect(useBudgetStore.getState().transactions[0].syncStatus).toBe('failed'));
   });
 
   it('lets a later edit decide the status when an earlier answer comes late', async () => {
-    let first!: (value: unknown) => void;
-    call.mockReturnValueOnce(new Promise((resolve) => (first = resolve))).mockReturnValueOnce(new Promise(() => {}));
+    const first = cloud.hold('transaction-update', { once: true });
     useBudgetStore.setState({ transactions: [january] });
     await renderEntry(january);
     await press('更新 ¥12.50');
+    await cloud.untilCalled('transaction-update');
+    cloud.hold('transaction-update'); // the second edit's answer never comes
     setNow(NOW + 5000);
     await renderEntry(useBudgetStore.getState().transactions[0]);
     await press('更新 ¥12.50');
-    await act(async () => first({ result: { code: 0 } }));
+    await cloud.untilCalled('transaction-update', 2);
+    await act(async () => first.release());
+    await flush();
     expect(useBudgetStore.getState().transactions[0]).toMatchObject({ syncStatus: 'pending', updatedAt: NOW + 5000 });
   });
 });
