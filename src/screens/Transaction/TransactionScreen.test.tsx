@@ -10,7 +10,8 @@ import { FIRST_RECORD_DURATION, FIRST_RECORD_MESSAGE, TransactionScreen } from '
 
 
 let cloud: FakeCloud;
-const showToast = jest.spyOn(toast, 'showToast');
+// What the toast says is what matters here; its animation belongs to the toast's own tests.
+const showToast = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
 const NOW = new Date('2026-03-15T14:05:00+08:00').getTime();
 const initial = useBudgetStore.getState();
 const flush = () => act(async () => new Promise((resolve) => setImmediate(resolve)));
@@ -66,8 +67,8 @@ describe('entry screen: a new expense', () => {
   });
 
   it('hands the record to the store at once, then shows the first-record message once per installation', async () => {
-    const navigation = await renderEntry();
     useBudgetStore.setState({ currentBudget: makeBudget('2026-03', { id: 'b_mar' }) });
+    const navigation = await renderEntry();
     await tapKeys(['1', '2', '.', '5']);
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '交通' })));
     await press('保存 ¥12.50');
