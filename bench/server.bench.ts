@@ -17,49 +17,17 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, startKeloProcess } from '../server/testing/process';
 import { transactionRecord } from './cloudRecord';
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+import { agent, send } from './keloHttp';
 
 function post(port: number, urlPath: string, body: unknown, token?: string): Promise<any> {
   return send(port, urlPath, body, token).then(({ status, text }) => {
     if (status !== 200) throw new Error(`${urlPath}: HTTP ${status} ${text}`);
     return JSON.parse(text);
-  });
-}
-
-/** Any answer, with its status. */
-function send(port: number, urlPath: string, body: unknown, token?: string, client?: string): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          'x-kelo-client': 'bench',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(client ? { 'x-forwarded-for': client } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
   });
 }
 
@@ -151,7 +119,11 @@ async function createLoad(send: (i: number) => Promise<any>) {
 
 async function main() {
   if (process.argv[2] === '--bare-route') return bareRoute(Number(process.argv[3]), process.argv[4], process.argv[5]);
-  const server = await startKeloProcess({ env: { KELO_TRUST_PROXY: 'loopback' } });
+  // One user writing thousands of records a second is the load measured here, far past the rate
+  // (and the anonymous store) the cloud allows one person: those limits are lifted for it.
+  const server = await startKeloProcess({
+    env: { KELO_TRUST_PROXY: 'loopback', KELO_WRITE_RATE_KB: String(1024 * 1024), KELO_WRITE_BURST_MB: '4096', KELO_ANONYMOUS_STORAGE_MB: '4096' },
+  });
   const { port } = server;
   try {
     const signIn = async () => (await post(port, '/api/auth/anonymous', {})).accessToken as string;

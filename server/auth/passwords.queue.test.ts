@@ -51,7 +51,7 @@ describe('HashQueue', () => {
     await expect(later).resolves.toBe(next);
   });
 
-  it('lets the clients take turns: a client with many waiting does not go before one that came later', async () => {
+  it('hands a freed slot to the client holding fewest, so one with many waiting does not go before one that came later', async () => {
     const queue = new HashQueue({ concurrency: 1, maxWaiting: 4, perClient: 3 });
     const { started, work, releaseNext } = gated();
     const done = [queue.run('a', work('a')), queue.run('x', work('x1')), queue.run('x', work('x2')), queue.run('y', work('y1'))];
@@ -62,7 +62,7 @@ describe('HashQueue', () => {
     }
     releaseNext();
     await Promise.all(done);
-    expect(started).toEqual(['a', 'x1', 'y1', 'x2']);
+    expect(started).toEqual(['a', 'y1', 'x1', 'x2']);
   });
 
   it('when full, gives a client holding fewer the newest place of the client holding most', async () => {

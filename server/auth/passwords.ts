@@ -100,8 +100,9 @@ const busy = () => new HttpRefusal(429, 'busy', BUSY_MESSAGE);
  * instead of slowing everyone else, and one client never holds more than its share, counted in
  * the shared database across every server process when `shared` is given.
  *
- * The queue is fair across clients: each client waits in a line of its own and the lines take
- * turns, so a client with many hashes waiting does not go before one that just came; and when
+ * The queue is fair across clients: each client waits in a line of its own, a freed slot goes to
+ * the client holding fewest hashes (the lines take turns among equals), so a client with many
+ * hashes waiting does not go before one that just came; and when
  * every place is taken, a client holding fewer than another takes the newest place of the one
  * holding most (that hash is refused with 429 instead), so clients that fill the queue cannot keep
  * every other client's login out.
@@ -199,11 +200,22 @@ export class HashQueue {
     return waiter;
   }
 
-  /** A finished hash's slot passes straight to the line whose turn it is. */
+  /**
+   * A finished hash's slot passes straight to a waiting hash: of the client holding fewest, and
+   * among those of the line whose turn it is.
+   */
   private passOn(): void {
-    const next = this.lines.keys().next();
-    if (next.done) this.running--;
-    else this.take(next.value, 'first').resolve();
+    let next: string | null = null;
+    let fewest = Infinity;
+    for (const client of this.lines.keys()) {
+      const held = this.held.get(client) ?? 0;
+      if (held < fewest) {
+        next = client;
+        fewest = held;
+      }
+    }
+    if (next === null) this.running--;
+    else this.take(next, 'first').resolve();
   }
 
   /** The hasher's operations for one client, each admitted through the queue. */
