@@ -273,6 +273,38 @@ describePostgres('PostgreSQL repository', () => {
       }
     });
 
+    it('counts the bytes an older schema holds for each owner, budgets alone too, when it moves to byte quotas', async () => {
+      const schema = await createTestSchema();
+      const pool = new pg.Pool({ connectionString: schema.url, options: `-c search_path=${schema.schema}`, max: 1 });
+      const record = JSON.stringify({ id: 'txn_1', note: '字字' });
+      const budget = JSON.stringify({ id: 'b1', yearMonth: '2026-01' });
+      try {
+        const client = await pool.connect();
+        try {
+          await migrate(client, MIGRATIONS.slice(0, 2));
+          await client.query(
+            `INSERT INTO transactions (owner, id, record, amount, date, category_id, updated_at, received_at, deleted, rev)
+             VALUES ('alice', 'txn_1', $1, 100, '2026-01-15', 'cat_food', 1, 1, FALSE, 1)`,
+            [record],
+          );
+          await client.query("INSERT INTO owner_usage (owner, transactions, last_rev) VALUES ('alice', 1, 1)");
+          for (const owner of ['alice', 'bob']) {
+            await client.query("INSERT INTO budgets (owner, id, year_month, record, updated_at, received_at) VALUES ($1, 'b1', '2026-01', $2, 1, 1)", [owner, budget]);
+          }
+          await migrate(client);
+        } finally {
+          client.release();
+        }
+        expect((await pool.query('SELECT owner, transactions, bytes FROM owner_usage ORDER BY owner')).rows).toEqual([
+          { owner: 'alice', transactions: 1, bytes: String(Buffer.byteLength(record) + Buffer.byteLength(budget)) },
+          { owner: 'bob', transactions: 0, bytes: String(Buffer.byteLength(budget)) },
+        ]);
+      } finally {
+        await pool.end();
+        await schema.drop();
+      }
+    });
+
     it('refuses a schema that a newer server has migrated, changing nothing', async () => {
       const schema = await createTestSchema();
       try {
