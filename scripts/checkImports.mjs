@@ -56,7 +56,6 @@ const KNOWN = new Set([
   'store/authStore.ts -> services/session.ts',
   'store/budgetStore.ts -> services/pushes.ts',
   'store/categoryStore.ts -> cloud/client.ts',
-  'theme/ThemeProvider.tsx -> store/themeStore.ts',
   'toast/LargeExpenseToast.tsx -> components/Icon.tsx',
   'toast/LargeExpenseToast.tsx -> components/icons.ts',
 ]);

@@ -3,7 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemeProvider } from './theme';
+import { AppThemeProvider } from './app/AppThemeProvider';
 import { ToastInitializer } from './app/ToastInitializer';
 import { ToastProvider } from './toast';
 import { THEME_MODE, type ThemeMode } from './domain';
@@ -19,7 +19,7 @@ export interface ProvidersOptions extends RenderOptions {
 /** The app's real providers: theme, safe area, toasts (with the global entry) and the dialog host. */
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
-    <ThemeProvider>
+    <AppThemeProvider>
       <SafeAreaProvider>
         <ToastProvider>
           <ToastInitializer />
@@ -27,7 +27,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
           <DialogHost />
         </ToastProvider>
       </SafeAreaProvider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 

@@ -18,7 +18,8 @@ import { startOnTrack } from './onTrack';
 import { ReminderOpener } from './ReminderOpener';
 import { linking, RootNavigator } from './navigation';
 import { ThemedSafeAreaProvider } from './ThemedSafeAreaProvider';
-import { ThemeProvider, useTheme } from '../theme';
+import { useTheme } from '../theme';
+import { AppThemeProvider } from './AppThemeProvider';
 import { ToastProvider } from '../toast';
 import { showToast } from '../toast/globalToast';
 import { ToastInitializer } from './ToastInitializer';
@@ -120,7 +121,7 @@ function KeloRoot() {
   }
 
   return (
-    <ThemeProvider>
+    <AppThemeProvider>
       <ThemedSafeAreaProvider>
         <AppColumn>
           <ToastProvider>
@@ -135,7 +136,7 @@ function KeloRoot() {
           </ToastProvider>
         </AppColumn>
       </ThemedSafeAreaProvider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { consentService } from '../services/consent';
 import { ConsentScreen } from '../screens/Consent/ConsentScreen';
 import { CONSENT_VERSION } from '../screens/Consent/consentVersion';
-import { ThemeProvider } from '../theme';
+import { AppThemeProvider } from './AppThemeProvider';
 import { ThemedSafeAreaProvider } from './ThemedSafeAreaProvider';
 
 /**
@@ -19,10 +19,10 @@ export function ConsentGate({ children }: { children: ReactNode }) {
     setAgreed(true);
   };
   return (
-    <ThemeProvider>
+    <AppThemeProvider>
       <ThemedSafeAreaProvider>
         <ConsentScreen onAgree={agree} />
       </ThemedSafeAreaProvider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

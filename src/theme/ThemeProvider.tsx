@@ -2,7 +2,6 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import { THEME_MODE, type ThemeMode } from '../domain';
 import { useAppearance, type Appearance } from '../platform/appearance';
-import { useThemeStore } from '../store/themeStore';
 import { darkTheme, lightTheme, type Theme } from './theme';
 
 export interface ThemeContextValue {
@@ -31,16 +30,22 @@ const fallback: ThemeContextValue = {
 
 const ThemeContext = createContext<ThemeContextValue | null>(null);
 
+export interface ThemeProviderProps {
+  /** The chosen mode: "light", "dark" or "system". */
+  mode: ThemeMode;
+  /** Called by `setThemeMode` with the mode a screen chooses. */
+  onModeChange: (mode: ThemeMode) => void;
+  children: ReactNode;
+}
+
 /** Resolves the chosen mode against the phone's appearance and hands the theme to everything below. */
-export function ThemeProvider({ children }: { children: ReactNode }) {
-  const themeMode = useThemeStore((s) => s.theme);
-  const setTheme = useThemeStore((s) => s.setTheme);
+export function ThemeProvider({ mode: themeMode, onModeChange, children }: ThemeProviderProps) {
   const appearance = useAppearance();
 
   const value = useMemo<ThemeContextValue>(() => {
     const theme = resolveTheme(themeMode, appearance);
-    return { theme, themeMode, setThemeMode: setTheme, isDark: theme === darkTheme };
-  }, [themeMode, appearance, setTheme]);
+    return { theme, themeMode, setThemeMode: onModeChange, isDark: theme === darkTheme };
+  }, [themeMode, appearance, onModeChange]);
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
 }

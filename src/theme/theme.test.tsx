@@ -5,7 +5,8 @@ import type { Appearance } from '../platform/appearance';
 import { initialThemePreferences, useThemeStore } from '../store/themeStore';
 import { act, render, screen, userEvent } from '../test-utils';
 import { darkTheme, lightTheme } from './theme';
-import { resolveTheme, ThemeProvider, useTheme } from './ThemeProvider';
+import { AppThemeProvider } from '../app/AppThemeProvider';
+import { resolveTheme, useTheme } from './ThemeProvider';
 
 // The phone's appearance, switchable while a test runs.
 let mockAppearance: Appearance | null = null;
@@ -54,9 +55,9 @@ describe('theme resolution', () => {
     useThemeStore.setState(initialThemePreferences);
     setAppearance('light');
     await render(
-      <ThemeProvider>
+      <AppThemeProvider>
         <Probe />
-      </ThemeProvider>,
+      </AppThemeProvider>,
     );
     expect(screen.getByText('system:light:false')).toBeOnTheScreen();
 
@@ -82,10 +83,10 @@ describe('theme resolution', () => {
       );
     }
     await render(
-      <ThemeProvider>
+      <AppThemeProvider>
         <DarkOption />
         <Probe />
-      </ThemeProvider>,
+      </AppThemeProvider>,
     );
     await userEvent.setup().press(screen.getByRole('button', { name: '暗色' }));
     expect(screen.getByText('dark:dark:true')).toBeOnTheScreen();
