@@ -4,7 +4,8 @@
  * adds nothing; the CSV download reads back; a backup restores into an empty profile of the same
  * account, and a second restore changes nothing. The WeChat spreadsheet previews as its CSV and
  * its rows say where they came from; two profiles of one account that import the same bill
- * before they sync end with one expense per payment; an expense deleted on one profile is not
+ * before they sync end with one expense per payment; a refund in a later Alipay bill makes the
+ * expense smaller; an expense deleted on one profile is not
  * brought back by the bill imported on a new profile that restored the account.
  */
 import fs from 'node:fs';
@@ -174,6 +175,30 @@ it('imports the WeChat spreadsheet with the preview of its CSV, each row says wh
   await importExport.preview(page, ['将导入 0 笔', '重复 3 笔', '已删除 1 笔']);
   expect(await button(page, '确认导入').getAttribute('aria-disabled')).toBe('true');
   await screenshot(page, 'import-deleted-stays-deleted');
+  await page.context().close();
+});
+
+it('takes a refund in a later Alipay bill off the expense the earlier bill imported', async () => {
+  const page = await openPhone();
+  await loginScreen.anonymous(page);
+  await importExport.open(page);
+  await importExport.pick(page, '导入账单', path.join(FIXTURES, 'alipay-bill.csv'));
+  await importExport.preview(page, ['支付宝账单', '将导入 3 笔']);
+  await button(page, '确认导入').click();
+  await text(page, '已导入 3 笔').waitFor();
+
+  const header = '交易时间,交易分类,交易对方,对方账号,商品说明,收/支,金额,收/付款方式,交易状态,交易订单号,商家订单号,备注,';
+  const refund = '2026-11-30 08:30:00,退款,示例便利店,bl***@example.com,退款-纸巾 牙膏,不计收支,10.00,余额,退款成功,2026112222001400001000000003_R1\t,T200P2611220003\t,,';
+  const later = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelo-bill-')), 'alipay-later.csv');
+  fs.writeFileSync(later, `${header}\n${refund}\n`);
+  await importExport.pick(page, '导入账单', later);
+  await importExport.preview(page, ['将导入 0 笔', '退款 1 笔，已冲减']);
+  await screenshot(page, 'import-alipay-refund');
+  await button(page, '确认导入').click();
+  await text(page, '已导入 0 笔，冲减退款 1 笔').waitFor();
+  await button(page, '返回').click();
+  await ledgerScreen.open(page);
+  await ledgerScreen.row(page, '购物', '26.90').waitFor();
   await page.context().close();
 });
 
