@@ -1,11 +1,9 @@
-import { callFunction } from '../../cloud/client';
 import { useAuthStore } from '../../store/authStore';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { BindPhoneScreen } from './BindPhoneScreen';
 
-jest.mock('../../cloud/client', () => ({ callFunction: jest.fn(), initCloudbase: jest.fn(), getCurrentUserId: () => '' }));
-
-const mockCall = callFunction as jest.MockedFunction<typeof callFunction>;
+let cloud: FakeCloud;
 const anonymous = { userId: 'anon_1', nickname: '匿名用户', avatar: '', isAnonymous: true };
 
 async function renderBind() {
@@ -28,8 +26,9 @@ async function pressBind() {
 }
 
 let errorSpy: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  cloud = await installFakeCloud();
   useAuthStore.setState({ isLoggedIn: true, user: anonymous, loginType: 'anonymous' });
   errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -48,7 +47,7 @@ describe('BindPhoneScreen', () => {
     await fill(phone, password, confirm, code);
     await pressBind();
     expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
   });
 
   it('caps both password fields at 20 characters', async () => {
@@ -58,11 +57,11 @@ describe('BindPhoneScreen', () => {
   });
 
   it('binds the signed-in user, marks it as no longer anonymous and goes back', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0 } });
+    cloud.respond('user-bind-phone', { result: { code: 0 } });
     const navigation = await renderBind();
     await fill('13812345678', 'abcdef', 'abcdef');
     await pressBind();
-    expect(mockCall).toHaveBeenCalledWith('user-bind-phone', { userId: 'anon_1', phone: '13812345678', code: '654321', password: 'abcdef' });
+    expect(cloud.calls).toEqual([{ name: 'user-bind-phone', request: { userId: 'anon_1', phone: '13812345678', code: '654321', password: 'abcdef' } }]);
     expect(screen.getByText('绑定成功')).toBeOnTheScreen();
     expect(useAuthStore.getState()).toMatchObject({
       loginType: 'anonymous',
@@ -72,9 +71,9 @@ describe('BindPhoneScreen', () => {
   });
 
   it.each([
-    [() => mockCall.mockResolvedValue({ result: { code: 409, message: '该手机号已被使用' } }), '该手机号已被使用'],
-    [() => mockCall.mockResolvedValue({}), '绑定失败'],
-    [() => mockCall.mockRejectedValue(new Error('网络异常')), '网络异常'],
+    [() => cloud.refuse('user-bind-phone', 409, '该手机号已被使用'), '该手机号已被使用'],
+    [() => cloud.respond('user-bind-phone', {}), '绑定失败'],
+    [() => cloud.fail('user-bind-phone', new Error('网络异常')), '网络异常'],
   ])('leaves the store unchanged on failure %#', async (arrange, message) => {
     arrange();
     const navigation = await renderBind();
@@ -87,8 +86,8 @@ describe('BindPhoneScreen', () => {
   });
 
   it('reads "绑定中..." and takes no second press while binding', async () => {
-    let answer!: (value: unknown) => void;
-    mockCall.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const answer = cloud.hold('user-bind-phone');
+    cloud.respond('user-bind-phone', { result: { code: 1 } });
     await renderBind();
     await fill('13812345678', 'abcdef', 'abcdef');
     await act(() => {
@@ -99,12 +98,12 @@ describe('BindPhoneScreen', () => {
     await act(() => {
       fireEvent.press(busy);
     });
-    expect(mockCall).toHaveBeenCalledTimes(1);
-    await act(async () => answer({ result: { code: 1 } }));
+    expect(cloud.calls).toHaveLength(1);
+    await act(async () => answer.release());
   });
 
   it('takes the name the cloud gives the bound user', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0, data: { userId: 'anon_1', phone: '13800138000', nickname: '138****8000' } } });
+    cloud.answer('user-bind-phone', { userId: 'anon_1', phone: '13800138000', isAnonymous: false, nickname: '138****8000' });
     const navigation = await renderBind();
     await fill('13800138000', 'secret1', 'secret1');
     await pressBind();
@@ -113,32 +112,31 @@ describe('BindPhoneScreen', () => {
   });
 
   it('Enter binds, with the phone trimmed of pasted spaces', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0, data: {} } });
+    cloud.respond('user-bind-phone', { result: { code: 0, data: {} } });
     await renderBind();
     await fill(' 13800138000', 'secret1', 'secret1');
     await act(async () => fireEvent(screen.getByPlaceholderText('请再次输入密码'), 'submitEditing'));
-    expect(mockCall).toHaveBeenCalledWith('user-bind-phone', { userId: 'anon_1', phone: '13800138000', code: '654321', password: 'secret1' });
+    expect(cloud.callsTo('user-bind-phone')).toContainEqual({ userId: 'anon_1', phone: '13800138000', code: '654321', password: 'secret1' });
   });
 
   it('asks for a bind code for the number typed, and counts down before the next', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0 } });
     await renderBind();
     await act(async () => fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13812345678'));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
-    expect(mockCall).toHaveBeenCalledWith('send-sms-code', { phone: '13812345678', type: 'bind' });
+    expect(cloud.calls).toEqual([{ name: 'send-sms-code', request: { phone: '13812345678', type: 'bind' } }]);
     expect(screen.getByText('验证码发送成功')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '60秒后重发' })).toBeDisabled();
   });
 
   it('shows the refusal of a code request, and empties a used-up code after a refused binding', async () => {
-    mockCall.mockResolvedValueOnce({ result: { code: 409, message: '该手机号已被注册' } });
+    cloud.refuse('send-sms-code', 409, '该手机号已被注册');
     await renderBind();
     await fill('13812345678', 'abcdef', 'abcdef');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '获取验证码' })));
     expect(screen.getByText('该手机号已被注册')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
 
-    mockCall.mockResolvedValueOnce({ result: { code: 400, message: '验证码错误次数过多，请重新获取' } });
+    cloud.refuse('user-bind-phone', 400, '验证码错误次数过多，请重新获取');
     await pressBind();
     expect(screen.getByText('验证码错误次数过多，请重新获取')).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('请输入6位验证码')).toHaveProp('value', '');
