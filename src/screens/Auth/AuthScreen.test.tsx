@@ -1,20 +1,15 @@
-import { callFunction } from '../../cloud/client';
 import { activityService } from '../../services/activityService';
 import { AuthService } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../test-utils';
 import { AuthScreen } from './AuthScreen';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => '',
-}));
 jest.mock('../../services/activityService', () => ({
   activityService: { reportLogin: jest.fn().mockResolvedValue(undefined), reportActiveDay: jest.fn() },
 }));
 
-const mockCall = callFunction as jest.MockedFunction<typeof callFunction>;
+let cloud: FakeCloud;
 
 function fakeNavigation() {
   return { replace: jest.fn(), push: jest.fn(), reset: jest.fn(), goBack: jest.fn(), isFocused: () => true };
@@ -40,8 +35,9 @@ async function press(name: string) {
 }
 
 let consoleSpies: jest.SpyInstance[];
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  cloud = await installFakeCloud();
   useAuthStore.setState({ isLoggedIn: false, user: null, token: null, loginType: 'anonymous', expiresAt: null });
   consoleSpies = (['log', 'warn', 'error'] as const).map((m) => jest.spyOn(console, m).mockImplementation(() => {}));
 });
@@ -69,15 +65,15 @@ describe('AuthScreen', () => {
   });
 
   it('Enter moves to the empty field, and submits once the button is enabled', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0, data: { userId: 'user_1', nickname: '小明', avatar: '' } } });
+    cloud.respond('user-login', { result: { code: 0, data: { userId: 'user_1', nickname: '小明', avatar: '' } } });
     await renderAuth();
     await fill('13812345678', '');
     const password = screen.getByPlaceholderText('请输入密码');
     await act(async () => fireEvent(screen.getByPlaceholderText('请输入手机号'), 'submitEditing'));
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
     await fill('13812345678', 'secret1');
     await act(async () => fireEvent(password, 'submitEditing'));
-    expect(mockCall).toHaveBeenCalledWith('user-login', { account: '13812345678', password: 'secret1' });
+    expect(cloud.callsTo('user-login')).toEqual([{ account: '13812345678', password: 'secret1' }]);
     // The phone it logged in with is held (the settings card shows it masked).
     await waitFor(() => expect(useAuthStore.getState().user).toMatchObject({ userId: 'user_1', phone: '13812345678' }));
   });
@@ -100,16 +96,16 @@ describe('AuthScreen', () => {
     await fill(phone, password);
     await press('登录');
     expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(mockCall).not.toHaveBeenCalled();
+    expect(cloud.calls).toEqual([]);
   });
 
   it('logs in with the account the cloud confirms, reports the login and keeps the password out of the logs', async () => {
-    mockCall.mockResolvedValue({ result: { code: 0, data: { userId: 'acc_1', nickname: '小明', avatar: '' } } });
+    cloud.respond('user-login', { result: { code: 0, data: { userId: 'acc_1', nickname: '小明', avatar: '' } } });
     await renderAuth();
     await fill('13812345678', 'secret-pass');
     await press('登录');
 
-    expect(mockCall).toHaveBeenCalledWith('user-login', { account: '13812345678', password: 'secret-pass' });
+    expect(cloud.callsTo('user-login')).toEqual([{ account: '13812345678', password: 'secret-pass' }]);
     expect(screen.getByText('登录成功')).toBeOnTheScreen();
     expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: true, loginType: 'account', user: { userId: 'acc_1', nickname: '小明' } });
     expect(activityService.reportLogin).toHaveBeenCalledTimes(1);
@@ -118,12 +114,12 @@ describe('AuthScreen', () => {
   });
 
   it.each([
-    ['a refusal with its message', () => mockCall.mockResolvedValue({ result: { code: 401, message: '账号或密码错误' } }), '账号或密码错误'],
-    ['a refusal without a message', () => mockCall.mockResolvedValue({ result: { code: 500 } }), '登录失败'],
-    ['an answer without a result', () => mockCall.mockResolvedValue({}), '服务器响应异常'],
-    ['success without data', () => mockCall.mockResolvedValue({ result: { code: 0 } }), '服务器响应异常'],
-    ['a failure that mentions code', () => mockCall.mockRejectedValue(new Error('bad status code 502')), '登录失败，请检查账号密码是否正确'],
-    ['a transport failure', () => mockCall.mockRejectedValue(new Error('网络异常')), '网络异常'],
+    ['a refusal with its message', () => cloud.refuse('user-login', 401, '账号或密码错误'), '账号或密码错误'],
+    ['a refusal without a message', () => cloud.respond('user-login', { result: { code: 500 } }), '登录失败'],
+    ['an answer without a result', () => cloud.respond('user-login', {}), '服务器响应异常'],
+    ['success without data', () => cloud.respond('user-login', { result: { code: 0 } }), '服务器响应异常'],
+    ['a failure that mentions code', () => cloud.fail('user-login', new Error('bad status code 502')), '登录失败，请检查账号密码是否正确'],
+    ['a transport failure', () => cloud.fail('user-login', new Error('网络异常')), '网络异常'],
   ])('stays on %s and shows the message', async (_case, arrange, message) => {
     arrange();
     await renderAuth();
@@ -157,8 +153,8 @@ describe('AuthScreen', () => {
   });
 
   it('runs one login at a time: while the account login waits, neither button takes a press', async () => {
-    let answer!: (value: unknown) => void;
-    mockCall.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const answer = cloud.hold('user-login');
+    cloud.refuse('user-login', 1, '手机号或密码错误');
     const anonymousLogin = jest.spyOn(AuthService, 'login');
     await renderAuth();
     await fill('13812345678', 'secret-pass');
@@ -171,9 +167,9 @@ describe('AuthScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: '登录' }));
       fireEvent.press(screen.getByRole('button', { name: '匿名登录' }));
     });
-    expect(mockCall).toHaveBeenCalledTimes(1);
+    expect(cloud.names()).toEqual(['user-login']);
     expect(anonymousLogin).not.toHaveBeenCalled();
-    await act(async () => answer({ result: { code: 1, message: '手机号或密码错误' } }));
+    await act(async () => answer.release());
     expect(screen.getByRole('button', { name: '匿名登录' })).toBeEnabled();
   });
 
