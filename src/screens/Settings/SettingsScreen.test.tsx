@@ -1,21 +1,18 @@
 import { StackActions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { callFunction } from '../../cloud/client';
+import { CLOUD_FUNCTION_NAMES } from '../../domain/cloudFunctions';
 import { AuthService, type User } from '../../services/authService';
 import { storage } from '../../storage';
 import { useAuthStore } from '../../store/authStore';
 import { useBudgetStore } from '../../store/budgetStore';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { makeTransaction } from '../../testing/fixtures';
 import { useThemeStore } from '../../store/themeStore';
 import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
 import { SettingsScreen } from './SettingsScreen';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'cloud_uid_9',
-}));
+let cloud: FakeCloud;
 
 async function renderSettings(user: User | null) {
   useAuthStore.setState({ isLoggedIn: !!user, user });
@@ -24,8 +21,9 @@ async function renderSettings(user: User | null) {
   return navigation;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  cloud = await installFakeCloud({ uid: 'cloud_uid_9' });
   useThemeStore.getState().setTheme('system');
 });
 
@@ -107,7 +105,6 @@ describe('SettingsScreen', () => {
 
   describe('with expenses the cloud has not confirmed', () => {
     const account = { userId: 'acc_1', nickname: 'n', avatar: '' };
-    const call = callFunction as jest.Mock;
 
     beforeEach(() => {
       jest.spyOn(AuthService, 'logout').mockResolvedValue();
@@ -117,10 +114,9 @@ describe('SettingsScreen', () => {
     });
 
     it('sends them first and logs out without asking once the cloud has them', async () => {
-      call.mockResolvedValue({ result: { code: 0, data: { results: [{ id: 'txn_1', status: 'created' }] } } });
       const navigation = await renderSettings(account);
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
-      expect(call).toHaveBeenCalledWith('transaction-sync', { transactions: [expect.objectContaining({ id: 'txn_1' })] });
+      expect(cloud.callsTo('transaction-sync')).toEqual([{ transactions: [expect.objectContaining({ id: 'txn_1' })] }]);
       expect(screen.queryByText('有记录尚未同步')).not.toBeOnTheScreen();
       expect(useAuthStore.getState().isLoggedIn).toBe(false);
       expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
@@ -128,7 +124,7 @@ describe('SettingsScreen', () => {
 
     it('asks before losing them when the cloud cannot be reached', async () => {
       const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-      call.mockRejectedValue(new Error('network down'));
+      for (const name of CLOUD_FUNCTION_NAMES) cloud.fail(name, new Error('network down'));
       const navigation = await renderSettings(account);
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
       expect(screen.getByText('还有 1 笔记录没有同步到云端，退出登录后将无法找回。')).toBeOnTheScreen();
@@ -150,7 +146,7 @@ describe('SettingsScreen', () => {
   describe('the phone and account deletion', () => {
     // The toast and the closing dialog animate on after the press.
     const settleAnimations = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 500)));
-    // This test's cloud has no client: the logout's sign-out fails, which is logged and ignored.
+    // A logout's failed sign-out is logged and ignored; nothing else may be logged.
     let errorLog: jest.SpyInstance;
     beforeEach(() => {
       errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -169,8 +165,6 @@ describe('SettingsScreen', () => {
     });
 
     it('asks an account for its password, deletes in the cloud, then behaves as after a logout', async () => {
-      const call = callFunction as jest.Mock;
-      call.mockResolvedValue({ result: { code: 0, data: { userId: 'user_1' } } });
       storage.set('kelo_transactions', '[]');
       const navigation = await renderSettings(bound);
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '注销账号' })));
@@ -178,11 +172,11 @@ describe('SettingsScreen', () => {
 
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
       expect(screen.getByText('请输入密码')).toBeOnTheScreen();
-      expect(call).not.toHaveBeenCalledWith('user-delete', expect.anything());
+      expect(cloud.callsTo('user-delete')).toEqual([]);
 
       await act(async () => fireEvent.changeText(screen.getByPlaceholderText('请输入密码以确认'), 'secret1'));
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
-      expect(call).toHaveBeenCalledWith('user-delete', { userId: 'user_1', password: 'secret1' });
+      expect(cloud.callsTo('user-delete')).toEqual([{ userId: 'user_1', password: 'secret1' }]);
       expect(useAuthStore.getState().isLoggedIn).toBe(false);
       expect(storage.getAllKeys()).toEqual([]);
       expect(navigation.dispatch).toHaveBeenCalledWith(StackActions.replace('Auth'));
@@ -192,7 +186,7 @@ describe('SettingsScreen', () => {
     });
 
     it('keeps everything when the cloud refuses, and shows why', async () => {
-      (callFunction as jest.Mock).mockResolvedValue({ result: { code: 401, message: '密码错误' } });
+      cloud.refuse('user-delete', 401, '密码错误');
       const navigation = await renderSettings(bound);
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '注销账号' })));
       await act(async () => fireEvent.changeText(screen.getByPlaceholderText('请输入密码以确认'), 'wrong-pw'));
@@ -203,13 +197,12 @@ describe('SettingsScreen', () => {
     });
 
     it('deletes an anonymous user on the second tap, without a password', async () => {
-      const call = callFunction as jest.Mock;
-      call.mockResolvedValue({ result: { code: 0, data: {} } });
+      cloud.respond('user-delete', { result: { code: 0, data: {} } });
       await renderSettings({ userId: 'anon_1', nickname: '匿名用户', avatar: '', isAnonymous: true });
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '注销账号' })));
       expect(screen.queryByPlaceholderText('请输入密码以确认')).not.toBeOnTheScreen();
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
-      expect(call).toHaveBeenCalledWith('user-delete', { userId: 'anon_1' });
+      expect(cloud.callsTo('user-delete')).toEqual([{ userId: 'anon_1' }]);
       expect(useAuthStore.getState().isLoggedIn).toBe(false);
       await settleAnimations();
       expectOnlyTheSignOutLogged();
