@@ -1,21 +1,16 @@
 import { NavigationContext } from '@react-navigation/native';
 import type { ReactElement, ReactNode, Ref } from 'react';
 
-import { callFunction } from '../../cloud/client';
 import type { Budget, Transaction } from '../../domain';
 import { ledger as realLedger } from '../../ledger';
 import { useBudgetStore } from '../../store/budgetStore';
-import { makeBudget, makeTransaction } from '../../testing/fixtures';
-import { act, fireEvent, renderWithProviders, screen, within } from '../../test-utils';
+import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
+import { makeBudget, makeBudgetAnswer, makeTransaction } from '../../testing/fixtures';
+import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../test-utils';
 import { addDays } from '../../utils/date';
 import { setNow } from '../../utils/clock';
 import { DetailScreen } from './DetailScreen';
 
-jest.mock('../../cloud/client', () => ({
-  callFunction: jest.fn(),
-  initCloudbase: jest.fn().mockResolvedValue(null),
-  getCurrentUserId: () => 'u1',
-}));
 
 const navigation = { navigate: jest.fn() };
 
@@ -64,7 +59,7 @@ jest.mock('react-native/Libraries/Lists/FlatList', () => {
   return { __esModule: true, default: FlatList };
 });
 
-const callFunctionMock = callFunction as jest.MockedFunction<typeof callFunction>;
+let cloud: FakeCloud;
 
 const march = makeBudget('2025-03');
 const february = makeBudget('2025-02');
@@ -91,12 +86,12 @@ const drawnDays = () => screen.queryAllByText('-¥1.00').length;
 const days = (count: number) =>
   Array.from({ length: count }, (_, i) => makeTransaction(`t${i}`, { amount: 100, date: addDays('2025-03-31', -i), createdAt: i }));
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  cloud = await installFakeCloud();
   // The ledger's months read without a year in the year of today.
   setNow(new Date('2025-03-20T10:00:00+08:00').getTime());
   mockScrollFails = 0;
-  callFunctionMock.mockResolvedValue({ result: { code: 0, data: { list: [] } } } as never);
 });
 
 afterAll(() => setNow(null));
@@ -267,10 +262,10 @@ describe('DetailScreen', () => {
 
   it('adds the older months the cloud knows to the period list', async () => {
     const january = makeBudget('2025-01');
-    callFunctionMock.mockResolvedValue({ result: { code: 0, data: { list: [march, january] } } } as never);
+    cloud.answer('budget-history', { list: [march, january].map(makeBudgetAnswer), total: 2 });
     seed(ledger, march, [march]);
     await renderDetail();
-    expect(callFunctionMock).toHaveBeenCalledWith('budget-history', {});
+    expect(cloud.callsTo('budget-history')).toEqual([{}]);
     expect(useBudgetStore.getState().budgetHistory.map((b) => b.id)).toEqual([march.id, january.id]);
 
     await press(screen.getByRole('button', { name: '3月' }));
@@ -280,15 +275,12 @@ describe('DetailScreen', () => {
   it('does not fetch budgets when the store already knows older ones', async () => {
     seed(ledger, march, [march, february]);
     await renderDetail();
-    expect(callFunctionMock).not.toHaveBeenCalledWith('budget-history', expect.anything());
+    expect(cloud.callsTo('budget-history')).toEqual([]);
   });
 
   it('deletes from a row at once and puts the expense back when the cloud refuses', async () => {
-    let refuse: () => void = () => {};
-    callFunctionMock.mockImplementation(((name: string) =>
-      name === 'transaction-delete'
-        ? new Promise((resolve) => (refuse = () => resolve({ result: { code: 403, message: '无权删除' } })))
-        : Promise.resolve({ result: { code: 0, data: { list: [] } } })) as never);
+    const refusal = cloud.hold('transaction-delete');
+    cloud.refuse('transaction-delete', 403, '无权删除');
     seed(ledger, march);
     await renderDetail();
 
@@ -298,32 +290,34 @@ describe('DetailScreen', () => {
     await press(screen.getByRole('button', { name: '删除' }));
 
     expect(screen.queryByText('午饭')).not.toBeOnTheScreen();
-    expect(callFunctionMock).toHaveBeenCalledWith('transaction-delete', { transactionId: 'lunch' });
+    await cloud.untilCalled('transaction-delete');
+    expect(cloud.callsTo('transaction-delete')).toEqual([{ transactionId: 'lunch' }]);
 
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await act(async () => refuse());
+    refusal.release();
+    await waitFor(() => expect(screen.getByText('删除失败')).toBeOnTheScreen());
     expect(warn).toHaveBeenCalledWith('[SyncService] 删除未被云端接受:', '无权删除');
     warn.mockRestore();
-    expect(screen.getByText('删除失败')).toBeOnTheScreen();
-    expect(callFunctionMock).toHaveBeenCalledWith('transaction-create', expect.objectContaining({ note: '午饭' }));
+    await cloud.untilCalled('transaction-create');
+    expect(cloud.callsTo('transaction-create')).toEqual([expect.objectContaining({ note: '午饭' })]);
     expect(screen.getByText('午饭')).toBeOnTheScreen();
     expect(useBudgetStore.getState().transactions[0].id).toBe('lunch');
   });
 
   it('keeps an expense deleted offline deleted, with its deletion kept for the cloud', async () => {
-    let fail: (error: Error) => void = () => {};
-    callFunctionMock.mockImplementation(((name: string) =>
-      name === 'transaction-delete'
-        ? new Promise((_, reject) => (fail = reject))
-        : Promise.resolve({ result: { code: 0, data: { list: [] } } })) as never);
+    const failure = cloud.hold('transaction-delete');
+    cloud.fail('transaction-delete', new Error('网络异常：无法连接到云端'));
     seed(ledger, march);
     await renderDetail();
     await press(screen.getByText('午饭'));
     await press(screen.getByRole('button', { name: '删除' }));
     await press(screen.getByRole('button', { name: '删除' }));
 
+    await cloud.untilCalled('transaction-delete');
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await act(async () => fail(new Error('网络异常：无法连接到云端')));
+    await act(async () => failure.release());
+    // The failure is met (and logged) before the screen is looked at.
+    await waitFor(() => expect(warn).toHaveBeenCalled());
     warn.mockRestore();
     expect(screen.queryByText('删除失败')).not.toBeOnTheScreen();
     expect(screen.queryByText('午饭')).not.toBeOnTheScreen();
