@@ -67,10 +67,18 @@ export interface DeletedImport {
 /** The most deleted imports remembered; the oldest go first. */
 export const DELETED_IMPORTS_LIMIT = 20_000;
 
-/** Sync marks: the version of the budget the cloud has not confirmed yet. */
+/** Sync marks: the budgets the cloud has not confirmed yet. */
 export interface SyncMarks {
+  /** The version of the budget saved last. */
   budget?: { id: string; yearMonth: string; updatedAt: number };
+  /**
+   * Every budget saved and not confirmed, one per id and month, as saved: a month's budget saved
+   * offline is still sent after the next month's has taken its place.
+   */
+  budgets?: Budget[];
 }
+
+const sameBudget = (a: Pick<Budget, 'id' | 'yearMonth'>, b: Pick<Budget, 'id' | 'yearMonth'>) => a.id === b.id && a.yearMonth === b.yearMonth;
 
 /** Changes held in the journal before the whole list is written again. */
 export const JOURNAL_LIMIT = 200;
@@ -352,7 +360,7 @@ function writeTombstones(list: Tombstone[]): void {
 }
 
 function writeMarks(marks: SyncMarks): void {
-  if (!marks.budget) storage.remove(K.SYNC_MARKS);
+  if (!marks.budget && !marks.budgets?.length) storage.remove(K.SYNC_MARKS);
   else storage.set(K.SYNC_MARKS, JSON.stringify(marks));
 }
 
@@ -556,12 +564,21 @@ export const ledger = {
     if (!inSession(options.session)) return false;
     const s = current();
     let marks: SyncMarks;
-    if (options.confirmed) {
+    const kept = Array.isArray(s.marks.budgets) ? s.marks.budgets : [];
+    const confirmed = options.confirmed;
+    if (confirmed) {
       const mark = s.marks.budget;
-      if (!mark || mark.id !== options.confirmed.id || mark.updatedAt !== stampOf(options.confirmed)) return true;
-      marks = {};
+      const lastConfirmed = !!mark && sameBudget(mark, confirmed) && mark.updatedAt === stampOf(confirmed);
+      const budgets = kept.filter((b) => !(sameBudget(b, confirmed) && stampOf(b) === stampOf(confirmed)));
+      if (!lastConfirmed && budgets.length === kept.length) return true;
+      marks = { ...(lastConfirmed || !mark ? {} : { budget: mark }), ...(budgets.length > 0 ? { budgets } : {}) };
+    } else if (budget) {
+      marks = {
+        budget: { id: budget.id, yearMonth: budget.yearMonth, updatedAt: stampOf(budget) },
+        budgets: [...kept.filter((b) => !sameBudget(b, budget)), budget],
+      };
     } else {
-      marks = budget ? { budget: { id: budget.id, yearMonth: budget.yearMonth, updatedAt: stampOf(budget) } } : {};
+      marks = {};
     }
     try {
       writeMarks(marks);

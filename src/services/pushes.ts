@@ -354,12 +354,29 @@ async function pushTombstones(session: number, stones: Tombstone[]): Promise<num
   return settled;
 }
 
-/** Sends the budget again when its last version is still marked. */
-async function pushMarkedBudget(): Promise<boolean | null> {
-  const mark = ledger.marks().budget;
-  const budget = ledger.view().currentBudget ?? ledger.budget();
-  if (!mark || !budget || budget.id !== mark.id || stampOf(budget) !== mark.updatedAt) return null;
-  return pushBudget(budget);
+/**
+ * The budgets saved and not confirmed: each one kept with its mark, and the current one when only
+ * its version is marked (marks written before they kept the budgets).
+ */
+function markedBudgets(): Budget[] {
+  const { budget: mark, budgets: kept } = ledger.marks();
+  const budgets = Array.isArray(kept) ? kept.filter((b) => typeof b?.id === 'string' && typeof b.yearMonth === 'string') : [];
+  const current = ledger.view().currentBudget ?? ledger.budget();
+  const lastKept = !!mark && budgets.some((b) => b.id === mark.id && b.yearMonth === mark.yearMonth && stampOf(b) === mark.updatedAt);
+  const lastMarked = !!mark && !!current && current.id === mark.id && stampOf(current) === mark.updatedAt;
+  return lastMarked && !lastKept ? [...budgets, current] : budgets;
+}
+
+/** Sends again every budget still marked, one at a time; answers how many were sent and how many the cloud took. */
+async function pushMarkedBudgets(session: number): Promise<{ sent: number; synced: number }> {
+  let sent = 0;
+  let synced = 0;
+  for (const budget of markedBudgets()) {
+    if (session !== ledger.session()) break;
+    sent += 1;
+    if (await pushBudget(budget).catch(() => false)) synced += 1;
+  }
+  return { sent, synced };
 }
 
 let runningPush: Promise<PushResult> | null = null;
@@ -375,11 +392,9 @@ async function pushOnce(): Promise<PushResult> {
     synced += await pushTombstones(session, stones);
   }
   if (records.reached && session === ledger.session()) {
-    const budget = await pushMarkedBudget().catch(() => false);
-    if (budget !== null) {
-      sent += 1;
-      if (budget) synced += 1;
-    }
+    const budgets = await pushMarkedBudgets(session);
+    sent += budgets.sent;
+    synced += budgets.synced;
   }
   const failed = sent - synced;
   if (sent > 0) console.log(`${TAG} 补传完成: ${synced} 成功, ${failed} 失败`);

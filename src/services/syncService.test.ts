@@ -206,6 +206,23 @@ describe('syncService.pushUnsynced', () => {
     expect(cloud.callsTo('budget-update')).toEqual([]);
   });
 
+  it('sends a month\'s budget saved offline even after the next month\'s has taken its place, and a restart keeps both to send', async () => {
+    const november = makeBudget('2026-11', { id: 'budget_202611', updatedAt: 7 });
+    const december = makeBudget('2026-12', { id: 'budget_202612', updatedAt: 8 });
+    cloud.fail('budget-update', new Error('网络异常：无法连接到云端'));
+    budget().setBudget(november);
+    budget().setBudget(december);
+    await new Promise((resolve) => setImmediate(resolve));
+    ledger.reload();
+    cloud.reset();
+    await syncService.pushUnsynced();
+    expect(cloud.callsTo('budget-update').map((b) => [b.budgetId, b.yearMonth, b.amount])).toEqual([
+      [november.id, '2026-11', november.amount],
+      [december.id, '2026-12', december.amount],
+    ]);
+    expect(ledger.marks()).toEqual({});
+  });
+
   it('sends a deletion made offline with the next push, and forgets it once the cloud took it', async () => {
     budget().removeTransaction('done');
     await syncService.pushUnsynced();
