@@ -1,21 +1,26 @@
 /**
  * A bounded fault run against a real Kelo cloud process: three phones of one account (each its
  * own module scope, so its own key-value store, ledger, stores and cloud client) add, edit and
- * delete at random, some of them offline, while the cloud is killed with SIGKILL and started again
- * on the same data folder, and some answers are lost after the cloud has acted on the request.
- * Once everyone is online and has pulled, the phones and the cloud hold the same records.
+ * delete expenses, save budgets and add, rename and delete categories of their own at random, some
+ * of them offline, while the cloud is killed with SIGKILL and started again on the same data
+ * folder, and some answers are lost after the cloud has acted on the request. Once everyone is
+ * online and has pulled, the phones and the cloud hold the same records, budget and categories.
  *
  * Knobs: KELO_FAULT_SEED (replay a failure with the printed seed), KELO_FAULT_PHONES,
- * KELO_FAULT_OPERATIONS. Each phone runs on its own clock, minutes ahead or behind the cloud's.
+ * KELO_FAULT_OPERATIONS, KELO_FAULT_RESTARTS (the chance of a phone restart per operation). Each
+ * phone runs on its own clock, minutes ahead or behind the others, and the clocks cross the start
+ * of a budget cycle during the run, so budgets of two months are saved.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, PROCESS_TEST_MS, startKeloProcess, type KeloProcess } from '../../server/testing/process';
-import type { Transaction } from '../domain';
+import type { Budget, Category, Transaction } from '../domain';
+import { buildBudget } from '../screens/BudgetEdit/useBudgetEdit';
 import type { SecureStore } from '../storage/secureStore.types';
 import { nodeFetch } from '../testing/nodeFetch';
+import { toDateText } from '../utils/date';
 
 jest.mock('../toast/globalToast', () => ({ showToast: jest.fn() }));
 jest.setTimeout(PROCESS_TEST_MS);
@@ -28,6 +33,23 @@ const OPERATIONS = Number(process.env.KELO_FAULT_OPERATIONS) || 240;
 const CLOCK_OFFSETS = [0, -4 * 60_000, 3 * 60_000, -90_000, 7 * 60_000];
 const KILLS = 3;
 const DROP_RATE = 0.12;
+
+/**
+ * The phones' common clock: it starts 8 minutes before midnight, the first day of a budget cycle
+ * (a day of the past, so no time a phone stamps is ahead of the cloud's), and runs 16 minutes
+ * over the run besides real time, so each phone, with its own offset, crosses into the next
+ * cycle at its own point of the run.
+ */
+const CYCLE_START = (() => {
+  const day = new Date(Date.now() - 60 * 60_000);
+  day.setHours(0, 0, 0, 0);
+  while (day.getDate() > 28) day.setDate(day.getDate() - 1);
+  return day;
+})();
+const START_DAY = CYCLE_START.getDate();
+const RUN_SPAN = 16 * 60_000;
+const clockState = { operations: 0, realStart: Date.now() };
+const runClock = () => CYCLE_START.getTime() - RUN_SPAN / 2 + (clockState.operations * RUN_SPAN) / OPERATIONS + (Date.now() - clockState.realStart);
 
 const printSeed = console.log.bind(console);
 jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -60,6 +82,12 @@ function memorySecrets(): SecureStore {
 const confirmed = new Map<string, number>(); // id → newest updatedAt the cloud took
 /** id → when the cloud answered its deletion; an edit stamped later may bring the record back, an older one never. */
 const deletedInCloud = new Map<string, number>();
+/** "id month" of a budget → newest updatedAt the cloud took. */
+const confirmedBudgets = new Map<string, number>();
+/** Category id → newest version the cloud took, of a change and of a deletion. */
+const confirmedCategories = new Map<string, number>();
+const categoriesDeletedInCloud = new Map<string, number>();
+const newest = (map: Map<string, number>, key: string, value: number) => map.set(key, Math.max(map.get(key) ?? 0, value));
 
 function noteAnswer(url: string, body: string | undefined, text: string) {
   const name = url.split('/api/functions/')[1];
@@ -84,6 +112,14 @@ function noteAnswer(url: string, body: string | undefined, text: string) {
     }
   }
   if (name === 'transaction-delete' && !deletedInCloud.has(request.transactionId)) deletedInCloud.set(request.transactionId, Date.now());
+  if ((name === 'budget-update' || name === 'budget-create') && result.data?.writeStatus !== 'kept-newer') {
+    newest(confirmedBudgets, `${request.id} ${request.yearMonth}`, request.updatedAt);
+  }
+  if (name === 'category-manage') {
+    const status = result.data?.status;
+    if (request.action === 'add' && (status === 'created' || status === 'updated')) newest(confirmedCategories, request.category.id, request.category.updatedAt);
+    if (request.action === 'delete' && status !== 'kept-newer') newest(categoriesDeletedInCloud, request.categoryId, request.updatedAt);
+  }
 }
 
 type Rng = ReturnType<typeof prng>;
@@ -107,6 +143,8 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
     client: typeof import('../cloud/client');
     selfHosted: typeof import('../cloud/providers/selfHosted');
     budget: typeof import('../store/budgetStore');
+    categories: typeof import('../store/categoryStore');
+    monthTurn: typeof import('../store/monthTurn');
     auth: typeof import('../store/authStore');
     init: typeof import('../hooks/useDataInit');
     updates: typeof import('./pushes');
@@ -120,13 +158,15 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
     // The stored data is there before anything reads it, as on a phone that starts again.
     for (const [key, value] of kept?.data ?? []) kv.storage.set(key, value);
     const clock: typeof import('../utils/clock') = require('../utils/clock');
-    clock.setNow(() => Date.now() + offset);
+    clock.setNow(() => runClock() + offset);
     modules = {
       kv,
       clock,
       client: require('../cloud/client'),
       selfHosted: require('../cloud/providers/selfHosted'),
       budget: require('../store/budgetStore'),
+      categories: require('../store/categoryStore'),
+      monthTurn: require('../store/monthTurn'),
       auth: require('../store/authStore'),
       init: require('../hooks/useDataInit'),
       updates: require('./pushes'),
@@ -145,6 +185,7 @@ function makePhone(index: number, url: string, rng: Rng, faults: { drops: boolea
     dropped: 0,
     modules,
     store: () => modules.budget.useBudgetStore.getState(),
+    categories: () => modules.categories.useCategoryStore.getState(),
     list: () => modules.ledger.ledger.transactionsOrEmpty(),
   };
   const net = async (target: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
@@ -202,6 +243,10 @@ const toldDeleted = new Set<string>();
 function noteSaved(record: Transaction | undefined) {
   if (record) toldSaved.set(record.id, Math.max(toldSaved.get(record.id) ?? 0, record.updatedAt));
 }
+/** The same for budgets ("id month" → version) and the user's categories (id → version of a change, of a deletion). */
+const toldSavedBudgets = new Map<string, number>();
+const toldSavedCategories = new Map<string, number>();
+const toldDeletedCategories = new Map<string, number>();
 
 let cloud: KeloProcess;
 let dataDir: string;
@@ -230,11 +275,49 @@ async function logIn(phone: Phone, accountId: { value?: string }) {
   await init.createDataInitController(accountId.value).initialize();
 }
 
+/** A budget saved as the budget screen saves one: for the cycle holding the phone's today. */
+function saveBudget(phone: Phone, rng: Rng) {
+  const store = phone.store();
+  const at = phone.modules.clock.now();
+  const budget = buildBudget(store, toDateText(at), { amountCents: (1000 + rng.int(9000)) * 100, startDay: START_DAY, carryOver: false }, at);
+  if (store.setBudget(budget)) newest(toldSavedBudgets, `${budget.id} ${budget.yearMonth}`, budget.updatedAt as number);
+  return 'budget';
+}
+
+/** A category of the user's added, renamed or deleted, as the category screen does. */
+function changeCategory(phone: Phone, rng: Rng, seq: number) {
+  const state = phone.categories();
+  const own = state.customCategories;
+  const version = (id: string) => phone.categories().customCategories.find((c) => c.id === id)?.updatedAt ?? 0;
+  const kind = own.length === 0 ? 0 : rng.int(3);
+  if (kind === 0) {
+    let at = phone.modules.clock.now();
+    while (own.some((c) => c.id === `cat_${at}`)) at += 1;
+    const category: Category = { id: `cat_${at}`, name: `类${seq}`, icon: '📦', color: '#6C5CE7', isDefault: false, order: state.categories.length };
+    state.addCategory(category);
+    newest(toldSavedCategories, category.id, version(category.id));
+    return 'category add';
+  }
+  const target = own[rng.int(own.length)];
+  if (kind === 1) {
+    state.updateCategory(target.id, { name: `改${seq}` });
+    newest(toldSavedCategories, target.id, version(target.id));
+    return 'category rename';
+  }
+  state.deleteCategory(target.id);
+  const stone = phone.categories().tombstones.find((t) => t.id === target.id);
+  if (stone) newest(toldDeletedCategories, target.id, stone.updatedAt);
+  return 'category delete';
+}
+
 /** One user action, as the screens make it: the store changes first, the cloud follows. */
 function act(phone: Phone, rng: Rng, seq: number) {
   const { updates } = phone.modules;
   const store = phone.store();
   const list = store.transactions;
+  const roll = rng.next();
+  if (roll < 0.06) return saveBudget(phone, rng);
+  if (roll < 0.18) return changeCategory(phone, rng, seq);
   const kind = list.length === 0 ? 0 : rng.int(3);
   const at = phone.modules.clock.now();
   if (kind === 0) {
@@ -280,6 +363,14 @@ function act(phone: Phone, rng: Rng, seq: number) {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function budgetSnapshot(budget: Budget | null | undefined) {
+  return budget ? { id: budget.id, yearMonth: budget.yearMonth, amount: budget.amount, updatedAt: budget.updatedAt } : null;
+}
+
+function categorySnapshot(list: Category[]) {
+  return list.map((c) => ({ id: c.id, name: c.name, updatedAt: c.updatedAt }));
+}
+
 function snapshot(list: Transaction[]) {
   return list
     .map((t) => ({ id: t.id, amount: t.amount, note: t.note, updatedAt: t.updatedAt }))
@@ -303,12 +394,14 @@ it('three phones of one account converge through kills, lost answers and offline
   for (const phone of phones) await logIn(phone, account);
 
   faults.drops = true;
-  const counts: Record<string, number> = { add: 0, edit: 0, delete: 0 };
+  const counts: Record<string, number> = { add: 0, edit: 0, delete: 0, budget: 0, 'category add': 0, 'category rename': 0, 'category delete': 0 };
+  const monthsSeen = new Set<string>();
   const killAt = new Set(Array.from({ length: KILLS }, (_, k) => Math.floor(((k + 1) * OPERATIONS) / (KILLS + 1))));
   let restarting: Promise<void> | null = null;
   let kills = 0;
   let restarts = 0;
   for (let op = 0; op < OPERATIONS; op++) {
+    clockState.operations = op;
     if (killAt.has(op)) {
       await restarting;
       await cloud.kill();
@@ -326,10 +419,16 @@ it('three phones of one account converge through kills, lost answers and offline
       restarts += 1;
     }
     counts[act(phone, rng, op)] += 1;
-    // Now and then a phone returns to the foreground and pulls.
-    if (rng.chance(0.15)) void phone.modules.init.pullChanges(account.value);
+    const month = phone.store().currentBudget?.yearMonth;
+    if (month) monthsSeen.add(month);
+    // Now and then a phone returns to the foreground: the month turns if it must, and it pulls.
+    if (rng.chance(0.15)) {
+      phone.modules.monthTurn.turnMonth();
+      void phone.modules.init.pullChanges(account.value);
+    }
     await pause(rng.int(40));
   }
+  clockState.operations = OPERATIONS;
   await restarting;
 
   // Everyone online, nothing lost any more: each phone returns to the foreground until all agree.
@@ -347,10 +446,15 @@ it('three phones of one account converge through kills, lost answers and offline
   const listed = await setup.modules.client.callFunction('transaction-list', { syncMode: 'full', limit: 1000 });
   expect(listed.result?.code).toBe(0);
   const inCloud = listed.result!.data!.list as unknown as Transaction[];
-  const operations = counts.add + counts.edit + counts.delete;
+  const operations = Object.values(counts).reduce((a, b) => a + b, 0);
+  const cloudBudget = (await setup.modules.client.callFunction('budget-get', { getLast: true })).result?.data ?? null;
+  const history = (await setup.modules.client.callFunction('budget-history', {})).result?.data?.list ?? [];
+  const cloudCategories = ((await setup.modules.client.callFunction('category-manage', { action: 'list' })).result?.data?.custom ?? []) as Category[];
   printSeed(
-    `[fault run] phones=${PHONES} operations=${operations} (add ${counts.add}, edit ${counts.edit}, delete ${counts.delete})` +
-      ` kills=${kills} restarts=${restarts} dropped answers=${phones.reduce((n, p) => n + p.dropped, 0)} records=${inCloud.length} seed=${seed}`,
+    `[fault run] phones=${PHONES} operations=${operations} (add ${counts.add}, edit ${counts.edit}, delete ${counts.delete},` +
+      ` budget ${counts.budget}, category add ${counts['category add']}, rename ${counts['category rename']}, delete ${counts['category delete']})` +
+      ` kills=${kills} restarts=${restarts} dropped answers=${phones.reduce((n, p) => n + p.dropped, 0)} records=${inCloud.length}` +
+      ` budget months=${[...monthsSeen].sort().join(',')} categories=${cloudCategories.length} seed=${seed}`,
   );
 
   const cloudView = snapshot(inCloud);
@@ -381,5 +485,37 @@ it('three phones of one account converge through kills, lost answers and offline
   for (const [id, at] of deletedInCloud) {
     const back = held.get(id);
     expect({ id, backByAnOlderEdit: back !== undefined && back.updatedAt <= at }).toEqual({ id, backByAnOlderEdit: false });
+  }
+
+  // Budgets: the run crossed into a new cycle, every phone holds the cloud's latest budget (none
+  // keeps the old month's), nothing is left marked, and every save the cloud took or a phone
+  // confirmed is in the cloud's history in that version or a later one.
+  expect([...monthsSeen].length).toBeGreaterThanOrEqual(2);
+  for (const phone of phones) {
+    expect({ phone: phone.name, budget: budgetSnapshot(phone.modules.ledger.ledger.budget()) }).toEqual({ phone: phone.name, budget: budgetSnapshot(cloudBudget) });
+    expect({ phone: phone.name, marks: phone.modules.ledger.ledger.marks() }).toEqual({ phone: phone.name, marks: {} });
+  }
+  const inHistory = new Map(history.map((b) => [`${b.id} ${b.yearMonth}`, b.updatedAt]));
+  for (const [key, updatedAt] of [...confirmedBudgets, ...toldSavedBudgets]) {
+    expect({ budget: key, kept: (inHistory.get(key) ?? 0) >= updatedAt }).toEqual({ budget: key, kept: true });
+  }
+
+  // Categories: every phone holds the cloud's list, in its order, with nothing left to send; a
+  // change the cloud took or a phone confirmed stands unless a later deletion ended it, and no
+  // deletion is undone by an older change.
+  for (const phone of phones) {
+    const state = phone.categories();
+    expect({ phone: phone.name, categories: categorySnapshot(state.customCategories) }).toEqual({ phone: phone.name, categories: categorySnapshot(cloudCategories) });
+    expect({ phone: phone.name, unsent: [...state.unsyncedIds, ...state.tombstones.map((t) => t.id)] }).toEqual({ phone: phone.name, unsent: [] });
+  }
+  const liveCategory = new Map(cloudCategories.map((c) => [c.id, c.updatedAt ?? 0]));
+  const deletedAt = (id: string) => Math.max(categoriesDeletedInCloud.get(id) ?? 0, toldDeletedCategories.get(id) ?? 0);
+  for (const [id, version] of [...confirmedCategories, ...toldSavedCategories]) {
+    const stands = (liveCategory.get(id) ?? 0) >= version || deletedAt(id) >= version;
+    expect({ category: id, version, stands }).toEqual({ category: id, version, stands: true });
+  }
+  for (const [id, version] of categoriesDeletedInCloud) {
+    const back = liveCategory.get(id);
+    expect({ category: id, backByAnOlderChange: back !== undefined && back <= version }).toEqual({ category: id, backByAnOlderChange: false });
   }
 });
