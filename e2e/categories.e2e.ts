@@ -1,6 +1,7 @@
 /**
  * Categories in the browser: a category of one's own is added in Settings, booked on, kept
- * across a reload and fetched on a second profile; a built-in one hidden from the entry grid
+ * across a reload and fetched on a second profile, where a deletion reaches the first profile
+ * at its next start; a built-in one hidden from the entry grid
  * still names the expenses already booked on it.
  */
 import type { BrowserContextOptions, Page } from 'playwright-core';
@@ -85,6 +86,21 @@ describe('category management', () => {
     await categoryScreen.remove(second, '旅行').waitFor();
     await categoryScreen.add(second, '房租', '住房');
     await categoryScreen.remove(second, '房租').waitFor();
+    // 旅行 deleted there leaves the first profile at its next start, while 房租 arrives; the
+    // expense booked on 旅行 still reads its name.
+    await categoryScreen.remove(second, '旅行').click();
+    await categoryScreen.remove(second, '旅行').waitFor({ state: 'detached' });
+    await waitUntil(async () => {
+      const answer = await callAs<{ custom: { name: string }[] }>(second, 'category-manage', { action: 'list' });
+      return answer.data.custom.map((c) => c.name).join() === '房租';
+    });
+    // The first profile was left on the entry screen, where it starts again.
+    await first.reload();
+    await entryScreen.category(first, '房租').waitFor();
+    expect(await entryScreen.category(first, '旅行').count()).toBe(0);
+    await button(first, '返回').click();
+    await entryScreen.closed(first);
+    await homeScreen.recentRow(first, '旅行', '88.00').waitFor();
     await first.context().close();
     await second.context().close();
   });
