@@ -6,7 +6,7 @@
  * a control of fixed height shows what a phone would. Every text inside a control must fit the
  * control, and no text may be cut by its own box.
  */
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
 import { budgetScreen, button, entryScreen, ledgerScreen, loginScreen, tab } from './pages';
@@ -62,6 +62,17 @@ function cutTexts(): string[] {
   return cut;
 }
 
+/** Waits until the element has stopped moving (a sheet's slide has ended). */
+async function settled(locator: Locator) {
+  let last = '';
+  for (;;) {
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last) return;
+    last = now;
+    await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+}
+
 async function openPhone(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await kelo.phone(options);
   await context.addInitScript(scaleFonts, FONT_SCALE);
@@ -76,7 +87,7 @@ describe.each([
   ['dark', 'dark' as const, { width: 390, height: 844 }],
   ['desktop', 'light' as const, { width: 1280, height: 800 }],
 ])(`at font scale ${FONT_SCALE} (%s)`, (name, colorScheme, viewport) => {
-  it('the budget, home, entry and ledger screens and the tab bar cut no text', async () => {
+  it('the budget, home, entry and ledger screens, the date and time sheet and the tab bar cut no text', async () => {
     const page = await openPhone({ colorScheme, viewport });
     await button(page, '去设置预算').click();
     await screenshot(page, `font-scale-budget-${name}`);
@@ -90,6 +101,20 @@ describe.each([
     await entryScreen.tapKeys(page, '99999999.99');
     await screenshot(page, `font-scale-entry-${name}`);
     expect(await page.evaluate(cutTexts)).toEqual([]);
+
+    // The date and time sheet: the calendar's days and the hours.
+    await entryScreen.dateTimeButton(page).click();
+    const sheet = page.getByLabel('日期和时间', { exact: true }).filter({ visible: true });
+    await sheet.waitFor();
+    await settled(sheet);
+    await screenshot(page, `font-scale-date-${name}`);
+    expect(await page.evaluate(cutTexts)).toEqual([]);
+    await page.getByRole('tab', { name: '时间' }).filter({ visible: true }).click();
+    await button(page, '08').waitFor();
+    await screenshot(page, `font-scale-time-${name}`);
+    expect(await page.evaluate(cutTexts)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
     await page.keyboard.press('Enter');
     await entryScreen.closed(page);
 
