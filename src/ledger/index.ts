@@ -17,13 +17,23 @@
  * A session (`session()`) ends at a logout or an expired login: work begun before then (a push, a
  * pull) passes the session it began in, and a result of an ended session is dropped, so nothing of
  * one user reaches the next.
+ *
+ * Tabs of one browser: each tab has its own ledger over the same stored keys, and the store tells
+ * it of every key another tab wrote (`onExternalChange`). The ledger then reads that part again and
+ * tells its listeners, so every tab shows the same list. When the other tab wrote without having
+ * seen a write of this one (both saved at the same moment), this tab makes its write again over
+ * the other's value: a journal's changes are replayed onto it, a tombstone is added again, so
+ * neither tab's change is lost. A deletion this ledger has seen (its own or another tab's) is
+ * remembered for the run: a list committed from an older answer (a pull begun before the deletion)
+ * does not bring the record back. Whole-list writes (compaction) run one tab at a time under a
+ * lock, and the journal is trimmed only while the list this tab wrote is still the stored one.
  */
 import type { Budget, Transaction } from '../domain';
-import { flushStorage, onStorageCleared, storage } from '../storage/kv';
+import { exclusive, flushStorage, onExternalChange, onStorageCleared, storage, versionOf, type ExternalChange } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { diff, isJournalEntry, replay, type JournalEntry } from './journal';
-import { stampOf } from './merge';
+import { newerBudget, stampOf } from './merge';
 import type { BudgetView, PersistedView } from './schema';
 
 export type { BudgetView, PersistedView } from './schema';
@@ -84,11 +94,17 @@ const sameBudget = (a: Pick<Budget, 'id' | 'yearMonth'>, b: Pick<Budget, 'id' | 
 export const JOURNAL_LIMIT = 200;
 /** How long the ledger waits after the last change before it writes the whole list. */
 export const COMPACT_DELAY_MS = 3000;
+/** The lock whole-list writes are made under, one tab at a time. */
+export const LIST_LOCK = 'kelo-ledger-list';
+/** Writes of this tab remembered until another tab is known to have seen them. */
+const OWN_WRITES_LIMIT = 1000;
 
 const K = STORAGE_KEYS;
 
 interface State {
   list: Transaction[];
+  /** The stored whole list, parsed ("kelo_transactions" without its journal). */
+  base: Transaction[];
   /** Why the stored list could not be read; thrown by `transactions()` until the list is written. */
   listError: Error | null;
   /** Changes since the stored list, oldest first. */
@@ -118,6 +134,32 @@ let generation = 0;
 let sessionNumber = 0;
 let compactTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<Listener>();
+/** Deletions seen in this run (here or in another tab's journal): the id and the version it was deleted at. */
+let deletions = new Map<string, number>();
+/**
+ * This tab's writes another tab may not have seen yet, oldest first: the key, the version the
+ * store gave the write, and how to make it again over a value written without it.
+ */
+interface OwnWrite {
+  key: string;
+  version: string;
+  again: () => void;
+}
+let ownWrites: OwnWrite[] = [];
+
+function learnDeletions(entries: readonly JournalEntry[]): void {
+  for (const entry of entries) {
+    if ('del' in entry && (deletions.get(entry.del) ?? -Infinity) < entry.at) deletions.set(entry.del, entry.at);
+  }
+}
+
+/** Remembers a write just made (browsers only: phones have no other writer and give version 0). */
+function wrote(key: string, again: () => void): void {
+  const version = versionOf(key);
+  if (version === '') return;
+  ownWrites.push({ key, version, again });
+  if (ownWrites.length > OWN_WRITES_LIMIT) ownWrites = ownWrites.slice(-OWN_WRITES_LIMIT);
+}
 
 function parseJson(key: string): { value: unknown; error: Error | null; present: boolean } {
   const text = storage.getString(key);
@@ -136,6 +178,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 function emptyState(): State {
   return {
     list: [],
+    base: [],
     listError: null,
     journal: [],
     listStored: false,
@@ -199,8 +242,10 @@ function load(): State {
   const marksText = parseJson(K.SYNC_MARKS).value;
   const marks = isRecord(marksText) ? (marksText as SyncMarks) : {};
 
+  learnDeletions(journal);
   const next: State = {
     list: replay(list, journal),
+    base: list,
     listError: journal.length > 0 ? null : listError,
     journal,
     listStored: stored.present,
@@ -260,18 +305,23 @@ function writeView(): void {
  * list durable (on the web IndexedDB commits it a moment later; the journal keeps every change
  * safe until then).
  */
-function writeWholeList(): void {
+function writeWholeList(): Promise<void> | undefined {
   const s = current();
   if (s.list.length > 0) claimForNobody();
   storage.set(K.TRANSACTIONS, JSON.stringify(s.list));
+  s.base = s.list;
   s.listError = null;
   s.listStored = true;
-  const written = s.journal.length;
-  if (written === 0) return;
+  if (s.journal.length === 0) return undefined;
+  const written = new Set(s.journal.map(entryKey));
+  const listVersion = versionOf(K.TRANSACTIONS);
   const at = generation;
-  void flushStorage().then((durable) => {
+  return flushStorage().then((durable) => {
     if (!durable || at !== generation || !state) return;
-    const rest = state.journal.slice(written);
+    // Another tab wrote the list since: its list may lack these changes, so the journal keeps them.
+    if (versionOf(K.TRANSACTIONS) !== listVersion) return;
+    const rest = state.journal.filter((entry) => !written.has(entryKey(entry)));
+    if (rest.length === state.journal.length) return;
     try {
       writeJournal(rest);
       state.journal = rest;
@@ -281,23 +331,35 @@ function writeWholeList(): void {
   });
 }
 
-function compact(): void {
+const entryKey = (entry: JournalEntry): string => JSON.stringify(entry);
+
+/** Writes the whole list when changes wait in the journal, one tab at a time (at once on phones). */
+function compact(): void | Promise<void> {
   if (compactTimer !== null) {
     clearTimeout(compactTimer);
     compactTimer = null;
   }
   if (!state || state.journal.length === 0) return;
-  try {
-    writeWholeList();
-  } catch (error) {
-    // The journal still holds every change: nothing is lost, the next compaction tries again.
-    console.warn('[Ledger] 整理本地记录失败，稍后重试:', error);
-  }
+  const at = generation;
+  return exclusive(LIST_LOCK, () => {
+    if (at !== generation || !state || state.journal.length === 0) return undefined;
+    const folded = state.journal;
+    try {
+      const trimmed = writeWholeList();
+      // Another tab's list written without this one lacks what the journal held: made again there.
+      wrote(K.TRANSACTIONS, () => applyAgain(folded));
+      return trimmed;
+    } catch (error) {
+      // The journal still holds every change: nothing is lost, the next compaction tries again.
+      console.warn('[Ledger] 整理本地记录失败，稍后重试:', error);
+      return undefined;
+    }
+  });
 }
 
 function compactLater(): void {
   if (compactTimer !== null) clearTimeout(compactTimer);
-  compactTimer = setTimeout(compact, COMPACT_DELAY_MS);
+  compactTimer = setTimeout(() => void compact(), COMPACT_DELAY_MS);
 }
 
 /**
@@ -309,23 +371,42 @@ function applyEntries(entries: JournalEntry[], next: Transaction[]): void {
   const s = current();
   if (entries.length === 0 && next === s.list) return;
   const journal = [...s.journal, ...entries];
+  learnDeletions(entries);
+  // Made again over another tab's list that was written without them.
+  const again = () => applyAgain(entries);
   if (s.listError || entries.length > JOURNAL_LIMIT) {
     const before = s.list;
     s.list = next;
     try {
       // The whole list holds these changes: the journal needs only what it held before.
-      writeWholeList();
+      void writeWholeList();
     } catch (error) {
       s.list = before;
       throw error;
     }
+    wrote(K.TRANSACTIONS, again);
   } else {
     writeJournal(journal);
     s.journal = journal;
     s.list = next;
+    wrote(K.TRANSACTIONS_JOURNAL, again);
     if (journal.length >= JOURNAL_LIMIT) compactLater();
   }
   notify({ transactions: s.list });
+}
+
+/** Applies changes again over a list another tab wrote without them, leaving out records deleted since. */
+function applyAgain(entries: readonly JournalEntry[]): void {
+  const live = current();
+  const missed = entries.filter((entry) => !('put' in entry) || !isDeletedSince(entry.put));
+  const replayed = replay(live.list, missed);
+  if (replayed !== live.list) applyEntries(missed, replayed);
+}
+
+/** Whether this record was deleted (as this run knows) at its version or later. */
+function isDeletedSince(record: Transaction): boolean {
+  const at = deletions.get(record.id);
+  return at !== undefined && at >= stampOf(record);
 }
 
 function inSession(session: number | undefined): boolean {
@@ -352,11 +433,40 @@ function rememberDeleted(s: State, records: readonly { id: string; importRef?: u
   const next = [...s.deletedImports.filter((d) => !added.has(d.id)), ...added.values()].slice(-DELETED_IMPORTS_LIMIT);
   storage.set(K.DELETED_IMPORTS, JSON.stringify(next));
   s.deletedImports = next;
+  wrote(K.DELETED_IMPORTS, () => {
+    const live = current();
+    const held = new Set(live.deletedImports.map((d) => d.id));
+    const missed = [...added.values()].filter((d) => !held.has(d.id));
+    if (missed.length > 0) rememberDeleted(live, missed);
+  });
 }
 
 function writeTombstones(list: Tombstone[]): void {
   if (list.length === 0) storage.remove(K.TOMBSTONES);
   else storage.set(K.TOMBSTONES, JSON.stringify(list));
+}
+
+/** Adds tombstones (replacing those of their ids) and writes them. */
+function addTombstones(s: State, stones: Tombstone[]): void {
+  const ids = new Set(stones.map((t) => t.id));
+  const tombstones = [...s.tombstones.filter((t) => !ids.has(t.id)), ...stones];
+  writeTombstones(tombstones);
+  s.tombstones = tombstones;
+  wrote(K.TOMBSTONES, () => {
+    const live = current();
+    const held = new Set(live.tombstones.map((t) => t.id));
+    const missed = stones.filter((t) => !held.has(t.id));
+    if (missed.length > 0) addTombstones(live, missed);
+  });
+}
+
+/** Drops the tombstones of these ids and writes the rest. */
+function dropTombstones(s: State, done: Set<string>): void {
+  const tombstones = s.tombstones.filter((t) => !done.has(t.id));
+  if (tombstones.length === s.tombstones.length) return;
+  writeTombstones(tombstones);
+  s.tombstones = tombstones;
+  wrote(K.TOMBSTONES, () => dropTombstones(current(), done));
 }
 
 function writeMarks(marks: SyncMarks): void {
@@ -367,6 +477,31 @@ function writeMarks(marks: SyncMarks): void {
 /** The version of an edit or a deletion of `held`: now, or one past the version it replaces. */
 export function nextVersion(held: { updatedAt?: unknown } | null | undefined, at: number): number {
   return Math.max(at, stampOf(held) + 1);
+}
+
+function writeBudget(s: State, budget: Budget): void {
+  claimForNobody();
+  storage.set(K.BUDGET, JSON.stringify(budget));
+  s.budget = budget;
+  s.budgetError = null;
+  s.hasBudgetText = true;
+  notify({ budget });
+  wrote(K.BUDGET, () => {
+    const live = current();
+    if (live.budget !== budget && newerBudget(live.budget, budget) === budget) writeBudget(live, budget);
+  });
+}
+
+/**
+ * The list without the records this run saw deleted at their version or later and that the ledger
+ * no longer holds (a pull answered before a deletion, here or in another tab, must not bring them
+ * back). The same array when none is left out.
+ */
+function withoutDeleted(held: Transaction[], next: Transaction[]): Transaction[] {
+  if (deletions.size === 0) return next;
+  const heldIds = new Set(held.map((t) => t.id));
+  const kept = next.filter((t) => heldIds.has(t.id) || !isDeletedSince(t));
+  return kept.length === next.length ? next : kept;
 }
 
 function readInstant(key: string): number | null {
@@ -429,6 +564,8 @@ export const ledger = {
     if (!inSession(options.session)) return false;
     if (records.length === 0) return true;
     const s = current();
+    // Storing a record again (a refused deletion put back) undoes its deletion.
+    for (const record of records) deletions.delete(record.id);
     const entries: JournalEntry[] = records.map((put) => ({ put }));
     applyEntries(entries, replay(s.list, entries));
     return true;
@@ -450,10 +587,7 @@ export const ledger = {
       return { id: t.id, updatedAt: nextVersion(t, at), ...(importRef ? { importRef } : {}) };
     });
     if (options.tombstone && stones.length > 0) {
-      const kept = s.tombstones.filter((t) => !gone.has(t.id));
-      const tombstones = [...kept, ...stones];
-      writeTombstones(tombstones);
-      s.tombstones = tombstones;
+      addTombstones(s, stones);
       rememberDeleted(s, stones);
     }
     if (entries.length > 0) applyEntries(entries, s.list.filter((t) => !gone.has(t.id)));
@@ -479,12 +613,7 @@ export const ledger = {
   /** Forgets the tombstones of these ids (the cloud confirmed them, or the deletion was undone). */
   settleDeletes(ids: string[], options: SessionOption = {}): boolean {
     if (!inSession(options.session)) return false;
-    const s = current();
-    const done = new Set(ids);
-    const tombstones = s.tombstones.filter((t) => !done.has(t.id));
-    if (tombstones.length === s.tombstones.length) return true;
-    writeTombstones(tombstones);
-    s.tombstones = tombstones;
+    dropTombstones(current(), new Set(ids));
     return true;
   },
 
@@ -498,29 +627,30 @@ export const ledger = {
     const s = current();
     let changed = false;
     if (change.transactions && change.transactions !== s.list) {
+      change = { ...change, transactions: withoutDeleted(s.list, change.transactions) };
+    }
+    if (change.transactions && change.transactions !== s.list) {
       const entries = s.listError || !s.listStored ? null : diff(s.list, change.transactions, JOURNAL_LIMIT);
       // Held in the order given; a restart reads new records first, changed ones in their place.
       if (entries) applyEntries(entries, change.transactions);
       else {
         const before = s.list;
-        s.list = change.transactions;
+        const after = change.transactions;
+        s.list = after;
         try {
-          writeWholeList();
+          void writeWholeList();
         } catch (error) {
           s.list = before;
           throw error;
         }
+        // Made again, as changes, over another tab's list that was written without it.
+        wrote(K.TRANSACTIONS, () => applyAgain(diff(before, after, Infinity) ?? []));
         notify({ transactions: s.list });
       }
       changed = true;
     }
     if (change.budget && change.budget !== s.budget) {
-      claimForNobody();
-      storage.set(K.BUDGET, JSON.stringify(change.budget));
-      s.budget = change.budget;
-      s.budgetError = null;
-      s.hasBudgetText = true;
-      notify({ budget: change.budget });
+      writeBudget(s, change.budget);
       changed = true;
     }
     const named = change.transactions !== undefined || change.budget !== undefined;
@@ -551,6 +681,12 @@ export const ledger = {
       s.view = before;
       throw error;
     }
+    wrote(K.BUDGET_STORE, () => {
+      const live = current();
+      live.view = { ...live.view, ...fields };
+      writeView();
+      notify({ view: live.view });
+    });
     notify({ view: s.view });
     return true;
   },
@@ -583,6 +719,14 @@ export const ledger = {
     try {
       writeMarks(marks);
       s.marks = marks;
+      wrote(K.SYNC_MARKS, () => {
+        try {
+          writeMarks(marks);
+          current().marks = marks;
+        } catch (error) {
+          console.warn('[Ledger] 同步标记未能写入:', error);
+        }
+      });
     } catch (error) {
       // A mark that cannot be written is kept in memory: the push is tried again in this run.
       console.warn('[Ledger] 同步标记未能写入:', error);
@@ -640,7 +784,7 @@ export const ledger = {
    * made everything durable; answers true when it has. Never rejects.
    */
   async flush(): Promise<boolean> {
-    compact();
+    await compact();
     return flushStorage();
   },
 
@@ -683,7 +827,106 @@ function forget(): void {
   compactTimer = null;
   generation += 1;
   state = null;
+  deletions = new Map();
+  ownWrites = [];
 }
+
+/** Reads again the parts another tab wrote, and answers what changed for the listeners. */
+function refresh(s: State, keys: Set<string>): LedgerChange {
+  const change: LedgerChange = {};
+  if (keys.has(K.TRANSACTIONS)) {
+    const stored = parseJson(K.TRANSACTIONS);
+    s.listStored = stored.present;
+    s.listError = stored.error;
+    s.base = [];
+    if (Array.isArray(stored.value)) s.base = stored.value as Transaction[];
+    else if (stored.value !== undefined && stored.value !== null) s.listError = new LedgerReadError(K.TRANSACTIONS, 'not a list');
+  }
+  if (keys.has(K.TRANSACTIONS) || keys.has(K.TRANSACTIONS_JOURNAL)) {
+    const entries = parseJson(K.TRANSACTIONS_JOURNAL).value;
+    s.journal = Array.isArray(entries) ? entries.filter(isJournalEntry) : [];
+    learnDeletions(s.journal);
+    if (s.journal.length > 0) s.listError = null;
+    s.list = replay(s.base, s.journal);
+    change.transactions = s.list;
+    if (s.journal.length >= JOURNAL_LIMIT) compactLater();
+  }
+  if (keys.has(K.BUDGET)) {
+    const text = parseJson(K.BUDGET);
+    s.hasBudgetText = text.present;
+    s.budget = isRecord(text.value) ? (text.value as unknown as Budget) : null;
+    s.budgetError = s.budget || text.value === undefined || text.value === null ? text.error : new LedgerReadError(K.BUDGET, 'not a record');
+    if (s.budget) change.budget = s.budget;
+  }
+  if (keys.has(K.BUDGET_STORE)) {
+    const saved = parseJson(K.BUDGET_STORE).value as { state?: unknown } | undefined;
+    if (isRecord(saved) && isRecord(saved.state)) {
+      const fields = saved.state as Partial<BudgetView>;
+      s.view = {
+        ...s.view,
+        currentBudget: isRecord(fields.currentBudget) ? (fields.currentBudget as Budget) : null,
+        budgetHistory: Array.isArray(fields.budgetHistory) ? fields.budgetHistory : [],
+        lastMonthBudget: isRecord(fields.lastMonthBudget) ? (fields.lastMonthBudget as unknown as Budget) : null,
+        ...(typeof fields.currentMonth === 'string' ? { currentMonth: fields.currentMonth } : {}),
+      };
+      change.view = s.view;
+    }
+  }
+  if (keys.has(K.TOMBSTONES)) {
+    const text = parseJson(K.TOMBSTONES).value;
+    s.tombstones = Array.isArray(text)
+      ? (text as Tombstone[]).filter((t) => typeof t?.id === 'string' && typeof t.updatedAt === 'number')
+      : [];
+  }
+  if (keys.has(K.DELETED_IMPORTS)) {
+    const text = parseJson(K.DELETED_IMPORTS).value;
+    s.deletedImports = Array.isArray(text)
+      ? (text as DeletedImport[]).filter((d) => typeof d?.id === 'string' && typeof d.importRef === 'string')
+      : [];
+  }
+  if (keys.has(K.SYNC_MARKS)) {
+    const text = parseJson(K.SYNC_MARKS).value;
+    s.marks = isRecord(text) ? (text as SyncMarks) : {};
+  }
+  return change;
+}
+
+// Another tab of the browser wrote some of the ledger's keys: read them again, tell the views, and
+// make again over them this tab's writes that tab had not seen.
+const LEDGER_KEYS = new Set<string>([K.TRANSACTIONS, K.TRANSACTIONS_JOURNAL, K.BUDGET, K.BUDGET_STORE, K.TOMBSTONES, K.DELETED_IMPORTS, K.SYNC_MARKS]);
+onExternalChange((changes: ExternalChange[]) => {
+  if (!state) return;
+  // A journal this tab does not take still tells of the other tab's deletions.
+  for (const c of changes) {
+    if (c.key !== K.TRANSACTIONS_JOURNAL || c.taken || typeof c.value !== 'string') continue;
+    try {
+      const entries: unknown = JSON.parse(c.value);
+      if (Array.isArray(entries)) learnDeletions(entries.filter(isJournalEntry));
+    } catch {
+      // Not a journal: nothing to learn.
+    }
+  }
+  const mine = changes.filter((c) => c.taken && LEDGER_KEYS.has(c.key));
+  if (mine.length === 0) return;
+  const missed: OwnWrite[] = [];
+  for (const c of mine) {
+    ownWrites = ownWrites.filter((w) => {
+      if (w.key !== c.key) return true;
+      // The other tab's value was written without this write.
+      if (!c.includes(w.version)) missed.push(w);
+      return false;
+    });
+  }
+  const change = refresh(state, new Set(mine.map((c) => c.key)));
+  if (Object.keys(change).length > 0) notify(change);
+  for (const w of missed) {
+    try {
+      w.again();
+    } catch (error) {
+      console.error('[Ledger] 未能重写被其他标签页覆盖的记录:', error);
+    }
+  }
+});
 
 // A whole-store clear (a logout, the cache screen) empties the ledger's memory with it.
 onStorageCleared(() => {

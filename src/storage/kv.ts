@@ -68,6 +68,45 @@ export function onPersistError(_listener: PersistErrorListener): () => void {
   return () => {};
 }
 
+/** A key another tab of the browser wrote (see kv.web.ts). */
+export interface ExternalChange {
+  key: string;
+  /** Whether the value was made over this tab's write `version` (as `versionOf` gave it), or holds it. */
+  includes(version: string): boolean;
+  /** The value written (null: removed). */
+  value: string | number | boolean | null;
+  /**
+   * Whether this tab took it. A write older than what the tab holds is not taken (its writer takes
+   * the newer value when it hears of it) and is told only for what it shows of the other tab's changes.
+   */
+  taken: boolean;
+}
+
+/**
+ * Subscribes to writes of the default instance made by another tab of the same browser, each as it
+ * is heard (taken or not). Phones
+ * run one instance of the app: this never calls back. Gives the unsubscribe function.
+ */
+export function onExternalChange(_listener: (changes: ExternalChange[]) => void): () => void {
+  return () => {};
+}
+
+/**
+ * This instance's last write of a key, for `ExternalChange.includes` (browsers only; empty on
+ * phones, where no other writer exists).
+ */
+export function versionOf(_key: string): string {
+  return '';
+}
+
+/**
+ * Runs `task` while no other tab of the browser runs a task under the same name. Phones have one
+ * writer: the task runs at once, in this call, and its result is answered as it is.
+ */
+export function exclusive<T>(_name: string, task: () => T): T | Promise<Awaited<T>> {
+  return task();
+}
+
 /** Resolves true once every write so far is durable. MMKV's writes already are when `set` returns. */
 export function flushStorage(): Promise<boolean> {
   return Promise.resolve(true);

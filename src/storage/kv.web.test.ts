@@ -4,35 +4,13 @@
  */
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 
+import { FakeBroadcastChannel, FakeLocks, MemoryStorage } from '../testing/fakeBrowser';
+import type { ExternalChange } from './kv';
+
 type KvModule = typeof import('./kv.web');
 
-/** The part of the DOM's Storage the store uses, in memory; `refuse` makes writes throw like a full quota. */
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  refuse = false;
-  get length() {
-    return this.items.size;
-  }
-  key(i: number) {
-    return [...this.items.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    if (this.refuse) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.items.set(k, v);
-  }
-  removeItem(k: string) {
-    this.items.delete(k);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
-
 const g = globalThis as unknown as Record<string, unknown>;
-const saved = ['indexedDB', 'IDBKeyRange', 'localStorage', 'addEventListener', 'document'].map((k) => [k, g[k]] as const);
+const saved = ['indexedDB', 'IDBKeyRange', 'localStorage', 'addEventListener', 'document', 'BroadcastChannel', 'navigator'].map((k) => [k, g[k]] as const);
 let local: MemoryStorage;
 let page: EventTarget;
 let document: EventTarget & { visibilityState: string };
@@ -64,13 +42,30 @@ beforeEach(() => {
   g.addEventListener = page.addEventListener.bind(page);
   document = Object.assign(new EventTarget(), { visibilityState: 'visible' });
   g.document = document;
+  // Pages open one after another (a reload) unless a test opens tabs side by side.
+  setGlobal('BroadcastChannel', undefined);
+  setGlobal('navigator', undefined);
 });
 
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  for (const [k, v] of saved) g[k] = v;
+  for (const [k, v] of saved) setGlobal(k, v);
+  FakeBroadcastChannel.reset();
 });
+
+/** Sets a global even where the runtime defines it with a getter only (navigator on newer Node). */
+function setGlobal(name: string, value: unknown): void {
+  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+}
+
+/** Tabs of one profile side by side: their channel delivers when the test says, their locks are shared. */
+function sideBySide(): FakeLocks {
+  const locks = new FakeLocks();
+  setGlobal('BroadcastChannel', FakeBroadcastChannel);
+  setGlobal('navigator', { locks });
+  return locks;
+}
 
 describe('values across a reload', () => {
   it('reads back every kind of value as stored, falsy ones included', async () => {
@@ -453,5 +448,113 @@ describe('a write is durable when set returns', () => {
 
     const third = await openReadyPage();
     expect(third.storage.contains('record')).toBe(false);
+  });
+});
+
+describe('tabs of one profile side by side', () => {
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  it('reads in one tab what the other wrote, removed or cleared, once it heard of it', async () => {
+    sideBySide();
+    const one = await openReadyPage();
+    const two = await openReadyPage();
+    one.storage.set('kelo_budget', '{"amount":1}');
+    one.storage.set('kelo_sync_cursor', '5');
+    FakeBroadcastChannel.deliver();
+    expect(two.storage.getString('kelo_budget')).toBe('{"amount":1}');
+    one.storage.remove('kelo_sync_cursor');
+    FakeBroadcastChannel.deliver();
+    expect(two.storage.contains('kelo_sync_cursor')).toBe(false);
+
+    const cleared = jest.fn();
+    two.onStorageCleared(cleared);
+    one.storage.clearAll();
+    FakeBroadcastChannel.deliver();
+    expect(two.storage.getAllKeys()).toEqual([]);
+    expect(cleared).toHaveBeenCalledTimes(1);
+  });
+
+  it('agrees on the later of two writes made at the same moment, in both tabs and after a restart', async () => {
+    sideBySide();
+    const one = await openReadyPage();
+    const two = await openReadyPage();
+    const heard: [string, unknown[]][] = [];
+    one.onExternalChange((changes) => heard.push(['one', changes]));
+    two.onExternalChange((changes) => heard.push(['two', changes]));
+    // Neither tab has heard of the other's write when it makes its own.
+    one.storage.set('kelo_transactions_journal', 'from one');
+    two.storage.set('kelo_transactions_journal', 'from two');
+    const versions = [one.versionOf('kelo_transactions_journal'), two.versionOf('kelo_transactions_journal')];
+    FakeBroadcastChannel.deliver();
+    const agreed = one.storage.getString('kelo_transactions_journal');
+    expect(two.storage.getString('kelo_transactions_journal')).toBe(agreed);
+    // The tab whose write lost takes the other's value, and hears that it was written without its own.
+    const taken = heard.filter(([, [change]]) => (change as { taken: boolean }).taken);
+    expect(taken).toHaveLength(1);
+    const [[loser, [change]]] = taken as [[string, [ExternalChange]]];
+    const [lost, won] = loser === 'one' ? versions : [versions[1], versions[0]];
+    expect(change).toMatchObject({ key: 'kelo_transactions_journal', value: agreed });
+    expect(change.includes(lost)).toBe(false);
+    expect(won).not.toBe('');
+
+    // Each tab persists the value they agreed on: a start after both are gone reads it.
+    await Promise.all([one.flushStorage(), two.flushStorage()]);
+    FakeBroadcastChannel.reset();
+    const next = await openReadyPage();
+    expect(next.storage.getString('kelo_transactions_journal')).toBe(agreed);
+  });
+
+  it('keeps the other tab\'s write when that tab is killed before its transaction ran', async () => {
+    sideBySide();
+    const one = await openReadyPage();
+    const two = await openReadyPage();
+    one.storage.set('kelo_transactions_journal', 'saved in one');
+    FakeBroadcastChannel.deliver();
+    // One's journal entry is gone with it (as if never written); two persists what it heard.
+    local.removeItem(one.PAGE_JOURNAL_KEY);
+    await two.flushStorage();
+    FakeBroadcastChannel.reset();
+    const next = await openReadyPage();
+    expect(next.storage.getString('kelo_transactions_journal')).toBe('saved in one');
+  });
+
+  it('tells a tab whose write the other had seen that nothing of its own was missed', async () => {
+    sideBySide();
+    const one = await openReadyPage();
+    const two = await openReadyPage();
+    const heard: ExternalChange[] = [];
+    one.onExternalChange((changes) => heard.push(...changes));
+    one.storage.set('kelo_tombstones', 'one');
+    const mine = one.versionOf('kelo_tombstones');
+    FakeBroadcastChannel.deliver();
+    two.storage.set('kelo_tombstones', 'two, after one');
+    FakeBroadcastChannel.deliver();
+    expect(one.storage.getString('kelo_tombstones')).toBe('two, after one');
+    expect(heard).toMatchObject([{ key: 'kelo_tombstones', value: 'two, after one', taken: true }]);
+    expect(heard[0].includes(mine)).toBe(true);
+    // A write of one made after it is not in it.
+    one.storage.set('kelo_tombstones', 'one, later');
+    expect(heard[0].includes(one.versionOf('kelo_tombstones'))).toBe(false);
+  });
+
+  it('runs tasks under one name one tab at a time, and at once where the browser has no Web Locks', async () => {
+    const locks = sideBySide();
+    const one = await openReadyPage();
+    const two = await openReadyPage();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = one.exclusive('list', () => new Promise<void>((resolve) => (release = resolve)).then(() => order.push('one done')));
+    const second = two.exclusive('list', () => order.push('two'));
+    await Promise.resolve();
+    expect(locks.held).toEqual(['list']);
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['one done', 'two']);
+
+    setGlobal('navigator', undefined);
+    expect(one.exclusive('list', () => 'now')).toBe('now');
   });
 });

@@ -19,11 +19,22 @@
  *   journal of its own until the list is durable). The next start replays the journal.
  * - Without IndexedDB (some private modes) the store keeps to localStorage as before, writing
  *   through synchronously so that a refused write throws to its caller.
+ * - Tabs (and windows) of one browser profile each keep a copy in memory; they keep it the same
+ *   through a BroadcastChannel. Every write is stamped (the time of the write, or one past the
+ *   newest stamp seen, and the writing tab's id) and announced with what its value holds: for each
+ *   tab, the count of that tab's writes it was made over, and the start it descends from (a value
+ *   read at a start holds every write made before). A tab takes an announced write when its stamp
+ *   is later than what it holds (every tab so agrees on one value), persists it as its own (so it
+ *   is durable while any tab lives) and tells `onExternalChange` listeners, who can ask whether
+ *   the value holds a write of theirs (`includes`): one that does not was written without it. An
+ *   earlier write is not taken (its writer takes the later one when it hears of it); listeners
+ *   still hear of it, marked so. A clear of a namespace clears it in every tab. `exclusive` runs
+ *   a task under a Web Lock, one tab at a time.
  */
 import { notifyStorageCleared } from './cleared';
-import type { KeyValueStore, PersistErrorListener } from './kv';
+import type { ExternalChange, KeyValueStore, PersistErrorListener } from './kv';
 
-export type { KeyValueStore, PersistErrorListener } from './kv';
+export type { ExternalChange, KeyValueStore, PersistErrorListener } from './kv';
 export { onStorageCleared } from './cleared';
 
 
@@ -49,8 +60,39 @@ export const JOURNAL_VALUE_LIMIT = 256 * 1024;
 const REMOVED = Symbol('removed');
 type PendingValue = Value | typeof REMOVED;
 
+/** A write's version: its time (or one past the newest seen) and the id of the tab that made it. */
+interface Stamp {
+  at: number;
+  tab: string;
+}
+
+/** What a value holds: per tab, the count of its writes the value was made over; and the start it descends from. */
+interface Holds {
+  seen: Record<string, number>;
+  /** The stamp time of the start whose read this value descends from: writes before it are held. */
+  floor: number;
+}
+
+/** A write announced to the other tabs. */
+type Announcement =
+  | ({ kind: 'set'; id: string; key: string; value: Value | null; at: number; tab: string } & Holds)
+  | { kind: 'clear'; id: string; at: number; tab: string };
+
+/** The channel the tabs of one profile announce their writes on. */
+export const CHANNEL_NAME = 'kelo-kv';
+/** This tab's id in the stamps of its writes. */
+export const TAB_ID = PAGE_JOURNAL_KEY.slice(JOURNAL_KEY.length + 1);
+
 interface Namespace {
   readonly values: Map<string, Value>;
+  /** The stamp of each value written (here or by another tab) since the start. */
+  readonly stamps: Map<string, Stamp>;
+  /** What each of those values holds. */
+  readonly holds: Map<string, Holds>;
+  /** This tab's last write of each key, as `versionOf` gives it. */
+  readonly own: Map<string, string>;
+  /** The version of the last clear of the namespace, here or in another tab. */
+  clearStamp: Stamp | null;
   /** Keys changed before the stored values were loaded: their loaded values are stale. */
   readonly touched: Set<string>;
   /** Cleared before the stored values were loaded: none of its loaded values count. */
@@ -76,11 +118,41 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let lastFlush: Promise<void> = Promise.resolve();
 let failing = false;
 let warnedEarlyRead = false;
+/** The newest version made or seen here. */
+let clock = 0;
+/**
+ * The version of what the start read: a value loaded from the database or the journals holds
+ * every write made before it (later ones arrive announced).
+ */
+let loadedAt = 0;
+const externalListeners = new Set<(changes: ExternalChange[]) => void>();
+
+function tick(): number {
+  clock = Math.max(Date.now(), clock + 1);
+  return clock;
+}
+
+const isLater = (a: Stamp, b: Stamp | null | undefined): boolean =>
+  !b || a.at > b.at || (a.at === b.at && a.tab > b.tab);
+
+/** This tab's writes so far, counted. */
+let writes = 0;
+
+/** What the value a namespace holds for a key holds (what the start read, when not written since). */
+function holdsOf(ns: Namespace, key: string): Holds {
+  return ns.holds.get(key) ?? { seen: {}, floor: Math.max(loadedAt, ns.clearStamp?.at ?? 0) };
+}
+
+/** Whether a value holding `holds` was made over this tab's write `version` (as `versionOf` gave it). */
+function includes(holds: Holds, version: string): boolean {
+  const [count, at] = version.split('@').map(Number);
+  return (holds.seen[TAB_ID] ?? 0) >= count || holds.floor > at;
+}
 
 function namespaceOf(id: string): Namespace {
   let ns = namespaces.get(id);
   if (!ns) {
-    ns = { values: new Map(), touched: new Set(), cleared: false };
+    ns = { values: new Map(), stamps: new Map(), holds: new Map(), own: new Map(), clearStamp: null, touched: new Set(), cleared: false };
     namespaces.set(id, ns);
   }
   return ns;
@@ -407,6 +479,7 @@ function createStore(id: string): KeyValueStore {
       ns.values.set(key, value);
       if (mode === 'loading') ns.touched.add(key);
       if (mode !== 'localstorage') queue(id, key, value);
+      announceWrite(ns, id, key, value);
     },
     getString(key) {
       const value = read(key);
@@ -430,6 +503,7 @@ function createStore(id: string): KeyValueStore {
       const existed = ns.values.delete(key);
       if (mode === 'loading') ns.touched.add(key);
       if (mode !== 'localstorage') queue(id, key, REMOVED);
+      announceWrite(ns, id, key, null);
       return existed;
     },
     getAllKeys() {
@@ -447,10 +521,86 @@ function createStore(id: string): KeyValueStore {
         ns.touched.clear();
       }
       if (mode !== 'localstorage') queueClear(id);
+      const stamp: Stamp = { at: tick(), tab: TAB_ID };
+      ns.stamps.clear();
+      ns.holds.clear();
+      ns.clearStamp = stamp;
+      announce({ kind: 'clear', id, ...stamp });
       if (id === DEFAULT_NAMESPACE) notifyStorageCleared();
     },
   };
 }
+
+const channel: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null;
+
+function announce(message: Announcement): void {
+  try {
+    channel?.postMessage(message);
+  } catch (error) {
+    console.warn('[Storage] 未能通知其他标签页:', error);
+  }
+}
+
+function announceWrite(ns: Namespace, id: string, key: string, value: Value | null): void {
+  const held = holdsOf(ns, key);
+  const stamp: Stamp = { at: tick(), tab: TAB_ID };
+  writes += 1;
+  const holds: Holds = { seen: { ...held.seen, [TAB_ID]: writes }, floor: held.floor };
+  ns.stamps.set(key, stamp);
+  ns.holds.set(key, holds);
+  ns.own.set(key, `${writes}@${stamp.at}`);
+  announce({ kind: 'set', id, key, value, ...holds, ...stamp });
+}
+
+const isRecordOfCounts = (value: unknown): value is Record<string, number> =>
+  typeof value === 'object' && value !== null && Object.values(value).every((n) => typeof n === 'number');
+
+/** Takes another tab's write when it is newer than what this tab holds, and persists it here too. */
+function receive(message: Announcement): void {
+  if (!message || typeof message.id !== 'string' || typeof message.at !== 'number' || message.tab === TAB_ID) return;
+  clock = Math.max(clock, message.at);
+  const ns = namespaceOf(message.id);
+  const stamp: Stamp = { at: message.at, tab: message.tab };
+  if (ns.clearStamp && !isLater(stamp, ns.clearStamp)) return;
+  if (message.kind === 'clear') {
+    ns.values.clear();
+    ns.stamps.clear();
+    ns.holds.clear();
+    ns.clearStamp = stamp;
+    if (mode === 'loading') {
+      ns.cleared = true;
+      ns.touched.clear();
+    }
+    if (mode !== 'localstorage') queueClear(message.id);
+    if (message.id === DEFAULT_NAMESPACE) notifyStorageCleared();
+    return;
+  }
+  if (typeof message.key !== 'string') return;
+  const taken = isLater(stamp, ns.stamps.get(message.key));
+  const holds: Holds = { seen: isRecordOfCounts(message.seen) ? message.seen : {}, floor: Number(message.floor) || 0 };
+  if (taken) {
+    ns.stamps.set(message.key, stamp);
+    ns.holds.set(message.key, holds);
+    if (message.value === null) ns.values.delete(message.key);
+    else ns.values.set(message.key, message.value);
+    if (mode === 'loading') ns.touched.add(message.key);
+    // On localStorage alone the writer has written the shared entry already.
+    if (mode !== 'localstorage') queue(message.id, message.key, message.value === null ? REMOVED : message.value);
+  }
+  if (message.id !== DEFAULT_NAMESPACE) return;
+  const changes: ExternalChange[] = [
+    { key: message.key, value: message.value, taken, includes: (version) => version !== '' && includes(holds, version) },
+  ];
+  for (const listener of [...externalListeners]) {
+    try {
+      listener(changes);
+    } catch (error) {
+      console.error('[Storage] 其他标签页写入的通知出错:', error);
+    }
+  }
+}
+
+if (channel) channel.onmessage = (event: MessageEvent<Announcement>) => receive(event.data);
 
 /** Puts a loaded value into memory unless it was changed (or its namespace cleared) meanwhile. */
 function fill(id: string, key: string, value: Value): void {
@@ -469,6 +619,7 @@ function finishLoading(next: Mode): void {
 
 /** No IndexedDB: memory from localStorage, and the writes made meanwhile written through. */
 function fallBackToLocalStorage(): void {
+  loadedAt = tick();
   const local = localStorageOrNull();
   if (local) for (const [id, key, text] of readLegacyEntries(local)) fill(id, key, text);
   finishLoading('localstorage');
@@ -561,6 +712,7 @@ async function load(): Promise<void> {
     }
   }
 
+  loadedAt = tick();
   const { journal, keys } = readJournals(local);
   if (journal) {
     const { replayed, batch } = replayJournal(records, journal);
@@ -605,6 +757,34 @@ export function onPersistError(listener: PersistErrorListener): () => void {
   return () => {
     errorListeners.delete(listener);
   };
+}
+
+/**
+ * Subscribes to writes of the default instance that another tab made, as they are heard (once
+ * taken, or marked as not taken). Gives the unsubscribe function.
+ */
+export function onExternalChange(listener: (changes: ExternalChange[]) => void): () => void {
+  externalListeners.add(listener);
+  return () => {
+    externalListeners.delete(listener);
+  };
+}
+
+/** This tab's last write of a key of the default instance, for `ExternalChange.includes`; empty before it wrote one. */
+export function versionOf(key: string): string {
+  return namespaceOf(DEFAULT_NAMESPACE).own.get(key) ?? '';
+}
+
+interface LockManagerLike {
+  request<R>(name: string, task: () => Promise<R>): Promise<R>;
+}
+
+/** Runs `task` while no other tab runs a task under the same name (a Web Lock); at once without Web Locks. */
+export function exclusive<T>(name: string, task: () => T): T | Promise<Awaited<T>> {
+  const locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+  if (!locks || typeof locks.request !== 'function') return task();
+  const held = async (): Promise<Awaited<T>> => await task();
+  return locks.request(name, held);
 }
 
 /** The process-wide default instance: every key of the app lives here. */
