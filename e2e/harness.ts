@@ -38,19 +38,17 @@ export function startServer(env: Record<string, string> = {}): Promise<KeloServe
   });
 }
 
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
 }
 
 export interface PhoneOptions {
@@ -69,24 +67,44 @@ export async function newPhone(
   options: BrowserContextOptions = {},
   { consented = true }: PhoneOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    ...options,
-  });
-  if (consented) {
-    await context.addInitScript(
-      ({ name, version }) => {
-        if (sessionStorage.getItem('kelo-consent-seeded')) return;
-        sessionStorage.setItem('kelo-consent-seeded', '1');
-        localStorage.setItem(name, version);
-      },
-      { name: `${DEVICE_NAMESPACES.CONSENT}\\${CONSENT_KEY}`, version: CONSENT_VERSION },
-    );
-  }
+  const context = await browser.newContext({ ...PHONE, ...options });
+  if (consented) await seedConsent(context);
   return context;
+}
+
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+/**
+ * A browser of its own over a profile kept in `userDataDir`: closing the context closes that
+ * browser, and a later call with the same folder opens the same profile again (what the user
+ * agreed to included).
+ */
+export async function openProfile(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: BROWSER_ARGS,
+    ...PHONE,
+  });
+  await seedConsent(context);
+  return context;
+}
+
+/** The user agreed already: an earlier build's localStorage entry, carried over at the first load. */
+async function seedConsent(context: BrowserContext): Promise<void> {
+  await context.addInitScript(
+    ({ name, version }) => {
+      if (sessionStorage.getItem('kelo-consent-seeded')) return;
+      sessionStorage.setItem('kelo-consent-seeded', '1');
+      localStorage.setItem(name, version);
+    },
+    { name: `${DEVICE_NAMESPACES.CONSENT}\\${CONSENT_KEY}`, version: CONSENT_VERSION },
+  );
 }
 
 /** The Kelo cloud and the browser a browser-test file shares; read them inside its tests. */

@@ -24,8 +24,8 @@
  * seen a write of this one (both saved at the same moment), this tab makes its write again over
  * the other's value: a journal's changes are replayed onto it, a tombstone is added again, so
  * neither tab's change is lost. A deletion this ledger has seen (its own or another tab's) is
- * remembered for the run: a list committed from an older answer (a pull begun before the deletion)
- * does not bring the record back. Whole-list writes (compaction) run one tab at a time under a
+ * remembered for the run: a list committed from the cloud's answer (a pull begun before the
+ * deletion, committed in its session) does not bring the record back. Whole-list writes (compaction) run one tab at a time under a
  * lock, and the journal is trimmed only while the list this tab wrote is still the stored one.
  */
 import type { Budget, Transaction } from '../domain';
@@ -619,14 +619,16 @@ export const ledger = {
 
   /**
    * Takes a new list and/or budget cache and tells every listener. With `session`, only while that
-   * session lasts (answers false otherwise). `stamp` sets "last_sync_time" when something was
-   * written (or nothing was named).
+   * session lasts (answers false otherwise), and without the records this run saw deleted at their
+   * version or later (the cloud's answer may be older than the deletion). `stamp` sets
+   * "last_sync_time" when something was written (or nothing was named).
    */
   commit(change: { transactions?: Transaction[]; budget?: Budget }, options: SessionOption & { stamp?: number } = {}): boolean {
     if (!inSession(options.session)) return false;
     const s = current();
     let changed = false;
-    if (change.transactions && change.transactions !== s.list) {
+    // Work begun earlier (a pull, a restore) answers from before a deletion it may not know of.
+    if (options.session !== undefined && change.transactions && change.transactions !== s.list) {
       change = { ...change, transactions: withoutDeleted(s.list, change.transactions) };
     }
     if (change.transactions && change.transactions !== s.list) {

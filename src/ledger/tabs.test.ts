@@ -144,10 +144,10 @@ describe('two tabs of one profile', () => {
     const answered = two.ledger.transactions();
     one.ledger.remove(['gone'], { tombstone: true });
     hear();
-    // ...and the cloud confirmed the deletion before that pull's merge was committed.
+    // ...and the cloud confirmed the deletion before that pull's merge was committed in its session.
     one.ledger.settleDeletes(['gone']);
     hear();
-    two.ledger.commit({ transactions: [makeTransaction('new'), ...answered] });
+    two.ledger.commit({ transactions: [makeTransaction('new'), ...answered] }, { session: two.ledger.session() });
     hear();
     expect(ids(two)).toEqual(['kept', 'new']);
     expect(ids(one)).toEqual(['kept', 'new']);
