@@ -721,14 +721,8 @@ export const ledger = {
     try {
       writeMarks(marks);
       s.marks = marks;
-      wrote(K.SYNC_MARKS, () => {
-        try {
-          writeMarks(marks);
-          current().marks = marks;
-        } catch (error) {
-          console.warn('[Ledger] 同步标记未能写入:', error);
-        }
-      });
+      // Marked again over another tab's marks written without this one.
+      wrote(K.SYNC_MARKS, () => ledger.markBudget(budget, { confirmed }));
     } catch (error) {
       // A mark that cannot be written is kept in memory: the push is tried again in this run.
       console.warn('[Ledger] 同步标记未能写入:', error);

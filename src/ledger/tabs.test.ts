@@ -8,7 +8,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import type { Transaction } from '../domain';
 import { FakeBroadcastChannel, FakeLocks, MemoryStorage } from '../testing/fakeBrowser';
-import { makeTransaction } from '../testing/fixtures';
+import { makeBudget, makeTransaction } from '../testing/fixtures';
 
 type KvModule = typeof import('../storage/kv.web');
 type LedgerModule = typeof import('./index');
@@ -164,6 +164,17 @@ describe('two tabs of one profile', () => {
     hear();
     expect(two.ledger.budget()).toEqual(budget);
     expect(two.ledger.view().currentBudget).toEqual(budget);
+  });
+
+  it('keep the budgets each tab marked for the cloud at the same moment', async () => {
+    const one = await openTab();
+    const two = await openTab();
+    one.ledger.markBudget(makeBudget('2026-12', { updatedAt: 5 }));
+    two.ledger.markBudget(makeBudget('2027-01', { updatedAt: 6 }));
+    hear();
+    for (const tab of [one, two]) {
+      expect((tab.ledger.marks().budgets ?? []).map((b) => b.yearMonth).sort()).toEqual(['2026-12', '2027-01']);
+    }
   });
 
   it('agree whatever each tab had heard when it recorded, deleted or wrote its whole list', async () => {
