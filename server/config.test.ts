@@ -14,7 +14,7 @@ describe('settings', () => {
       limits: {
         ipv6Prefix: 64,
         hashQueue: { concurrency: 2, maxWaiting: 16, perClient: 2 },
-        writeRate: { bytesPerSecond: 256 * 1024, burstBytes: 16 * MB },
+        writeRate: { bytesPerSecond: 256 * 1024, burstBytes: 32 * MB },
         storage: { bytesPerOwner: 1024 * MB, bytesPerAnonymousOwner: 32 * MB },
         minFreeDiskBytes: 256 * MB,
       },

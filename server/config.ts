@@ -79,7 +79,7 @@ function readLimits(env: Record<string, string | undefined>): LimitSettings {
     },
     writeRate: {
       bytesPerSecond: wholeNumber('KELO_WRITE_RATE_KB', env.KELO_WRITE_RATE_KB, 256) * KB,
-      burstBytes: wholeNumber('KELO_WRITE_BURST_MB', env.KELO_WRITE_BURST_MB, 16) * MB,
+      burstBytes: wholeNumber('KELO_WRITE_BURST_MB', env.KELO_WRITE_BURST_MB, 32) * MB,
     },
     storage: {
       bytesPerOwner: wholeNumber('KELO_ACCOUNT_STORAGE_MB', env.KELO_ACCOUNT_STORAGE_MB, 1024) * MB,

@@ -13,8 +13,11 @@ export interface WriteRate {
   burstBytes: number;
 }
 
-/** 16 MB at once holds some 50,000 records of the usual size; then 256 KB a second. */
-export const DEFAULT_WRITE_RATE: WriteRate = { bytesPerSecond: 256 * 1024, burstBytes: 16 * 1024 * 1024 };
+/**
+ * 32 MB at once: a phone's whole ledger, 100,000 records of the usual size (some 25 MB), sent
+ * after a login; then 256 KB a second.
+ */
+export const DEFAULT_WRITE_RATE: WriteRate = { bytesPerSecond: 256 * 1024, burstBytes: 32 * 1024 * 1024 };
 
 /** Each write counts at least this much, so that a flood of tiny writes (tombstones) is held too. */
 export const MIN_WRITE_COST = 1024;
