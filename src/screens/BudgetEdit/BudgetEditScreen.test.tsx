@@ -102,6 +102,16 @@ describe('budget edit form', () => {
     });
   });
 
+  it.each([
+    // today, the budgets known, the month saved
+    ['2026-12-24', [['2026-12', '2026-12-25']], '2026-11'],
+    ['2026-12-26', [['2026-12', '2026-11-25']], '2027-01'],
+    ['2026-12-24', [['2026-12', '2026-12-25'], ['2026-11', '2026-10-25']], '2027-01'],
+  ])('on %p with start day 25 and the budgets %j, a new budget is named %p', (today, budgets, month) => {
+    const known = budgets.map(([yearMonth, startDate]) => makeBudget(yearMonth, { id: `budget_${yearMonth.replace('-', '')}`, startDate, endDate: startDate }));
+    expect(buildBudget(book(known[0], known), today, draft(100, { startDay: 25 }), FEB_10).yearMonth).toBe(month);
+  });
+
   it('adds what last month left to a carried budget, and keeps the typed base', () => {
     const november = makeBudget('2026-11', { amount: 300000 });
     const december = makeBudget('2026-12', { amount: 300000 });

@@ -35,18 +35,19 @@ export function editedBudget(book: BudgetBook, today: string): Budget | null {
 
 /**
  * The cycle a save covers: the one holding `today` for the chosen start day. It keeps the name
- * of the budget being changed; a new one is named after no month that already has a budget.
+ * of the budget being changed; a new one is named after no month that already has a budget. A
+ * cycle earlier than the latest budget's (this phone's clock is behind the one that saved it)
+ * keeps its own month when no budget has it, so a later month never names an earlier cycle.
  */
 export function editPeriod(book: BudgetBook, today: string, startDay: number): Cycle {
   const cycle = cycleContaining(today, startDay) ?? { yearMonth: today.slice(0, 7), startDate: today, endDate: today };
   const editing = editedBudget(book, today);
   if (editing) return { ...cycle, yearMonth: editing.yearMonth };
-  const latest = knownBudgets(book.currentBudget, book.budgetHistory)
-    .map((b) => b.yearMonth)
-    .filter((m) => typeof m === 'string' && m.length === 7)
-    .sort()
-    .pop();
-  return latest && cycle.yearMonth <= latest ? { ...cycle, yearMonth: addMonths(latest, 1) } : cycle;
+  const known = knownBudgets(book.currentBudget, book.budgetHistory).filter((b) => typeof b.yearMonth === 'string' && b.yearMonth.length === 7);
+  const latest = known.reduce<Budget | null>((last, b) => (!last || b.yearMonth > last.yearMonth ? b : last), null);
+  if (!latest || cycle.yearMonth > latest.yearMonth) return cycle;
+  const earlier = cycle.startDate < latest.startDate && !known.some((b) => b.yearMonth === cycle.yearMonth);
+  return earlier ? cycle : { ...cycle, yearMonth: addMonths(latest.yearMonth, 1) };
 }
 
 /**
