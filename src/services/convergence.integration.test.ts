@@ -438,6 +438,7 @@ it('three phones of one account converge through kills, lost answers and offline
   for (let round = 0; round < 3; round++) {
     for (const phone of phones) {
       await phone.modules.sync.syncService.pushSettled();
+      phone.modules.monthTurn.turnMonth();
       await phone.modules.init.pullChanges(account.value);
       await phone.modules.sync.syncService.pushSettled();
     }
@@ -491,6 +492,20 @@ it('three phones of one account converge through kills, lost answers and offline
   // keeps the old month's), nothing is left marked, and every save the cloud took or a phone
   // confirmed is in the cloud's history in that version or a later one.
   expect([...monthsSeen].length).toBeGreaterThanOrEqual(2);
+  // Each budget's month goes with its dates: a later month never names an earlier cycle. And the
+  // latest budget is the one of the cycle the phones are in now.
+  const byMonth = [...history].sort((a, b) => (a.yearMonth < b.yearMonth ? -1 : a.yearMonth > b.yearMonth ? 1 : 0));
+  for (let i = 1; i < byMonth.length; i++) {
+    const [before, after] = [byMonth[i - 1], byMonth[i]];
+    const ordered = before.yearMonth === after.yearMonth || before.startDate < after.startDate;
+    expect({ months: [before.yearMonth, after.yearMonth], dates: [before.startDate, after.startDate], ordered }).toEqual({
+      months: [before.yearMonth, after.yearMonth],
+      dates: [before.startDate, after.startDate],
+      ordered: true,
+    });
+  }
+  const today = toDateText(runClock());
+  expect({ today, holds: !!cloudBudget && cloudBudget.startDate <= today && today <= cloudBudget.endDate }).toEqual({ today, holds: true });
   for (const phone of phones) {
     expect({ phone: phone.name, budget: budgetSnapshot(phone.modules.ledger.ledger.budget()) }).toEqual({ phone: phone.name, budget: budgetSnapshot(cloudBudget) });
     expect({ phone: phone.name, marks: phone.modules.ledger.ledger.marks() }).toEqual({ phone: phone.name, marks: {} });
