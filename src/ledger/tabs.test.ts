@@ -1,5 +1,5 @@
 /**
- * Two tabs of one browser profile, each with its own ledger over the browser's store (IndexedDB,
+ * Tabs of one browser profile, each with its own ledger over the browser's store (IndexedDB,
  * localStorage and the channel between the tabs are shared fakes). The channel delivers only when
  * a test says, so a test decides what each tab had heard when it wrote.
  */
@@ -73,7 +73,7 @@ afterEach(() => {
   for (const [k, v] of saved) setGlobal(k, v);
 });
 
-describe('two tabs of one profile', () => {
+describe('tabs of one profile', () => {
   it('show the same list after an add in each at the same moment and a delete in one, as does a restart', async () => {
     const one = await openTab();
     const two = await openTab();
@@ -177,29 +177,33 @@ describe('two tabs of one profile', () => {
     }
   });
 
-  it('agree whatever each tab had heard when it recorded, deleted or wrote its whole list', async () => {
+  it('agree, three of them, whatever each had heard (all, one message, nothing) when it recorded, deleted or wrote its whole list', async () => {
     type Step =
       | { kind: 'add'; tab: number }
       | { kind: 'delete'; tab: number; pick: number }
       | { kind: 'hear' }
+      | { kind: 'hearOne' }
       | { kind: 'compact'; tab: number };
     const step = fc.oneof(
-      fc.record({ kind: fc.constant('add' as const), tab: fc.integer({ min: 0, max: 1 }) }),
-      fc.record({ kind: fc.constant('delete' as const), tab: fc.integer({ min: 0, max: 1 }), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('add' as const), tab: fc.integer({ min: 0, max: 2 }) }),
+      fc.record({ kind: fc.constant('delete' as const), tab: fc.integer({ min: 0, max: 2 }), pick: fc.nat() }),
       fc.record({ kind: fc.constant('hear' as const) }),
-      fc.record({ kind: fc.constant('compact' as const), tab: fc.integer({ min: 0, max: 1 }) }),
+      fc.record({ kind: fc.constant('hearOne' as const) }),
+      fc.record({ kind: fc.constant('hearOne' as const) }),
+      fc.record({ kind: fc.constant('compact' as const), tab: fc.integer({ min: 0, max: 2 }) }),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 25 }), fc.boolean(), async (steps: Step[], killed: boolean) => {
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), fc.boolean(), async (steps: Step[], killed: boolean) => {
         setGlobal('indexedDB', new IDBFactory());
         setGlobal('localStorage', new MemoryStorage());
         FakeBroadcastChannel.reset();
-        const tabs = [await openTab(), await openTab()];
+        const tabs = [await openTab(), await openTab(), await openTab()];
         const added = new Set<string>();
         const deleted = new Set<string>();
         let n = 0;
         for (const s of steps) {
           if (s.kind === 'hear') hear();
+          else if (s.kind === 'hearOne') FakeBroadcastChannel.deliver(1);
           else if (s.kind === 'add') {
             const id = `t${n++}`;
             tabs[s.tab].ledger.put([expense(id, { updatedAt: 1000 + n })]);
@@ -220,6 +224,7 @@ describe('two tabs of one profile', () => {
         const expected = [...added].filter((id) => !deleted.has(id)).sort();
         expect(ids(tabs[0])).toEqual(expected);
         expect(ids(tabs[1])).toEqual(expected);
+        expect(ids(tabs[2])).toEqual(expected);
         expect(tabs[1].ledger.tombstones().map((t) => t.id).sort()).toEqual([...deleted].sort());
         // Killed once both had heard each other: every page's journal holds what they agreed on.
         const next = await restart(tabs, killed);

@@ -55,9 +55,9 @@ export class FakeBroadcastChannel {
     FakeBroadcastChannel.open.delete(this);
   }
 
-  /** Delivers every waiting message, and those their delivery posts, until none waits. */
-  static deliver(): void {
-    for (let rounds = 0; FakeBroadcastChannel.queue.length > 0; rounds++) {
+  /** Delivers every waiting message, and those their delivery posts, until none waits (or only the first `count`). */
+  static deliver(count = Infinity): void {
+    for (let rounds = 0; FakeBroadcastChannel.queue.length > 0 && rounds < count; rounds++) {
       if (rounds > 10_000) throw new Error('The tabs keep answering each other');
       const { from, data } = FakeBroadcastChannel.queue.shift()!;
       for (const channel of [...FakeBroadcastChannel.open]) {
