@@ -548,7 +548,7 @@ describe('tabs of one profile side by side', () => {
     const first = one.exclusive('list', () => new Promise<void>((resolve) => (release = resolve)).then(() => order.push('one done')));
     const second = two.exclusive('list', () => order.push('two'));
     await Promise.resolve();
-    expect(locks.held).toEqual(['list']);
+    expect(locks.held.filter((name) => name === 'list')).toEqual(['list']);
     expect(order).toEqual([]);
     release();
     await Promise.all([first, second]);
@@ -556,5 +556,35 @@ describe('tabs of one profile side by side', () => {
 
     setGlobal('navigator', undefined);
     expect(one.exclusive('list', () => 'now')).toBe('now');
+  });
+
+  it('takes, once a tab is gone, the writes it never announced, and leaves no journal of it to bring older values back', async () => {
+    const locks = sideBySide();
+    const one = await openReadyPage();
+    const two = await openReadyPage();
+    const three = await openReadyPage();
+    one.storage.set('kelo_transactions_journal', 'heard');
+    FakeBroadcastChannel.deliver();
+    await Promise.resolve();
+    // One writes again and is killed before the write leaves it or reaches IndexedDB.
+    one.storage.set('kelo_transactions_journal', 'never announced');
+    FakeBroadcastChannel.queue = [];
+    const [channel] = [...FakeBroadcastChannel.open].filter((c) => c.name === one.CHANNEL_NAME).slice(0, 1);
+    channel.close();
+    locks.release(one.PAGE_LOCK_PREFIX + one.TAB_ID);
+    for (let i = 0; i < 5 && local.getItem(one.PAGE_JOURNAL_KEY) !== null; i++) await new Promise((r) => setImmediate(r));
+    expect(local.getItem(one.PAGE_JOURNAL_KEY)).toBeNull();
+    expect(two.storage.getString('kelo_transactions_journal')).toBe('never announced');
+    // The tab that took it tells the others.
+    FakeBroadcastChannel.deliver();
+    expect(three.storage.getString('kelo_transactions_journal')).toBe('never announced');
+
+    // Two lives on and writes the key again; once that is committed, a start reads two's value.
+    two.storage.set('kelo_transactions_journal', 'later, in two');
+    FakeBroadcastChannel.deliver();
+    await two.flushStorage();
+    FakeBroadcastChannel.reset();
+    const next = await openReadyPage();
+    expect(next.storage.getString('kelo_transactions_journal')).toBe('later, in two');
   });
 });

@@ -30,6 +30,10 @@
  *   earlier write is not taken (its writer takes the later one when it hears of it); listeners
  *   still hear of it, marked so. A clear of a namespace clears it in every tab. `exclusive` runs
  *   a task under a Web Lock, one tab at a time.
+ * - Each tab holds a Web Lock of its own while it lives, and waits for the lock of every tab it
+ *   heard from: once that tab is gone, it takes from the gone tab's journal the writes it never
+ *   heard (their stamps are kept in the journal beside them), tells the other tabs, and removes
+ *   that journal, so that a later start does not put its older values over newer ones.
  */
 import { notifyStorageCleared } from './cleared';
 import type { ExternalChange, KeyValueStore, PersistErrorListener } from './kv';
@@ -320,13 +324,15 @@ interface Journal {
   at?: number;
   /** In order. */
   ops: JournalOp[];
+  /** The stamp of each op's value ([time, tab]; null when unknown), for a tab that outlives this one. */
+  stamps?: ([number, string] | null)[];
 }
 
 /**
  * The writes not yet committed, in order, as the journal holds them: one entry per key (a later
  * write of a key takes the place of the earlier one), a clear under its namespace's own name.
  */
-const unsaved = new Map<string, JournalOp & { token?: object }>();
+const unsaved = new Map<string, JournalOp & { token?: object; stamp?: Stamp }>();
 const clearName = (id: string) => `${id}${SEPARATOR}`;
 
 /** Writes the journal synchronously; a refusal (a full quota) is logged, the write stays in IndexedDB's queue. */
@@ -338,26 +344,30 @@ function saveJournal(): void {
     else
       local.setItem(
         PAGE_JOURNAL_KEY,
-        JSON.stringify({ at: Date.now(), ops: [...unsaved.values()].map(({ token: _t, ...op }) => op) } satisfies Journal),
+        JSON.stringify({
+          at: Date.now(),
+          ops: [...unsaved.values()].map(({ token: _t, stamp: _s, ...op }) => op),
+          stamps: [...unsaved.values()].map(({ stamp }) => (stamp ? [stamp.at, stamp.tab] : null)),
+        } satisfies Journal),
       );
   } catch (error) {
     console.warn('[Storage] 未能写入本地备份:', error);
   }
 }
 
-function journalWrite(id: string, key: string, value: PendingValue): void {
+function journalWrite(id: string, key: string, value: PendingValue, stamp?: Stamp): void {
   const name = legacyKey(id, key);
   unsaved.delete(name);
   // A long value waits for IndexedDB alone; an older short one of its key must not come back instead.
   if (value === REMOVED || typeof value !== 'string' || value.length <= JOURNAL_VALUE_LIMIT) {
-    unsaved.set(name, { id, key, value: value === REMOVED ? null : value });
+    unsaved.set(name, { id, key, value: value === REMOVED ? null : value, stamp });
   }
   saveJournal();
 }
 
-function journalClear(id: string, token: object): void {
+function journalClear(id: string, token: object, stamp?: Stamp): void {
   for (const [name, op] of unsaved) if (op.id === id) unsaved.delete(name);
-  unsaved.set(clearName(id), { id, clear: true, token });
+  unsaved.set(clearName(id), { id, clear: true, token, stamp });
   saveJournal();
 }
 
@@ -442,16 +452,16 @@ function replayJournal(records: [string, string, Value][], journal: Journal) {
 }
 
 /** Records a change made while IndexedDB is (or may become) the backing store. */
-function queue(id: string, key: string, value: PendingValue): void {
+function queue(id: string, key: string, value: PendingValue, stamp?: Stamp): void {
   pendingOf(id).entries.set(key, value);
-  journalWrite(id, key, value);
+  journalWrite(id, key, value, stamp);
   scheduleFlush();
 }
 
-function queueClear(id: string): void {
+function queueClear(id: string, stamp?: Stamp): void {
   const clearToken = {};
   pending.set(id, { cleared: true, clearToken, entries: new Map() });
-  journalClear(id, clearToken);
+  journalClear(id, clearToken, stamp);
   scheduleFlush();
 }
 
@@ -478,8 +488,9 @@ function createStore(id: string): KeyValueStore {
       if (mode === 'localstorage') localStorageOrNull()?.setItem(legacyKey(id, key), String(value));
       ns.values.set(key, value);
       if (mode === 'loading') ns.touched.add(key);
-      if (mode !== 'localstorage') queue(id, key, value);
-      announceWrite(ns, id, key, value);
+      const message = stampWrite(ns, id, key, value);
+      if (mode !== 'localstorage') queue(id, key, value, message);
+      announce(message);
     },
     getString(key) {
       const value = read(key);
@@ -502,8 +513,9 @@ function createStore(id: string): KeyValueStore {
       if (mode === 'localstorage') localStorageOrNull()?.removeItem(legacyKey(id, key));
       const existed = ns.values.delete(key);
       if (mode === 'loading') ns.touched.add(key);
-      if (mode !== 'localstorage') queue(id, key, REMOVED);
-      announceWrite(ns, id, key, null);
+      const message = stampWrite(ns, id, key, null);
+      if (mode !== 'localstorage') queue(id, key, REMOVED, message);
+      announce(message);
       return existed;
     },
     getAllKeys() {
@@ -520,8 +532,8 @@ function createStore(id: string): KeyValueStore {
         ns.cleared = true;
         ns.touched.clear();
       }
-      if (mode !== 'localstorage') queueClear(id);
       const stamp: Stamp = { at: tick(), tab: TAB_ID };
+      if (mode !== 'localstorage') queueClear(id, stamp);
       ns.stamps.clear();
       ns.holds.clear();
       ns.clearStamp = stamp;
@@ -541,7 +553,8 @@ function announce(message: Announcement): void {
   }
 }
 
-function announceWrite(ns: Namespace, id: string, key: string, value: Value | null): void {
+/** Stamps a write of this tab and answers its announcement. */
+function stampWrite(ns: Namespace, id: string, key: string, value: Value | null): Announcement & Stamp {
   const held = holdsOf(ns, key);
   const stamp: Stamp = { at: tick(), tab: TAB_ID };
   writes += 1;
@@ -549,7 +562,7 @@ function announceWrite(ns: Namespace, id: string, key: string, value: Value | nu
   ns.stamps.set(key, stamp);
   ns.holds.set(key, holds);
   ns.own.set(key, `${writes}@${stamp.at}`);
-  announce({ kind: 'set', id, key, value, ...holds, ...stamp });
+  return { kind: 'set', id, key, value, ...holds, ...stamp };
 }
 
 const isRecordOfCounts = (value: unknown): value is Record<string, number> =>
@@ -558,6 +571,7 @@ const isRecordOfCounts = (value: unknown): value is Record<string, number> =>
 /** Takes another tab's write when it is newer than what this tab holds, and persists it here too. */
 function receive(message: Announcement): void {
   if (!message || typeof message.id !== 'string' || typeof message.at !== 'number' || message.tab === TAB_ID) return;
+  watch(message.tab);
   clock = Math.max(clock, message.at);
   const ns = namespaceOf(message.id);
   const stamp: Stamp = { at: message.at, tab: message.tab };
@@ -571,7 +585,7 @@ function receive(message: Announcement): void {
       ns.cleared = true;
       ns.touched.clear();
     }
-    if (mode !== 'localstorage') queueClear(message.id);
+    if (mode !== 'localstorage') queueClear(message.id, stamp);
     if (message.id === DEFAULT_NAMESPACE) notifyStorageCleared();
     return;
   }
@@ -585,7 +599,7 @@ function receive(message: Announcement): void {
     else ns.values.set(message.key, message.value);
     if (mode === 'loading') ns.touched.add(message.key);
     // On localStorage alone the writer has written the shared entry already.
-    if (mode !== 'localstorage') queue(message.id, message.key, message.value === null ? REMOVED : message.value);
+    if (mode !== 'localstorage') queue(message.id, message.key, message.value === null ? REMOVED : message.value, stamp);
   }
   if (message.id !== DEFAULT_NAMESPACE) return;
   const changes: ExternalChange[] = [
@@ -601,6 +615,69 @@ function receive(message: Announcement): void {
 }
 
 if (channel) channel.onmessage = (event: MessageEvent<Announcement>) => receive(event.data);
+
+/** The Web Lock each tab holds while it lives: another tab is granted it once the tab is gone. */
+export const PAGE_LOCK_PREFIX = 'kelo-kv-page:';
+
+interface LockManagerLike {
+  request<R>(name: string, task: () => Promise<R>): Promise<R>;
+}
+
+const lockManager = (): LockManagerLike | null => {
+  const locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+  return locks && typeof locks.request === 'function' ? locks : null;
+};
+
+const watched = new Set<string>();
+
+/**
+ * Waits for a tab this one heard from to be gone, then takes from the journal it left what it
+ * never heard (its last writes, when it was killed before they were announced) and removes that
+ * journal: a start after this tab's later writes must not bring the gone tab's older values back.
+ */
+function watch(tab: string): void {
+  const locks = lockManager();
+  if (!locks || watched.has(tab) || typeof tab !== 'string') return;
+  watched.add(tab);
+  locks.request(PAGE_LOCK_PREFIX + tab, async () => adopt(tab)).catch((error: unknown) => {
+    console.warn('[Storage] 未能接管已关闭标签页的备份:', error);
+  });
+}
+
+function adopt(tab: string): void {
+  const local = localStorageOrNull();
+  const name = `${JOURNAL_KEY}:${tab}`;
+  const text = local?.getItem(name);
+  if (!local || !text) return;
+  try {
+    const journal = JSON.parse(text) as Journal;
+    const ops = Array.isArray(journal?.ops) ? journal.ops : [];
+    ops.forEach((op, i) => {
+      const stamp = journal.stamps?.[i];
+      if (!Array.isArray(stamp) || typeof op?.id !== 'string' || stamp[1] === TAB_ID) return;
+      const [at, from] = stamp;
+      const message: Announcement | null = op.clear
+        ? { kind: 'clear', id: op.id, at, tab: from }
+        : typeof op.key === 'string'
+          ? { kind: 'set', id: op.id, key: op.key, value: op.value ?? null, at, tab: from, seen: {}, floor: 0 }
+          : null;
+      if (!message) return;
+      receive(message);
+      // Taken here: the other tabs (a new load of the gone one among them) hear of it too.
+      const ns = namespaceOf(op.id);
+      const held = message.kind === 'clear' ? ns.clearStamp : ns.stamps.get(message.key);
+      if (held?.at === at && held.tab === from) announce(message);
+    });
+  } catch {
+    // Not a journal: nothing to take.
+  }
+  local.removeItem(name);
+}
+
+// This tab's own lock, held while it lives.
+lockManager()
+  ?.request(PAGE_LOCK_PREFIX + TAB_ID, () => new Promise<never>(() => {}))
+  .catch(() => undefined);
 
 /** Puts a loaded value into memory unless it was changed (or its namespace cleared) meanwhile. */
 function fill(id: string, key: string, value: Value): void {
@@ -775,14 +852,10 @@ export function versionOf(key: string): string {
   return namespaceOf(DEFAULT_NAMESPACE).own.get(key) ?? '';
 }
 
-interface LockManagerLike {
-  request<R>(name: string, task: () => Promise<R>): Promise<R>;
-}
-
 /** Runs `task` while no other tab runs a task under the same name (a Web Lock); at once without Web Locks. */
 export function exclusive<T>(name: string, task: () => T): T | Promise<Awaited<T>> {
-  const locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
-  if (!locks || typeof locks.request !== 'function') return task();
+  const locks = lockManager();
+  if (!locks) return task();
   const held = async (): Promise<Awaited<T>> => await task();
   return locks.request(name, held);
 }

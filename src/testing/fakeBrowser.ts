@@ -73,9 +73,10 @@ export class FakeBroadcastChannel {
   }
 }
 
-/** Web Locks of one profile: a task under a name starts once the one before it ended. */
+/** Web Locks of one profile: a task under a name starts once the one before it ended (or its tab was gone). */
 export class FakeLocks {
   private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly releases = new Map<string, () => void>();
   /** The names held now, for tests that look. */
   readonly held: string[] = [];
 
@@ -84,9 +85,11 @@ export class FakeLocks {
     const run = before.then(async () => {
       if (this.held.includes(name)) throw new Error(`${name} is held twice`);
       this.held.push(name);
+      const gone = new Promise<never>((_, reject) => this.releases.set(name, () => reject(new Error(`${name}: its tab is gone`))));
       try {
-        return await task();
+        return await Promise.race([task(), gone]);
       } finally {
+        this.releases.delete(name);
         this.held.splice(this.held.indexOf(name), 1);
       }
     });
@@ -95,5 +98,10 @@ export class FakeLocks {
       run.catch(() => undefined),
     );
     return run;
+  }
+
+  /** The tab holding `name` is gone (closed or killed): the browser lets the lock go. */
+  release(name: string): void {
+    this.releases.get(name)?.();
   }
 }
