@@ -105,6 +105,8 @@ describe('entry screen: a new expense', () => {
     await press('保存 ¥900.00');
     expect(screen.getByTestId('large-expense-toast')).toBeOnTheScreen();
     expect(screen.getByText('这笔 ¥900.00 占本月预算的 30%，本月还剩 ¥2100.00')).toBeOnTheScreen();
+    // It has slid in before the test ends, so none of its frames land after it.
+    await waitFor(() => expect(screen.getByTestId('large-expense-toast')).toHaveStyle({ opacity: 1, transform: [{ translateY: 0 }] }));
   });
 
   it('gives a record made without a budget an empty budget id', async () => {
