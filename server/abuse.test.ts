@@ -313,6 +313,7 @@ describe('bounded resources', () => {
   it('refuses writes while the disk has less free space than the margin, reading it again a second later; reads and deletions go on', async () => {
     let free = 300 * 1024 * 1024;
     const disks: string[] = [];
+    const operatorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const s = await start({
       diskGuardDir: '/data',
       freeBytes: async (dir) => {
@@ -340,6 +341,9 @@ describe('bounded resources', () => {
     s.clock.advance(1000);
     expect((await device.call('transaction-create', txn('t2'))).result.code).toBe(0);
     expect(new Set(disks)).toEqual(new Set(['/data']));
+    // The operator is told once, not at every refused write.
+    expect(operatorLog.mock.calls).toEqual([["[Kelo] less than 256 MB free on the data's disk: refusing writes"]]);
+    operatorLog.mockRestore();
   });
 
   describe('request bodies', () => {
