@@ -14,6 +14,7 @@ import { screenshot, setupKelo, type Kelo } from './harness';
 import {
   accountCard,
   accountScreens,
+  atRest,
   bindPhoneScreen,
   button,
   deleteAccountDialog,
@@ -80,7 +81,7 @@ describe.each<Scheme>(['light', 'dark'])('account trust (%s)', (scheme) => {
   const kelo = setupKelo();
   const shot = async (page: Page, name: string) => {
     // Fades (a dialog, a toast) come to rest before the picture.
-    await page.waitForTimeout(500);
+    await atRest(page);
     await screenshot(page, `account-trust-${name}-${scheme}`);
   };
 
@@ -247,7 +248,6 @@ describe.each<Scheme>(['light', 'dark'])('account trust (%s)', (scheme) => {
 
     await page.goto(`${kelo.server.url}/bind-phone`);
     await tab(page, '设置').or(bindPhoneScreen.hint(page)).first().waitFor();
-    await page.waitForTimeout(500);
     await shot(page, 'bind-phone-by-address');
     expect(await bindPhoneScreen.hint(page).count()).toBe(0);
     expect(await field(page, '请再次输入密码').count()).toBe(0);
@@ -282,9 +282,9 @@ describe.each<Scheme>(['light', 'dark'])('account trust (%s)', (scheme) => {
     await accountScreens.toast(page, '绑定成功');
     await accountCard.open(page);
     await accountCard.phoneLine(page, masked(bound)).waitFor();
-    await page.waitForTimeout(300);
-    expect(await text(page, '匿名用户').count()).toBe(0);
     // The name and the line under the ID.
+    await text(page, masked(bound)).nth(1).waitFor();
+    expect(await text(page, '匿名用户').count()).toBe(0);
     await expect(text(page, masked(bound)).count()).resolves.toBe(2);
     await shot(page, 'named-by-masked-phone');
 

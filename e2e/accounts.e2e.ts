@@ -231,9 +231,9 @@ describe('accounts', () => {
     await expectToast(page, '绑定成功');
 
     await idLineLabelled(page, idLine).waitFor();
-    await page.waitForTimeout(300);
     // Named by the masked phone now, shown under the ID too; the badge is gone.
     const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
+    await text(page, masked).first().waitFor();
     expect(await text(page, masked).count()).toBeGreaterThanOrEqual(1);
     expect(await text(page, '匿名用户').count()).toBe(0);
     expect(await button(page, '绑定手机号').count()).toBe(0);

@@ -9,6 +9,7 @@ import type { BrowserContextOptions, Page, Response } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
 import {
+  atRest,
   buttonDialog,
   budgetScreen,
   button,
@@ -215,11 +216,10 @@ describe('the ledger', () => {
     await bar.scrollIntoViewIfNeeded();
     const box = (await bar.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4);
+    // Held until the long press has opened the ledger.
     await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
-
     await text(page, '消费明细').waitFor();
+    await page.mouse.up();
     const header = ledgerScreen.dayHeader(page, '12月10日 周四');
     await header.waitFor();
     await waitUntil(() => inList(page, '12月10日 周四'));
@@ -277,7 +277,7 @@ describe('the ledger', () => {
     await ledgerScreen.periodChip(page, '全部时间').click();
     await ledgerScreen.chooser(page).waitFor();
     // The dialog fades in.
-    await page.waitForTimeout(500);
+    await atRest(page);
     await screenshot(page, `ledger-period-${colorScheme}`);
     await ledgerScreen.chooser(page).getByRole('button', { name: '取消', exact: true }).click();
     await ledgerScreen.chooser(page).waitFor({ state: 'hidden' });

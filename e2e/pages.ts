@@ -17,6 +17,47 @@ export const text = (page: Page, value: string | RegExp) =>
 export const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
+/**
+ * Resolves once the page is at rest: its CSS animations that end have ended (a modal's fade), and
+ * then a few frames in a row were drawn without a change to the document (a fade or a slide that
+ * script drives has come to rest, and what the last render started, its effects and the
+ * listeners they add, has run). Endless animations (a spinner) are not waited for.
+ */
+export function atRest(page: Page, quietFrames = 3): Promise<void> {
+  return page.evaluate(async (needed) => {
+    const ending = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (;;) {
+      await Promise.all(ending().map((a) => a.finished.catch(() => undefined)));
+      const changed = await new Promise<boolean>((resolve) => {
+        let frames = 0;
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          resolve(true);
+        });
+        observer.observe(document.documentElement, { attributes: true, childList: true, subtree: true, characterData: true });
+        const frame = () => {
+          frames += 1;
+          if (frames > needed) {
+            observer.disconnect();
+            resolve(false);
+          } else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      if (!changed && ending().length === 0) return;
+    }
+  }, quietFrames);
+}
+
+/** Waits until `condition` holds, asking again every 50 ms; fails after `timeoutMs`. */
+export async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Calls a cloud function with the page's own session, as the app does. */
 export function callAs<T = unknown>(page: Page, name: string, data: unknown): Promise<{ code: number; data: T }> {
   return page.evaluate(
@@ -70,8 +111,8 @@ export const entryScreen = {
   async open(page: Page) {
     await homeScreen.addButton(page).click();
     await text(page, '选择分类').waitFor();
-    // The screen listens to the keyboard once it is shown.
-    await page.waitForTimeout(200);
+    // The screen listens to the keyboard from its first effects on: once it is drawn and at rest.
+    await atRest(page);
   },
   async tapKeys(page: Page, keys: string) {
     for (const key of keys) await button(page, key).click();

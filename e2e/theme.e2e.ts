@@ -1,6 +1,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
+import { atRest, waitUntil } from './pages';
 
 const kelo = setupKelo();
 
@@ -85,7 +86,7 @@ describe('theme', () => {
     expect((await paintedSurfaces(page)).filter((s) => !isDark(s))).toEqual([]);
 
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForTimeout(200);
+    await waitUntil(async () => (await paintedSurfaces(page)).filter(isDark).length === 0).catch(() => undefined);
     expect((await paintedSurfaces(page)).filter(isDark)).toEqual([]);
 
     await themeOption(page, '暗色').click();
@@ -93,7 +94,7 @@ describe('theme', () => {
     expect((await paintedSurfaces(page)).filter((s) => !isDark(s))).toEqual([]);
 
     await themeOption(page, '跟随系统').click();
-    await page.waitForTimeout(200);
+    await waitUntil(async () => (await paintedSurfaces(page)).filter(isDark).length === 0).catch(() => undefined);
     expect((await paintedSurfaces(page)).filter(isDark)).toEqual([]);
     await page.context().close();
   });
@@ -119,7 +120,7 @@ describe('theme', () => {
     ];
     for (const [name, open] of screens) {
       await open();
-      await page.waitForTimeout(400);
+      await atRest(page);
       expect({ name, light: (await paintedSurfaces(page)).filter((s) => !isDark(s)) }).toEqual({ name, light: [] });
       await screenshot(page, `theme-${name}-dark`);
     }
