@@ -14,11 +14,16 @@ const kelo = setupKelo();
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true });
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
-/** A new profile logged in with the account; the cloud's list answers late by `listDelayMs`. */
-async function openLoggedIn(phone: string, listDelayMs = 0): Promise<Page> {
+/**
+ * A new profile logged in with the account. With `held`, the cloud's list answers only once
+ * `release` is called, so that what is shown meanwhile can be looked at.
+ */
+async function openLoggedIn(phone: string, { held = false } = {}): Promise<{ page: Page; release: () => void }> {
   const context = await kelo.phone();
+  let release: () => void = () => undefined;
+  const answered = held ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
   await context.route('**/api/functions/transaction-list', async (route) => {
-    await new Promise((r) => setTimeout(r, listDelayMs));
+    await answered;
     await route.continue();
   });
   const page = await context.newPage();
@@ -26,7 +31,7 @@ async function openLoggedIn(phone: string, listDelayMs = 0): Promise<Page> {
   await field(page, '请输入手机号').fill(phone);
   await field(page, '请输入密码').fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
-  return page;
+  return { page, release };
 }
 
 async function cachedIds(page: Page): Promise<string[]> {
@@ -43,7 +48,7 @@ it('restores every record of the account into a second, empty profile', async ()
   await session;
   expect((await callAs(signUpPage, 'user-signup', { phone, password: PASSWORD })).code).toBe(0);
 
-  const first = await openLoggedIn(phone);
+  const { page: first } = await openLoggedIn(phone);
   await tab(first, '首页').waitFor();
   const at = Date.now();
   const records = Array.from({ length: 1200 }, (_, i) => ({
@@ -63,11 +68,12 @@ it('restores every record of the account into a second, empty profile', async ()
     expect((await callAs(first, 'transaction-sync', { transactions: records.slice(i, i + 400) })).code).toBe(0);
   }
 
-  // Each page of the list answers late, so the waiting view stays long enough to be seen.
-  const second = await openLoggedIn(phone, 800);
+  // The list answers once the waiting view has been seen.
+  const { page: second, release } = await openLoggedIn(phone, { held: true });
   await second.getByText('正在从云端加载数据...', { exact: true }).waitFor();
   await second.getByText('首次加载可能需要一些时间', { exact: true }).waitFor();
   await screenshot(second, 'restore-waiting');
+  release();
   await tab(second, '首页').waitFor({ timeout: 20000 });
   await screenshot(second, 'restore-done');
 

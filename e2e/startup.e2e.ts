@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
-import { seedStore } from './pages';
+import { seedStore, waitUntil } from './pages';
 
 const DAY = 86400000;
 const WAITING = '正在从云端加载数据...';
@@ -48,20 +48,32 @@ function cachedExpenses(count: number): string {
 
 /**
  * A phone whose storage holds `entries` before the app's first load. The cloud's transaction list
- * answers after `listDelayMs`, so that what is shown while it is fetched stays long enough to see.
+ * answers only once `release` is called, so that what is shown while it is fetched can be looked at.
  */
-async function openPhone(entries: Record<string, string>, listDelayMs = 1500) {
+async function openPhone(entries: Record<string, string>) {
   const context: BrowserContext = await kelo.phone();
   if (Object.keys(entries).length > 0) await seedStore(context, kelo.server.url, entries);
   const listCalls: string[] = [];
+  let release!: () => void;
+  const answered = new Promise<void>((resolve) => (release = resolve));
   await context.route('**/api/functions/transaction-list', async (route) => {
     listCalls.push(route.request().postData() ?? '');
-    await new Promise((r) => setTimeout(r, listDelayMs));
-    await route.continue();
+    await answered;
+    await route.continue().catch(() => undefined); // the phone may have been closed meanwhile
   });
   const page = await context.newPage();
   await page.goto(kelo.server.url);
-  return { page, listCalls, close: () => context.close() };
+  const asked = () => waitUntil(async () => listCalls.length > 0);
+  return {
+    page,
+    listCalls,
+    asked,
+    release,
+    close: async () => {
+      release();
+      await context.close();
+    },
+  };
 }
 
 const visible = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
@@ -96,6 +108,8 @@ describe('start-up looks', () => {
       kelo_sync_cursor: String(cursor),
     });
     await tab(phone.page, '首页').waitFor();
+    // While the pull is on its way.
+    await phone.asked();
     expect(await appearsWithin(phone.page, WAITING, 1500)).toBe(false);
     expect(await appearsWithin(phone.page, BAR, 100)).toBe(false);
     // Every start asks for the changes since the cloud's own cursor, deletions included.
@@ -118,6 +132,7 @@ describe('start-up looks', () => {
     expect(await appearsWithin(phone.page, WAITING, 100)).toBe(false);
     await screenshot(phone.page, 'startup-silent-sync');
     expect(JSON.parse(phone.listCalls[0])).toMatchObject({ syncMode: 'incremental' });
+    phone.release();
     await visible(phone.page, BAR).waitFor({ state: 'detached', timeout: 10000 });
     await phone.close();
   });
@@ -128,6 +143,7 @@ describe('start-up looks', () => {
     await visible(phone.page, HINT).waitFor();
     expect(await tab(phone.page, '首页').count()).toBe(0);
     await screenshot(phone.page, 'startup-full-loading');
+    phone.release();
     await tab(phone.page, '首页').waitFor({ timeout: 10000 });
     expect(await appearsWithin(phone.page, BAR, 500)).toBe(false);
     expect(JSON.parse(phone.listCalls[0])).toMatchObject({ syncMode: 'full', limit: 1000 });
