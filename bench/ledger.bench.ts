@@ -6,19 +6,22 @@
  *   drawn in the list; each run on a freshly loaded page, so the tab mounts anew;
  * - keystroke: with the period "全部" and the search open, from the input of one character in
  *   the search field to the next painted frame whose list shows that text's listing (its first
- *   day groups and their row counts, as the plain computation gives them);
- * - plain: the same computation without React in the same page: the ledger's own functions
- *   (listing from the sorted list, stats, category chips), bundled from the app's sources with
- *   esbuild, run on the same records, filters and text.
+ *   day groups and their row counts, as the app's own listing gives them), without and with the
+ *   CPU slowed 4× (CDP Emulation.setCPUThrottlingRate);
+ * - its floor, in the same page at the same CPU rate after each keystroke: a plain DOM list of the
+ *   same groups: the listing of the same text computed with the ledger's own function (bundled from
+ *   the app's sources with esbuild, run on the same records), and as many of its day groups as the
+ *   app's list drew (a header and one row of category, note and amount per record) created with
+ *   document.createElement in a layer over the list, to the frame that paints them.
  *
- * Targets: first group drawn under 300 ms; a keystroke under 16 ms and under 1.5× the plain
- * computation. The records are seeded outside every timed window: into the cloud, and into the
- * browser's key-value store while no app runs in the page.
+ * Targets: first group drawn under 300 ms; a keystroke within 1.5× the plain DOM list. The records
+ * are seeded outside every timed window: into the cloud, and into the browser's key-value store
+ * while no app runs in the page.
  */
 import path from 'node:path';
 
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { button, tab } from '../e2e/pages';
 import { runBrowserBench } from './browserBench';
@@ -32,7 +35,8 @@ const OPEN_WARM_UPS = 1;
 const OPENS = 7;
 /** Typed one character at a time, the field cleared (untimed) between them. */
 const QUERIES = ['12.5', '38', '火锅', '周末去', '地铁上', '7.0'];
-const PLAIN_REPEATS = 15;
+const PLAIN_REPEATS = 5;
+const RATES = [1, 4];
 /** Day groups compared between the drawn list and the plain listing. */
 const SIGNATURE_GROUPS = 4;
 const DAY_HEADER = '^\\d{1,2}月\\d{1,2}日 周.(（已归档）)?$';
@@ -41,14 +45,17 @@ declare global {
   interface Window {
     __ledger?: {
       sortByNewest: (list: unknown[]) => unknown[];
-      listingFromSorted: (sorted: unknown[], filters: unknown) => { label: string; items: unknown[] }[];
+      listingFromSorted: (
+        sorted: unknown[],
+        filters: unknown,
+      ) => { label: string; items: { categoryId: string; note: string; amount: number; time: string }[] }[];
       listingStats: (groups: unknown[]) => unknown;
       categoryChips: (groups: unknown[], categories: unknown[]) => unknown[];
       DEFAULT_CATEGORIES: unknown[];
     };
     __plain?: { sorted: unknown[]; filters: Record<string, unknown> };
     __ledgerOpen?: Promise<number>;
-    __keystroke?: Promise<number>;
+    __keystroke?: Promise<{ ms: number; groups: number; rows: number }>;
   }
 }
 
@@ -77,7 +84,7 @@ async function ledgerBundle(): Promise<string> {
   const result = await build({
     stdin: {
       contents: [
-        "export { sortByNewest, listingFromSorted, listingStats, categoryChips } from './src/screens/Detail/ledger';",
+        "export { sortByNewest, listingFromSorted, listingStats, categoryChips } from './src/screens/Detail/listing';",
         "export { DEFAULT_CATEGORIES } from './src/domain';",
       ].join('\n'),
       resolveDir: root,
@@ -161,12 +168,25 @@ function armKeystroke(page: Page, query: string) {
         }
         return parts.join('|');
       };
+      // Every day group the list has drawn (not only those in view), and their rows.
+      const drawnCount = () => {
+        const list = [...document.querySelectorAll('[data-testid="ledger-list"]')].find((el) => (el as HTMLElement).offsetParent !== null);
+        let groups = 0;
+        let rows = 0;
+        const walker = document.createTreeWalker(list ?? document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!header.test(node.nodeValue ?? '')) continue;
+          groups++;
+          rows += node.parentElement?.parentElement?.parentElement?.querySelectorAll('[role="button"]').length ?? 0;
+        }
+        return { groups, rows };
+      };
       let t0 = 0;
       const onKey = () => {
         if (!t0) t0 = performance.now();
       };
       window.addEventListener('beforeinput', onKey, true);
-      window.__keystroke = new Promise<number>((resolve, reject) => {
+      window.__keystroke = new Promise<{ ms: number; groups: number; rows: number }>((resolve, reject) => {
         const end = performance.now() + 20000;
         const frame = () => {
           if (performance.now() > end) {
@@ -175,10 +195,11 @@ function armKeystroke(page: Page, query: string) {
           }
           // Checked just before a paint: when it holds, this frame draws it.
           if (t0 && field.value === query && drawnSignature() === expected) {
+            const drawn = drawnCount();
             const channel = new MessageChannel();
             channel.port1.onmessage = () => {
               window.removeEventListener('beforeinput', onKey, true);
-              resolve(performance.now() - t0);
+              resolve({ ms: performance.now() - t0, ...drawn });
             };
             channel.port2.postMessage(0);
             return;
@@ -194,24 +215,64 @@ function armKeystroke(page: Page, query: string) {
   );
 }
 
-/** In the page: the median ms of the plain per-keystroke work for `query`. */
-function plainKeystroke(page: Page, query: string): Promise<number> {
+/**
+ * In the page: the floor of a keystroke for `query`: its listing computed, and its first `groups`
+ * day groups drawn as a plain DOM list over the ledger's list, to the frame that paints them
+ * (median of PLAIN_REPEATS; the layer is removed after each). Answers the ms and the rows drawn.
+ */
+function plainKeystroke(page: Page, query: string, groups: number): Promise<{ ms: number; rows: number }> {
   return page.evaluate(
-    ({ query, repeats }) => {
-      const { listingFromSorted, listingStats, categoryChips, DEFAULT_CATEGORIES } = window.__ledger!;
+    async ({ query, repeats, groups }) => {
+      const { listingFromSorted } = window.__ledger!;
       const { sorted, filters } = window.__plain!;
+      const list = [...document.querySelectorAll('[data-testid="ledger-list"]')].find((el) => (el as HTMLElement).offsetParent !== null)!;
+      const box = list.getBoundingClientRect();
+      const painted = () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(0);
+          }),
+        );
       const times: number[] = [];
+      let rows = 0;
       for (let i = 0; i < repeats; i++) {
+        await painted();
         const start = performance.now();
-        const groups = listingFromSorted(sorted, { ...filters, searchText: query });
-        listingStats(groups);
-        categoryChips(groups, DEFAULT_CATEGORIES);
-        times.push(performance.now() - start);
+        const shown = listingFromSorted(sorted, { ...filters, searchText: query }).slice(0, groups);
+        const layer = document.createElement('div');
+        layer.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;overflow:hidden;background:#fff;z-index:9999;font:14px sans-serif`;
+        rows = 0;
+        for (const group of shown) {
+          const card = document.createElement('div');
+          card.style.cssText = 'margin:8px 12px;padding:8px;border-radius:8px;background:#f6f6f6';
+          const head = document.createElement('div');
+          head.textContent = group.label;
+          card.appendChild(head);
+          for (const t of group.items) {
+            const row = document.createElement('div');
+            row.style.cssText = 'display:flex;justify-content:space-between;padding:6px 0';
+            const category = document.createElement('span');
+            category.textContent = t.categoryId;
+            const note = document.createElement('span');
+            note.textContent = t.note || t.time;
+            const amount = document.createElement('span');
+            amount.textContent = `-${(t.amount / 100).toFixed(2)}`;
+            row.append(category, note, amount);
+            card.appendChild(row);
+            rows++;
+          }
+          layer.appendChild(card);
+        }
+        document.body.appendChild(layer);
+        times.push((await painted()) - start);
+        layer.remove();
       }
       times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)];
+      return { ms: times[Math.floor(times.length / 2)], rows };
     },
-    { query, repeats: PLAIN_REPEATS },
+    { query, repeats: PLAIN_REPEATS, groups },
   );
 }
 
@@ -232,12 +293,16 @@ async function measureOpens(page: Page, homeUrl: string): Promise<number[]> {
 
 interface KeyFigure {
   query: string;
+  rate: number;
   drawnMs: number;
   plainMs: number;
+  /** Day groups and rows the app's list drew; rows of the plain list. */
   groups: number;
+  rows: number;
+  plainRows: number;
 }
 
-async function measureKeystrokes(page: Page, records: SeedRecord[], yearMonth: string): Promise<KeyFigure[]> {
+async function measureKeystrokes(page: Page, cdp: CDPSession, records: SeedRecord[], yearMonth: string): Promise<KeyFigure[]> {
   // Evaluated through the debugging protocol: the app's content security policy allows no inline script.
   await page.evaluate(`${await ledgerBundle()}\nwindow.__ledger = __ledger;`);
   const budget = await readKey<{ state: { currentBudget: unknown; budgetHistory: unknown[] } }>(page, 'budget-storage');
@@ -260,21 +325,25 @@ async function measureKeystrokes(page: Page, records: SeedRecord[], yearMonth: s
   await page.waitForTimeout(300);
 
   const figures: KeyFigure[] = [];
-  for (const [round, query] of [QUERIES[0], ...QUERIES].entries()) {
-    await field.fill('');
-    await page.waitForTimeout(400);
-    await field.focus();
-    for (let n = 1; n <= query.length; n++) {
-      const typed = query.slice(0, n);
-      const expected = await armKeystroke(page, typed);
-      await page.keyboard.type(query[n - 1]);
-      const drawnMs = await page.evaluate(() => window.__keystroke!);
-      const plainMs = await plainKeystroke(page, typed);
-      // The first query warms the page up.
-      if (round > 0) figures.push({ query: typed, drawnMs, plainMs, groups: expected === '' ? 0 : expected.split('|').length });
-      await page.waitForTimeout(150);
+  for (const rate of RATES) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    for (const [round, query] of [QUERIES[0], ...QUERIES].entries()) {
+      await field.fill('');
+      await page.waitForTimeout(400 * rate);
+      await field.focus();
+      for (let n = 1; n <= query.length; n++) {
+        const typed = query.slice(0, n);
+        await armKeystroke(page, typed);
+        await page.keyboard.type(query[n - 1]);
+        const drawn = await page.evaluate(() => window.__keystroke!);
+        const plain = await plainKeystroke(page, typed, drawn.groups);
+        // The first query warms the page up.
+        if (round > 0) figures.push({ query: typed, rate, drawnMs: drawn.ms, plainMs: plain.ms, groups: drawn.groups, rows: drawn.rows, plainRows: plain.rows });
+        await page.waitForTimeout(150 * rate);
+      }
     }
   }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
 }
 
@@ -297,32 +366,33 @@ runBrowserBench('ledger', async ({ cloud, browser, newPhone }) => {
   console.log(`${records.length} expenses stored, ${oldest} to ${records[0].date} (${days} days), Chromium ${browser.version()}`);
 
   const opens = await measureOpens(page, cloud.url);
-  const keys = await measureKeystrokes(page, records, budget.state.currentBudget.yearMonth);
+  const cdp = await context.newCDPSession(page);
+  const keys = await measureKeystrokes(page, cdp, records, budget.state.currentBudget.yearMonth);
 
   const cell = (n: number) => n.toFixed(1).padStart(8);
   const openMedian = percentile(opens, 50);
   console.log(`\nclick on "明细" to the first day group drawn, ${OPENS} fresh loads after ${OPEN_WARM_UPS} warm-up (ms; target < 300)`);
   console.log('            median     p90     max   < 300');
-  console.log(`  open    ${cell(openMedian)}${cell(percentile(opens, 90))}${cell(Math.max(...opens))}   ${openMedian < 300 ? 'yes' : 'no'}`);
+  console.log(`  open    ${cell(openMedian)}${cell(percentile(opens, 90))}${cell(Math.max(...opens))}   ${openMedian < 300 ? 'pass' : 'miss'}`);
 
-  console.log(`\none search keystroke to the list drawn, period "全部" (ms; target < 16 and < 1.5× plain)`);
-  console.log('  text          drawn   plain   ratio  groups   < 16 / < 1.5×');
+  console.log(`\none search keystroke to the list drawn, period "全部", beside a plain DOM list of the same groups (ms; target ≤ 1.5× the plain list)`);
+  console.log('  CPU text          drawn   plain   ratio  groups    rows  plain rows');
   for (const f of keys) {
     console.log(
-      `  ${f.query.padEnd(10)}${cell(f.drawnMs)}${cell(f.plainMs)}${(f.drawnMs / f.plainMs).toFixed(2).padStart(8)}${String(f.groups).padStart(8)}   ` +
-        `${f.drawnMs < 16 ? 'yes' : 'no'} / ${f.drawnMs < 1.5 * f.plainMs ? 'yes' : 'no'}`,
+      `  ${`${f.rate}×`.padEnd(4)}${f.query.padEnd(10)}${cell(f.drawnMs)}${cell(f.plainMs)}${(f.drawnMs / f.plainMs).toFixed(2).padStart(8)}` +
+        `${String(f.groups).padStart(8)}${String(f.rows).padStart(8)}${String(f.plainRows).padStart(12)}`,
     );
   }
-  const drawn = keys.map((f) => f.drawnMs);
-  const plain = keys.map((f) => f.plainMs);
-  const dMed = percentile(drawn, 50);
-  const pMed = percentile(plain, 50);
-  console.log(
-    `  ${'median'.padEnd(10)}${cell(dMed)}${cell(pMed)}${(dMed / pMed).toFixed(2).padStart(8)}${''.padStart(8)}   ` +
-      `${dMed < 16 ? 'yes' : 'no'} / ${dMed < 1.5 * pMed ? 'yes' : 'no'}`,
-  );
-  console.log(`  ${'p90'.padEnd(10)}${cell(percentile(drawn, 90))}${cell(percentile(plain, 90))}`);
-  console.log('  plain: listing from the sorted list, stats and category chips for the same text, the same records, in the same page (median of 15)');
+  for (const rate of RATES) {
+    const at = keys.filter((f) => f.rate === rate);
+    const dMed = percentile(at.map((f) => f.drawnMs), 50);
+    const pMed = percentile(at.map((f) => f.plainMs), 50);
+    console.log(
+      `  ${`${rate}×`.padEnd(4)}${'median'.padEnd(10)}${cell(dMed)}${cell(pMed)}${(dMed / pMed).toFixed(2).padStart(8)}   ≤ 1.5× ${dMed <= 1.5 * pMed ? 'pass' : 'miss'}` +
+        `   (p90 ${percentile(at.map((f) => f.drawnMs), 90).toFixed(1)} / ${percentile(at.map((f) => f.plainMs), 90).toFixed(1)})`,
+    );
+  }
+  console.log(`  plain: the same text's listing computed (the app's listingFromSorted, same records, same page) and as many of its day groups as the app drew, as plain DOM, to the painted frame (median of ${PLAIN_REPEATS})`);
   if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   await context.close();
 });

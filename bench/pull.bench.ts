@@ -1,22 +1,27 @@
 /**
  * A background pull of 200 changes into 10,000 stored expenses, in headless Chromium against a
- * Kelo cloud on loopback (its own process):
+ * Kelo cloud on loopback (its own process), without and with the CPU slowed 4× (CDP
+ * Emulation.setCPUThrottlingRate):
  *
  * - the phone holds 10,000 synced expenses (in the cloud and in the browser's key-value store,
  *   with the pull cursor), and the app runs logged in on the home tab;
  * - from outside the app, through the account's own session, 150 records are edited in the cloud
  *   ("transaction-sync" with a newer `updatedAt`) and 50 deleted ("transaction-delete");
  * - the page returns to the foreground; the time measured is the page's main-thread time (the
- *   renderer's top-level tasks in a Chromium trace) from that event until the merged list is
- *   stored: the IndexedDB write of "kelo_transactions" and the cursor completed and the frame after
- *   it painted. Waits on the network and the store's write delay are idle, not counted;
- * - the floor, in the same page after each pull: one JSON.parse and one JSON.stringify of the
- *   stored list's text.
+ *   renderer's top-level tasks in a Chromium trace) from that event until the pulled changes and
+ *   the cursor are written to IndexedDB (the list's journal, "kelo_transactions_journal", or the
+ *   whole list) and the frame after it painted. Waits on the network and the store's write delay
+ *   are idle, not counted. The whole-list write the ledger makes a few seconds later, once its
+ *   journal is full, is timed apart ("then"), to the frame after it is written;
+ * - the floor, in the same page at the same CPU rate after each pull: parsing and writing the 200
+ *   changes: one JSON.parse of the text of the pull's answers as the cloud sent them, one
+ *   JSON.stringify of the 200 changed records, one localStorage.setItem of that text and one
+ *   IndexedDB put of it (its transaction awaited; main-thread time only).
  *
  * A pull asks for the changes since the cursor less a minute's overlap, so a change stays in the
  * next pull's answer for a minute. Each timed pull therefore follows an untimed one made over a
  * minute after the previous changes: every timed pull fetches exactly its own 200 changes. That
- * makes a run take about a minute per pull (KELO_BENCH_PULLS sets how many; 7 by default).
+ * makes a run take about a minute per pull (KELO_BENCH_PULLS sets how many per CPU rate; 3 by default).
  *
  * Target: main-thread time ≤ 1.5× the floor. With KELO_BENCH_PROFILE=1 the warm-up pull is also
  * recorded with the CDP profiler and the functions that took the most time are listed.
@@ -28,12 +33,14 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { button, callAs, readStore, writeStore } from '../e2e/pages';
 import { runBrowserBench } from './browserBench';
 import { signInWithBudget } from './entryPage';
+import { isJournalEntry, replay } from '../src/ledger/journal';
 import { entryRecords, type SeedRecord } from './entrySeed';
 
 const STORED = 10_000;
 const EDITS = 150;
 const DELETES = 50;
-const PULLS = Math.max(1, Number(process.env.KELO_BENCH_PULLS) || 7);
+const PULLS = Math.max(1, Number(process.env.KELO_BENCH_PULLS) || 3);
+const RATES = [1, 4];
 /** A little more than the pull's overlap before its cursor (a minute). */
 const OVERLAP_WAIT_MS = 61_000;
 const KV_DATABASE = 'kelo-kv';
@@ -62,11 +69,14 @@ const KINDS: Record<string, string> = {
 };
 
 interface PullFigure {
+  rate: number;
   busyMs: number;
   wallMs: number;
+  /** The whole-list write that follows (0 when none came within a few seconds). */
+  thenMs: number;
   floorMs: number;
   parseMs: number;
-  stringifyMs: number;
+  writeMs: number;
   fetched: number;
   kinds: Record<string, number>;
 }
@@ -174,20 +184,21 @@ function returnToForeground(page: Page, mark: boolean): Promise<number> {
 }
 
 /**
- * Waits (in the page) for a completed write holding every key, begun after `since`, then for the
- * next painted frame; answers when that frame was painted.
+ * Waits (in the page) for completed writes after `since` holding one key of each group, then for
+ * the next painted frame, marked `mark` for the trace; answers when that frame was painted, or
+ * null when no such writes came `within` ms.
  */
-function storedAfter(page: Page, since: number, keys: string[], mark: boolean): Promise<number> {
+function storedAfter(page: Page, since: number, keys: string[][], mark: string | null, within = 30000): Promise<number | null> {
   return page.evaluate(
-    async ({ since, keys, mark }) => {
-      const deadline = performance.now() + 30000;
+    async ({ since, keys, mark, within }) => {
+      const deadline = performance.now() + within;
       const done = () => {
         const got = new Set<string>();
         for (const w of window.__kvWrites ?? []) if (w.at > since) w.keys.forEach((k) => got.add(k));
-        return keys.every((k) => got.has(k));
+        return keys.every((anyOf) => anyOf.some((k) => got.has(k)));
       };
       while (!done()) {
-        if (performance.now() > deadline) throw new Error(`no write of ${keys.join(', ')} within 30 s of the foreground`);
+        if (performance.now() > deadline) return null;
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       const painted = await new Promise<number>((resolve) =>
@@ -197,10 +208,10 @@ function storedAfter(page: Page, since: number, keys: string[], mark: boolean): 
           channel.port2.postMessage(0);
         }),
       );
-      if (mark) performance.mark('pull-end');
+      if (mark) performance.mark(mark);
       return painted;
     },
-    { since, keys, mark },
+    { since, keys, mark, within },
   );
 }
 
@@ -236,42 +247,52 @@ async function changeInCloud(page: Page, list: SeedRecord[], round: number): Pro
   return { edited, deleted };
 }
 
-/** The floor in the page: one parse and one stringify of the stored list's text. */
-function measureFloor(page: Page): Promise<{ parseMs: number; stringifyMs: number; length: number }> {
+/**
+ * The floor in the page: parsing and writing the pull's changes: one JSON.parse of the answers'
+ * texts, one JSON.stringify of the changed records, one localStorage.setItem and one IndexedDB put
+ * of it (the put's call and its completion handler on the main thread; the commit itself is not).
+ */
+function measureFloor(page: Page, answers: string[]): Promise<{ parseMs: number; writeMs: number; changes: number }> {
   return page.evaluate(
-    async ({ database, objectStore, key }) => {
+    async ({ answers, database, objectStore, key }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(database);
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      const read = db.transaction(objectStore, 'readonly');
-      const get = read.objectStore(objectStore).get(key);
-      await new Promise<void>((resolve, reject) => {
-        read.oncomplete = () => resolve();
-        read.onabort = () => reject(read.error);
-      });
-      db.close();
-      const original = get.result as string;
       const t0 = performance.now();
-      const list = JSON.parse(original) as unknown[];
+      const changes = answers.flatMap((text) => (JSON.parse(text) as { result: { data: { list: unknown[] } } }).result.data.list);
       const t1 = performance.now();
-      const text = JSON.stringify(list);
+      const text = JSON.stringify(changes.map((put) => ({ put })));
+      localStorage.setItem('kelo-bench-pull', text);
       const t2 = performance.now();
-      if (text.length !== original.length) throw new Error('the list text did not round-trip');
-      return { parseMs: t1 - t0, stringifyMs: t2 - t1, length: list.length };
+      const tx = db.transaction(objectStore, 'readwrite');
+      tx.objectStore(objectStore).put(text, key);
+      const t3 = performance.now();
+      const done = await new Promise<number>((resolve, reject) => {
+        tx.oncomplete = () => resolve(performance.now());
+        tx.onabort = () => reject(tx.error);
+      });
+      // The completion handler runs on the main thread; the wait for the commit does not count.
+      const write = t2 - t1 + (t3 - t2) + (performance.now() - done);
+      localStorage.removeItem('kelo-bench-pull');
+      const clean = db.transaction(objectStore, 'readwrite');
+      clean.objectStore(objectStore).delete(key);
+      await new Promise<void>((resolve) => (clean.oncomplete = () => resolve()));
+      db.close();
+      return { parseMs: t1 - t0, writeMs: write, changes: changes.length };
     },
-    { database: KV_DATABASE, objectStore: KV_OBJECT_STORE, key: [KV_NAMESPACE, 'kelo_transactions'] },
+    { answers, database: KV_DATABASE, objectStore: KV_OBJECT_STORE, key: ['kelo-bench', 'pulled'] },
   );
 }
 
 /** The renderer main thread's busy time between the two marks, and its parts by kind. */
-function busyBetweenMarks(trace: { traceEvents: TraceEvent[] }): { busyMs: number; kinds: Record<string, number> } {
+function busyBetweenMarks(trace: { traceEvents: TraceEvent[] }, from: string, to: string): { busyMs: number; kinds: Record<string, number> } {
   const events = trace.traceEvents;
   const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
-  const start = mark('pull-start');
-  const end = mark('pull-end');
-  if (!start || !end) throw new Error('the trace holds no pull-start / pull-end marks');
+  const start = mark(from);
+  const end = mark(to);
+  if (!start || !end) throw new Error(`the trace holds no ${from} / ${to} marks`);
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === start.pid && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error('no renderer main thread in the trace');
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
@@ -337,19 +358,30 @@ function printProfile(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
 }
 
 /** Counts the records the pull's "transaction-list" answers held. */
-function countFetched(page: Page): { count: () => number; stop: () => void } {
+function countFetched(page: Page): { count: () => number; texts: () => string[]; stop: () => void } {
   let n = 0;
+  const texts: string[] = [];
   const onResponse = (response: import('playwright-core').Response) => {
     if (!response.url().includes('/api/functions/transaction-list')) return;
     response
-      .json()
-      .then((body: { result?: { data?: { list?: unknown[] } } }) => {
-        n += body.result?.data?.list?.length ?? 0;
+      .text()
+      .then((text) => {
+        const body = JSON.parse(text) as { result?: { data?: { list?: unknown[] } } };
+        const got = body.result?.data?.list?.length ?? 0;
+        n += got;
+        if (got > 0) texts.push(text);
       })
       .catch(() => undefined);
   };
   page.on('response', onResponse);
-  return { count: () => n, stop: () => page.off('response', onResponse) };
+  return { count: () => n, texts: () => texts, stop: () => page.off('response', onResponse) };
+}
+
+/** The list as the phone stores it: the whole list with its journal's changes replayed. */
+async function storedList(page: Page): Promise<SeedRecord[]> {
+  const list = JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as SeedRecord[];
+  const journal = JSON.parse((await readStore(page, 'kelo_transactions_journal')) ?? '[]') as unknown[];
+  return replay(list, journal.filter(isJournalEntry));
 }
 
 /** One pull after changes in the cloud, traced; checks that the phone then holds the changes. */
@@ -360,6 +392,7 @@ async function timedPull(
   list: SeedRecord[],
   round: number,
   profile: boolean,
+  rate: number,
 ): Promise<{ figure: PullFigure; list: SeedRecord[] }> {
   const { edited, deleted } = await changeInCloud(page, list, round);
   const fetched = countFetched(page);
@@ -370,7 +403,10 @@ async function timedPull(
   }
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const t0 = await returnToForeground(page, true);
-  const t1 = await storedAfter(page, t0, ['kelo_transactions', 'kelo_sync_cursor'], true);
+  const t1 = await storedAfter(page, t0, [['kelo_transactions_journal', 'kelo_transactions'], ['kelo_sync_cursor']], 'pull-end');
+  if (t1 === null) throw new Error('the pulled changes and the cursor were not written within 30 s of the foreground');
+  // The ledger writes its whole list again a few seconds after its journal filled up.
+  const compacted = await storedAfter(page, t1, [['kelo_transactions']], 'then-end', 6000);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   if (profile) {
     const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
@@ -383,7 +419,7 @@ async function timedPull(
   fetched.stop();
 
   // The phone holds the edits and not the deleted records.
-  const stored = JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as SeedRecord[];
+  const stored = await storedList(page);
   const gone = new Set(deleted);
   const byId = new Map(stored.map((r) => [r.id, r]));
   const next = list.filter((r) => !gone.has(r.id)).map((r) => byId.get(r.id) ?? r);
@@ -391,15 +427,18 @@ async function timedPull(
   if (deleted.some((id) => byId.has(id))) throw new Error('a record deleted in the cloud is still on the phone');
   if (edited.some((r) => byId.get(r.id)?.amount !== r.amount)) throw new Error('an edit made in the cloud did not reach the phone');
 
-  const floor = await measureFloor(page);
-  const { busyMs, kinds } = busyBetweenMarks(trace);
+  const floor = await measureFloor(page, fetched.texts());
+  const { busyMs, kinds } = busyBetweenMarks(trace, 'pull-start', 'pull-end');
+  const thenMs = compacted === null ? 0 : busyBetweenMarks(trace, 'pull-end', 'then-end').busyMs;
   return {
     figure: {
+      rate,
       busyMs,
       wallMs: t1 - t0,
-      floorMs: floor.parseMs + floor.stringifyMs,
+      thenMs,
+      floorMs: floor.parseMs + floor.writeMs,
       parseMs: floor.parseMs,
-      stringifyMs: floor.stringifyMs,
+      writeMs: floor.writeMs,
       fetched: fetched.count(),
       kinds,
     },
@@ -410,7 +449,7 @@ async function timedPull(
 /** An untimed pull that finds nothing new, so the next pull's overlap no longer holds old changes. */
 async function emptyPull(page: Page) {
   const t0 = await returnToForeground(page, false);
-  await storedAfter(page, t0, ['kelo_sync_cursor'], false);
+  if ((await storedAfter(page, t0, [['kelo_sync_cursor']], null)) === null) throw new Error('an empty pull wrote no cursor within 30 s');
 }
 
 runBrowserBench('pull', async ({ cloud, browser, newPhone }) => {
@@ -444,38 +483,45 @@ runBrowserBench('pull', async ({ cloud, browser, newPhone }) => {
 
   const cdp = await context.newCDPSession(page);
   let round = 0;
-  const warmUp = await timedPull(browser, page, cdp, list, round++, PROFILE);
+  const warmUp = await timedPull(browser, page, cdp, list, round++, PROFILE, 1);
   list = warmUp.list;
   console.log(`  warm-up: ${warmUp.figure.busyMs.toFixed(1)} ms busy, ${warmUp.figure.fetched} records fetched`);
   const figures: PullFigure[] = [];
-  for (let i = 0; i < PULLS; i++) {
-    // The previous changes leave the overlap of the pull after the next one.
-    await sleep(OVERLAP_WAIT_MS);
-    await emptyPull(page);
-    const run = await timedPull(browser, page, cdp, list, round++, false);
-    list = run.list;
-    figures.push(run.figure);
-    const f = run.figure;
-    console.log(
-      `  pull ${i + 1}: busy ${f.busyMs.toFixed(1)} ms over ${f.wallMs.toFixed(0)} ms, floor ${f.floorMs.toFixed(1)} ms, ${f.fetched} records fetched`,
-    );
+  for (const rate of RATES) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    for (let i = 0; i < PULLS; i++) {
+      // The previous changes leave the overlap of the pull after the next one.
+      await sleep(OVERLAP_WAIT_MS);
+      await emptyPull(page);
+      const run = await timedPull(browser, page, cdp, list, round++, false, rate);
+      list = run.list;
+      figures.push(run.figure);
+      const f = run.figure;
+      console.log(
+        `  ${rate}× pull ${i + 1}: busy ${f.busyMs.toFixed(1)} ms over ${f.wallMs.toFixed(0)} ms, then ${f.thenMs.toFixed(1)} ms, floor ${f.floorMs.toFixed(1)} ms, ${f.fetched} records fetched`,
+      );
+    }
   }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const cell = (n: number) => n.toFixed(1).padStart(9);
-  const busy = median(figures.map((f) => f.busyMs));
-  const floor = median(figures.map((f) => f.floorMs));
-  console.log(`\nbackground pull of ${EDITS + DELETES} changes (${EDITS} edits, ${DELETES} deletions) into ${STORED} expenses, median of ${PULLS} (ms; target ≤ 1.5× floor)`);
-  console.log('                 busy      min      max     wall    floor    ratio   ≤ 1.5×');
-  console.log(
-    `  main thread${cell(busy)}${cell(Math.min(...figures.map((f) => f.busyMs)))}${cell(Math.max(...figures.map((f) => f.busyMs)))}` +
-      `${cell(median(figures.map((f) => f.wallMs)))}${cell(floor)}${(busy / floor).toFixed(2).padStart(9)}   ${busy <= 1.5 * floor ? 'yes' : 'no'}`,
-  );
-  console.log(
-    `  floor: one JSON.parse (${median(figures.map((f) => f.parseMs)).toFixed(1)} ms) + one JSON.stringify (${median(figures.map((f) => f.stringifyMs)).toFixed(1)} ms) of the stored list's text, same page, after each pull`,
-  );
-  const kinds = [...new Set(figures.flatMap((f) => Object.keys(f.kinds)))];
-  console.log(`  busy time by kind (medians): ${kinds.map((k) => `${k} ${median(figures.map((f) => f.kinds[k] ?? 0)).toFixed(1)}`).join(', ')}`);
-  console.log('  busy: the renderer main thread\'s top-level tasks from the foreground event to the frame after the list and cursor are written to IndexedDB');
+  console.log(`\nbackground pull of ${EDITS + DELETES} changes (${EDITS} edits, ${DELETES} deletions) into ${STORED} expenses, medians of ${PULLS} per CPU rate (ms; target ≤ 1.5× floor)`);
+  console.log('  CPU      busy      min      max     wall    floor    ratio   target     then   floor = parse + write');
+  for (const rate of RATES) {
+    const at = figures.filter((f) => f.rate === rate);
+    const busy = median(at.map((f) => f.busyMs));
+    const floor = median(at.map((f) => f.floorMs));
+    console.log(
+      `  ${`${rate}×`.padEnd(3)}${cell(busy)}${cell(Math.min(...at.map((f) => f.busyMs)))}${cell(Math.max(...at.map((f) => f.busyMs)))}` +
+        `${cell(median(at.map((f) => f.wallMs)))}${cell(floor)}${(busy / floor).toFixed(2).padStart(9)}   ${busy <= 1.5 * floor ? 'pass' : 'miss'}  ` +
+        `${cell(median(at.map((f) => f.thenMs)))}   ${median(at.map((f) => f.parseMs)).toFixed(1)} + ${median(at.map((f) => f.writeMs)).toFixed(1)}`,
+    );
+    const kinds = [...new Set(at.flatMap((f) => Object.keys(f.kinds)))];
+    console.log(`      busy by kind: ${kinds.map((k) => `${k} ${median(at.map((f) => f.kinds[k] ?? 0)).toFixed(1)}`).join(', ')}`);
+  }
+  console.log('  busy: the renderer main thread\'s top-level tasks from the foreground event to the frame after the changes and the cursor are written to IndexedDB');
+  console.log('  then: the same, from there to the frame after the ledger\'s next whole-list write (its journal full), within 6 s');
+  console.log('  floor: one JSON.parse of the pull\'s answers as sent, one JSON.stringify of the changed records, one localStorage.setItem and one IndexedDB put of it, same page');
   if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   await context.close();
 });

@@ -1,8 +1,9 @@
 /**
- * Start-up with 0, 10,000 and 100,000 cached expenses (KELO_BENCH_STARTUP_SIZES; 0 is always run,
- * it is the floor): headless Chromium against a Kelo cloud on loopback holding the same records.
- * Each size has its own profile, signed in anonymously with a month's budget, its records seeded
- * into the cloud and into IndexedDB before anything is timed, the pull cursor at the cloud's time.
+ * Start-up with 0, 1,000, 30,000 and 100,000 cached expenses (KELO_BENCH_STARTUP_SIZES; 0 is always
+ * run, it is the floor), without and with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate):
+ * headless Chromium against a Kelo cloud on loopback holding the same records. Each size has its
+ * own profile, signed in anonymously with a month's budget, its records seeded into the cloud and
+ * into IndexedDB before anything is timed, the pull cursor at the cloud's time.
  *
  * A start is a fresh page of that logged-in profile loading the app (scripts from the HTTP cache,
  * as a phone reopening it; the first load of each profile is a warm-up). Its figure is
@@ -10,12 +11,13 @@
  * tab bar and the battery with its remaining amount. The sizes take turns, so drift on the machine
  * falls on all of them alike.
  *
- * Floors from the same run: the same start of the same build with nothing stored (the 0 line), and
- * one JSON.parse of the stored list (its text read from IndexedDB in the page). Also counted: the
- * IndexedDB puts the app makes from navigationStart to one second after the tab is drawn, which
- * should hold nothing it just read.
+ * The floor of each size, from the same run at the same CPU rate: the same start of the same build
+ * with nothing stored (the 0 line), plus reading and parsing the stored data: one read of every
+ * stored entry of the store's namespace from IndexedDB (as the app reads them) and one JSON.parse of
+ * the stored list, timed in a page of the profile. Also counted: the IndexedDB puts the app makes
+ * from navigationStart to one second after the tab is drawn, which should hold nothing it just read.
  *
- * Targets: 10,000 within 1.3× of 0; 100,000 under 1.5 s. With KELO_BENCH_PROFILE=1 one more start
+ * Targets: 30,000 within 1.3× of 0; 100,000 under 1.5 s. With KELO_BENCH_PROFILE=1 one more start
  * per size is recorded with the CDP sampling profiler and the functions that took the most time
  * are listed.
  */
@@ -38,12 +40,13 @@ import {
 } from './entryPage';
 import { entryRecords } from './entrySeed';
 
-const SIZES = [...new Set([0, ...sizesFrom('KELO_BENCH_STARTUP_SIZES', process.env.KELO_BENCH_STARTUP_SIZES, [10_000, 100_000])])].sort(
+const SIZES = [...new Set([0, ...sizesFrom('KELO_BENCH_STARTUP_SIZES', process.env.KELO_BENCH_STARTUP_SIZES, [1_000, 30_000, 100_000])])].sort(
   (a, b) => a - b,
 );
 const WARM_UPS = 1;
 const LOADS = Number(process.env.KELO_BENCH_LOADS ?? 7);
-const TARGET_RATIO_AT = 10_000;
+const RATES = [1, 4];
+const TARGET_RATIO_AT = 30_000;
 const TARGET_RATIO = 1.3;
 const TARGET_MS_AT = 100_000;
 const TARGET_MS = 1500;
@@ -104,10 +107,24 @@ function probe() {
   });
 }
 
-/** One start in a fresh page of the profile. */
-async function start(context: BrowserContext, url: string): Promise<StartFigure> {
+/**
+ * A fresh page of the profile on a page of the same origin, its CPU slowed `rate` times (set
+ * before the app's navigation, which stays in the same renderer).
+ */
+async function freshPage(context: BrowserContext, url: string, rate: number): Promise<Page> {
   for (const open of context.pages()) await open.close();
   const page = await context.newPage();
+  await page.goto(new URL('/favicon.ico', url).href);
+  if (rate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  return page;
+}
+
+/** One start in a fresh page of the profile. */
+async function start(context: BrowserContext, url: string, rate: number): Promise<StartFigure> {
+  const page = await freshPage(context, url, rate);
   await page.goto(url);
   const tabMs = await page.evaluate(() => window.__firstTab!);
   await page.waitForTimeout(1000);
@@ -124,26 +141,40 @@ async function start(context: BrowserContext, url: string): Promise<StartFigure>
   };
 }
 
-/** The second floor: one JSON.parse of the stored list, its text read from IndexedDB in the page (median of 5). */
-async function parseFloor(page: Page): Promise<{ parseMs: number; readMs: number; chars: number }> {
+interface ReadFloor {
+  /** One read of every entry of the store's namespace (keys and values), as the app reads them at start. */
+  readMs: number;
+  /** One JSON.parse of the stored list's text. */
+  parseMs: number;
+  chars: number;
+}
+
+/** The floor's data part, in a page of the profile at the CPU rate given (median of 5). */
+async function readFloor(context: BrowserContext, url: string, rate: number): Promise<ReadFloor> {
+  const page = await freshPage(context, url, rate);
   return page.evaluate(
-    async ({ database, objectStore, key }) => {
+    async ({ database, objectStore, namespace, key }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(database);
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
+      const request = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
       const parses: number[] = [];
       const reads: number[] = [];
       let chars = 0;
       for (let i = 0; i < 5; i++) {
         const began = performance.now();
-        const text = await new Promise<string>((resolve, reject) => {
-          const get = db.transaction(objectStore, 'readonly').objectStore(objectStore).get(key);
-          get.onsuccess = () => resolve(get.result as string);
-          get.onerror = () => reject(get.error);
-        });
+        const entries = db.transaction(objectStore, 'readonly').objectStore(objectStore);
+        const range = IDBKeyRange.bound([namespace], [namespace, []]);
+        const [keys, values] = await Promise.all([request(entries.getAllKeys(range)), request(entries.getAll(range))]);
         const read = performance.now();
+        const at = keys.findIndex((k) => (k as string[])[1] === key);
+        const text = at < 0 ? '[]' : (values[at] as string);
         JSON.parse(text);
         parses.push(performance.now() - read);
         reads.push(read - began);
@@ -153,7 +184,7 @@ async function parseFloor(page: Page): Promise<{ parseMs: number; readMs: number
       const mid = (xs: number[]) => xs.sort((a, b) => a - b)[2];
       return { parseMs: mid(parses), readMs: mid(reads), chars };
     },
-    { database: KV_DATABASE, objectStore: KV_OBJECT_STORE, key: [KV_NAMESPACE, 'kelo_transactions'] },
+    { database: KV_DATABASE, objectStore: KV_OBJECT_STORE, namespace: KV_NAMESPACE, key: 'kelo_transactions' },
   );
 }
 
@@ -165,9 +196,8 @@ interface ProfileNode {
 /** One more start under the CDP sampling profiler: where the main thread spent its time up to the drawn tab. */
 async function profileStart(context: BrowserContext, url: string, size: number) {
   for (const open of context.pages()) await open.close();
-  const page = await context.newPage();
   // A page of the same origin first, so the profiled navigation stays in one renderer.
-  await page.goto(new URL('/favicon.ico', url).href);
+  const page = await freshPage(context, url, 1);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -198,8 +228,10 @@ async function profileStart(context: BrowserContext, url: string, size: number) 
 interface Profile {
   size: number;
   context: BrowserContext;
-  figures: StartFigure[];
-  parse: { parseMs: number; readMs: number; chars: number };
+  /** Starts and floors by CPU rate. */
+  figures: Map<number, StartFigure[]>;
+  floors: Map<number, ReadFloor[]>;
+  chars: number;
   errors: string[];
 }
 
@@ -217,56 +249,66 @@ async function prepare(browser: Browser, url: string, size: number): Promise<Pro
   const { userId, budgetId } = await accountIds(page);
   const began = performance.now();
   await seed(page, entryRecords(size, userId, budgetId, Date.now()));
-  const parse = await parseFloor(page);
-  console.log(`${String(size).padStart(6)} expenses stored (${(parse.chars / 1e6).toFixed(2)} M characters), seeded in ${((performance.now() - began) / 1000).toFixed(1)} s, untimed`);
-  return { size, context, figures: [], parse, errors };
+  const chars = ((await readStore(page, 'kelo_transactions')) ?? '').length;
+  console.log(`${String(size).padStart(6)} expenses stored (${(chars / 1e6).toFixed(2)} M characters), seeded in ${((performance.now() - began) / 1000).toFixed(1)} s, untimed`);
+  return { size, context, figures: new Map(RATES.map((r) => [r, []])), floors: new Map(RATES.map((r) => [r, []])), chars, errors };
 }
 
+const verdict = (ok: boolean) => (ok ? 'pass' : 'miss');
+
 function printTable(profiles: Profile[]) {
-  const tab = (p: Profile) => percentile(p.figures.map((f) => f.tabMs), 50);
-  const floor = tab(profiles.find((p) => p.size === 0)!);
-  console.log(`\nstart-up: navigationStart to the Home tab drawn (tab bar and battery painted), ${LOADS} starts per size after ${WARM_UPS} warm-up, medians (ms)`);
+  const med = (xs: number[]) => percentile(xs, 50);
+  const empty = profiles.find((p) => p.size === 0)!;
+  console.log(`\nstart-up: navigationStart to the Home tab drawn (tab bar and battery painted), ${LOADS} starts per size and CPU rate after ${WARM_UPS} warm-up, medians (ms)`);
   console.log(
-    `  ${'stored'.padStart(8)}${'tab'.padStart(8)}${'p90'.padStart(8)}${'min'.padStart(8)}${'× 0'.padStart(8)}${'DCL'.padStart(8)}` +
-      `${'parse'.padStart(8)}${'read'.padStart(8)}   puts during start (chars, keys)`,
+    `  ${'stored'.padStart(7)} ${'CPU'.padEnd(3)}${'tab'.padStart(7)}${'p90'.padStart(7)}${'× 0'.padStart(7)}${'floor'.padStart(7)}${'×floor'.padStart(8)}` +
+      `${'read'.padStart(7)}${'parse'.padStart(7)}${'DCL'.padStart(7)}  target${' '.repeat(22)}puts during start (chars, keys)`,
   );
-  for (const p of profiles) {
-    const tabs = p.figures.map((f) => f.tabMs);
-    const most = p.figures.reduce((a, b) => (b.putChars > a.putChars ? b : a));
-    console.log(
-      `  ${String(p.size).padStart(8)}${tab(p).toFixed(0).padStart(8)}${percentile(tabs, 90).toFixed(0).padStart(8)}${Math.min(...tabs).toFixed(0).padStart(8)}` +
-        `${(tab(p) / floor).toFixed(2).padStart(8)}${percentile(p.figures.map((f) => f.dclMs), 50).toFixed(0).padStart(8)}` +
-        `${p.parse.parseMs.toFixed(1).padStart(8)}${p.parse.readMs.toFixed(1).padStart(8)}` +
-        `   at most ${most.puts} (${most.putChars} chars${most.putKeys.length ? `: ${most.putKeys.join(', ')}` : ''})`,
-    );
+  for (const rate of RATES) {
+    const zero = med(empty.figures.get(rate)!.map((f) => f.tabMs));
+    for (const p of profiles) {
+      const figures = p.figures.get(rate)!;
+      const tabs = figures.map((f) => f.tabMs);
+      const tab = med(tabs);
+      const readMs = med(p.floors.get(rate)!.map((f) => f.readMs));
+      const parseMs = p.size === 0 ? 0 : med(p.floors.get(rate)!.map((f) => f.parseMs));
+      const floor = zero + readMs + parseMs;
+      const most = figures.reduce((a, b) => (b.putChars > a.putChars ? b : a));
+      let target = '';
+      if (p.size === TARGET_RATIO_AT) target = `≤${TARGET_RATIO}× 0 ${verdict(tab <= TARGET_RATIO * zero)}`;
+      if (p.size === TARGET_MS_AT) target = `<${TARGET_MS} ms ${verdict(tab < TARGET_MS)}`;
+      console.log(
+        `  ${String(p.size).padStart(7)} ${`${rate}×`.padEnd(3)}${tab.toFixed(0).padStart(7)}${percentile(tabs, 90).toFixed(0).padStart(7)}${(tab / zero).toFixed(2).padStart(7)}` +
+          `${floor.toFixed(0).padStart(7)}${(tab / floor).toFixed(2).padStart(8)}${readMs.toFixed(1).padStart(7)}${parseMs.toFixed(1).padStart(7)}` +
+          `${med(figures.map((f) => f.dclMs)).toFixed(0).padStart(7)}  ${target.padEnd(28)}` +
+          `at most ${most.puts} (${most.putChars} chars${most.putKeys.length ? `: ${most.putKeys.join(', ')}` : ''})`,
+      );
+    }
   }
-  console.log(`  floors: the 0 line (the same start of the same build, nothing stored) and "parse", one JSON.parse of the stored list`);
-  console.log(`  read: one IndexedDB get of the stored list's text; DCL: navigationStart to DOMContentLoaded ended (scripts run)`);
-  console.log(`  all starts (ms): ${profiles.map((p) => `${p.size}: ${p.figures.map((f) => f.tabMs.toFixed(0)).join(' ')}`).join('; ')}`);
-  const ratioLine = profiles.find((p) => p.size === TARGET_RATIO_AT);
-  if (ratioLine) {
-    const r = tab(ratioLine) / floor;
-    console.log(`  target: ${TARGET_RATIO_AT} within ${TARGET_RATIO}× of 0: ${r.toFixed(2)}× (${tab(ratioLine).toFixed(0)} / ${floor.toFixed(0)} ms): ${r <= TARGET_RATIO ? 'yes' : `no (by ${(tab(ratioLine) - TARGET_RATIO * floor).toFixed(0)} ms)`}`);
-  }
-  const msLine = profiles.find((p) => p.size === TARGET_MS_AT);
-  if (msLine) {
-    const ms = tab(msLine);
-    console.log(`  target: ${TARGET_MS_AT} under ${TARGET_MS} ms: ${ms.toFixed(0)} ms: ${ms < TARGET_MS ? 'yes' : `no (by ${(ms - TARGET_MS).toFixed(0)} ms)`}`);
+  console.log(`  floor: the 0 line (the same start of the same build, nothing stored) + read (every stored entry of the namespace from IndexedDB) + parse (one JSON.parse of the stored list), same CPU rate`);
+  console.log(`  DCL: navigationStart to DOMContentLoaded ended (scripts run)`);
+  for (const rate of RATES) {
+    console.log(`  all starts at ${rate}× (ms): ${profiles.map((p) => `${p.size}: ${p.figures.get(rate)!.map((f) => f.tabMs.toFixed(0)).join(' ')}`).join('; ')}`);
   }
 }
 
 runBrowserBench('startup', async ({ cloud, browser }) => {
-  console.log(`Chromium ${browser.version()}, sizes ${SIZES.join(', ')} (KELO_BENCH_STARTUP_SIZES)`);
+  console.log(`Chromium ${browser.version()}, sizes ${SIZES.join(', ')} (KELO_BENCH_STARTUP_SIZES), CPU ${RATES.join('× and ')}×`);
   const profiles: Profile[] = [];
   for (const size of SIZES) profiles.push(await prepare(browser, cloud.url, size));
-  for (let round = 0; round < WARM_UPS + LOADS; round++) {
-    for (const p of profiles) {
-      const figure = await start(p.context, cloud.url);
-      if (round >= WARM_UPS) p.figures.push(figure);
+  for (const rate of RATES) {
+    for (let round = 0; round < WARM_UPS + LOADS; round++) {
+      for (const p of profiles) {
+        const figure = await start(p.context, cloud.url, rate);
+        if (round >= WARM_UPS) p.figures.get(rate)!.push(figure);
+        if (round >= WARM_UPS && round % 2 === 1) p.floors.get(rate)!.push(await readFloor(p.context, cloud.url, rate));
+      }
     }
   }
   for (const p of profiles) {
     const page = p.context.pages()[0];
+    await page.goto(cloud.url);
+    await page.evaluate(() => window.__firstTab!);
     const held = (JSON.parse((await readStore(page, 'kelo_transactions')) ?? '[]') as unknown[]).length;
     if (held !== p.size) throw new Error(`after its starts the phone with ${p.size} holds ${held} records`);
   }
