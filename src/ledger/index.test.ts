@@ -96,6 +96,38 @@ describe('ledger: the journal replays by version', () => {
     );
   });
 
+  it('gives what the changes made one by one give: a new id first, a replaced record in its place, order kept', () => {
+    // The changes applied one at a time to a copy of the list, by the same rule of versions.
+    const oneByOne = (list: Transaction[], entries: JournalEntry[]) => {
+      let out = [...list];
+      for (const e of entries) {
+        const id = 'put' in e ? e.put.id : e.del;
+        const at = out.findIndex((t) => t.id === id);
+        const held = at >= 0 ? out[at] : undefined;
+        if ('put' in e) {
+          if (held && held.updatedAt > e.put.updatedAt) continue;
+          out = held ? out.map((t, i) => (i === at ? e.put : t)) : [e.put, ...out];
+        } else if (held && held.updatedAt <= e.at) {
+          out = out.filter((_, i) => i !== at);
+        }
+      }
+      return out;
+    };
+    const change = fc.oneof(
+      fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e'), v: fc.integer({ min: 1, max: 9 }) }).map(({ id, v }): JournalEntry => ({ put: makeTransaction(id, { updatedAt: v, amount: v }) })),
+      fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e'), v: fc.integer({ min: 1, max: 9 }) }).map(({ id, v }): JournalEntry => ({ del: id, at: v })),
+    );
+    const stored = fc
+      .uniqueArray(fc.record({ id: fc.constantFrom('a', 'b', 'c', 'x', 'y'), v: fc.integer({ min: 1, max: 9 }) }), { selector: (r) => r.id, maxLength: 5 })
+      .map((rs) => rs.map(({ id, v }) => makeTransaction(id, { updatedAt: v, amount: v })));
+    fc.assert(
+      fc.property(stored, fc.array(change, { maxLength: 10 }), (list, entries) => {
+        const shape = (l: Transaction[]) => l.map((t) => `${t.id}@${t.updatedAt}`);
+        expect(shape(replay(list, entries))).toEqual(shape(oneByOne(list, entries)));
+      }),
+    );
+  });
+
   it('does not let an older version replace a newer one', () => {
     const held = [makeTransaction('a', { updatedAt: 5, amount: 5 })];
     expect(replay(held, [{ put: makeTransaction('a', { updatedAt: 4, amount: 4 }) }])[0].amount).toBe(5);

@@ -24,12 +24,19 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
 
 /**
  * The list with the journal's changes applied, in order. Answers the same array when nothing
- * changed. A new id goes first (new records first); a replaced record keeps its place.
+ * changed. A new id goes first (new records first); a replaced record keeps its place. Only the
+ * ids the changes name are looked up (one pass over the list), so one save into a long list costs
+ * a scan and a copy of it, not an index of every record.
  */
 export function replay(list: Transaction[], entries: readonly JournalEntry[]): Transaction[] {
   if (entries.length === 0) return list;
+  const named = new Set<string>();
+  for (const entry of entries) named.add('put' in entry ? entry.put.id : entry.del);
+  // Where the named ids stand in the list; the records between them are copied as they are.
+  const at: number[] = [];
+  for (let i = 0; i < list.length; i++) if (named.has(list[i].id)) at.push(i);
   const byId = new Map<string, Transaction>();
-  for (const t of list) byId.set(t.id, t);
+  for (const i of at) byId.set(list[i].id, list[i]);
   const fresh: Transaction[] = [];
   let changed = false;
   for (const entry of entries) {
@@ -47,24 +54,29 @@ export function replay(list: Transaction[], entries: readonly JournalEntry[]): T
     }
   }
   if (!changed) return list;
-  const out: Transaction[] = [];
+  const head: Transaction[] = [];
   const placed = new Set<string>();
   // Newest additions first, in the order they were made (the last one first).
   for (let i = fresh.length - 1; i >= 0; i--) {
     const t = byId.get(fresh[i].id);
     if (t && !placed.has(t.id)) {
-      out.push(t);
+      head.push(t);
       placed.add(t.id);
     }
   }
-  for (const t of list) {
-    const kept = byId.get(t.id);
-    if (kept && !placed.has(t.id)) {
-      out.push(kept);
-      placed.add(t.id);
+  const parts: Transaction[][] = [];
+  let from = 0;
+  for (const i of at) {
+    if (i > from) parts.push(list.slice(from, i));
+    from = i + 1;
+    const kept = byId.get(list[i].id);
+    if (kept && !placed.has(kept.id)) {
+      parts.push([kept]);
+      placed.add(kept.id);
     }
   }
-  return out;
+  if (from < list.length) parts.push(from === 0 ? list : list.slice(from));
+  return head.concat(...parts);
 }
 
 /**

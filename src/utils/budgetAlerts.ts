@@ -70,8 +70,9 @@ export function localSpendingChange(
   next: readonly Transaction[],
 ): { before: number; after: number } | null {
   if (!budget || previous === next) return null;
-  const old = new Set(previous);
-  const ownChange = next.some((t) => !old.has(t) && t.syncStatus !== 'synced');
+  // Only a record not synced can be the user's own change: those of `previous` are all it takes.
+  const oldUnsynced = new Set(previous.filter((t) => t.syncStatus !== 'synced'));
+  const ownChange = next.some((t) => t.syncStatus !== 'synced' && !oldUnsynced.has(t));
   if (!ownChange) return null;
   return { before: spentIn(budget, previous), after: spentIn(budget, next) };
 }
