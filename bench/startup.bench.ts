@@ -242,7 +242,10 @@ async function prepare(browser: Browser, url: string, size: number): Promise<Pro
   await context.addInitScript(NAME_HELPER);
   await context.addInitScript(probe);
   const errors: string[] = [];
-  context.on('weberror', (error) => errors.push(String(error.error())));
+  context.on('weberror', (error) => {
+    // The profile's own set-up scripts find no sessionStorage in the icon's document the starts begin from.
+    if (!/Access is denied for this document/.test(String(error.error()))) errors.push(String(error.error()));
+  });
   const page = await context.newPage();
   await page.goto(url);
   await signInWithBudget(page);
