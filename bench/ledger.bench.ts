@@ -14,7 +14,8 @@
  *   app's list drew (a header and one row of category, note and amount per record) created with
  *   document.createElement in a layer over the list, to the frame that paints them.
  *
- * Targets: first group drawn under 300 ms; a keystroke within 1.5× the plain DOM list. The records
+ * Targets: first group drawn under 300 ms; a keystroke within 1.5× the plain DOM list. With
+ * KELO_BENCH_PROFILE=1 one query is typed once more under the CDP profiler. The records
  * are seeded outside every timed window: into the cloud, and into the browser's key-value store
  * while no app runs in the page.
  */
@@ -37,6 +38,7 @@ const OPENS = 7;
 const QUERIES = ['12.5', '38', '火锅', '周末去', '地铁上', '7.0'];
 const PLAIN_REPEATS = 5;
 const RATES = [1, 4];
+const PROFILE = process.env.KELO_BENCH_PROFILE === '1';
 /** Day groups compared between the drawn list and the plain listing. */
 const SIGNATURE_GROUPS = 4;
 const DAY_HEADER = '^\\d{1,2}月\\d{1,2}日 周.(（已归档）)?$';
@@ -344,7 +346,44 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, records: SeedRecor
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (PROFILE) await profileKeystrokes(page, cdp, field);
   return figures;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** The first query typed once more under the CDP sampling profiler: where the main thread spent its time. */
+async function profileKeystrokes(page: Page, cdp: CDPSession, field: import('playwright-core').Locator) {
+  await field.fill('');
+  await page.waitForTimeout(400);
+  await field.focus();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  let drawn = 0;
+  for (const ch of QUERIES[0]) {
+    await armKeystroke(page, (await field.inputValue()) + ch);
+    await page.keyboard.type(ch);
+    drawn += (await page.evaluate(() => window.__keystroke!)).ms;
+  }
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.send('Profiler.disable');
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber, columnNumber } = byId.get(id)!.callFrame;
+    if (functionName === '(idle)' || functionName === '(program)') return;
+    const ms = (profile.timeDeltas[i + 1] ?? profile.timeDeltas[i]) / 1000;
+    const name = `${functionName || '(anonymous)'} ${url ? `${path.basename(url).slice(0, 24)}:${lineNumber + 1}:${columnNumber + 1}` : ''}`;
+    self.set(name, (self.get(name) ?? 0) + ms);
+  });
+  console.log(`  profile of typing "${QUERIES[0]}" (${drawn.toFixed(1)} ms drawn in all), self time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
 }
 
 runBrowserBench('ledger', async ({ cloud, browser, newPhone }) => {

@@ -3,7 +3,8 @@
  * store: memory in front of real IndexedDB):
  *
  * - `addTransaction` with 1,000, 10,000 and 30,000 stored expenses beside its floor measured in the
- *   same run (two whole-list JSON.stringify calls and two storage writes). Target: within 1.3×.
+ *   same run (one JSON.stringify of the new record and one storage write of it). No target of its
+ *   own: the save's targets (to the home tab drawn, within 2× of its floor) are entry.bench.ts's.
  * - A full restore of 1,000 and 5,000 expenses from a Kelo cloud on loopback, through the data
  *   initialisation controller (fetch page by page, write the cache, fill the store). Target < 2 s.
  * - Start-up of the web app from page load to the first drawn tab with 1,000 and 10,000 cached
@@ -113,7 +114,7 @@ const quiet = <T>(run: () => Promise<T>): Promise<T> => {
 
 function printAdd(where: string, figures: { size: number; addMs?: number; floorMs?: number; ratio?: number; fits?: boolean }[]) {
   console.log(`\naddTransaction, ${where} (median ms per change)`);
-  console.log('  stored   add ms  floor ms   ratio  (target ≤ 1.30)');
+  console.log('  stored   add ms  floor ms   ratio  (floor: one stringify and one write of the new record)');
   for (const f of figures) {
     if (f.fits === false) console.log(`  ${String(f.size).padStart(6)}   does not fit in the storage quota`);
     else console.log(`  ${String(f.size).padStart(6)} ${fixed(f.addMs!)} ${fixed(f.floorMs!)} ${fixed(f.ratio!)}`);

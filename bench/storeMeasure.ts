@@ -1,13 +1,14 @@
 /**
  * The store measurement shared by the Node run and the browser run: `addTransaction` on a list
- * of a given size against its floor, the least any whole-list store must do per change (two
- * whole-list JSON.stringify calls and two storage writes), measured on the same storage.
+ * of a given size against its floor, the least a durable save does (one JSON.stringify of the new
+ * record and one write of it to the same storage), measured in the same run.
  */
 import type { Transaction } from '../src/domain';
 import type { useBudgetStore as BudgetStoreHook } from '../src/store/budgetStore';
 
 export interface KeyValue {
   set(key: string, value: string): void;
+  remove(key: string): unknown;
   clearAll(): void;
 }
 
@@ -45,6 +46,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The floor's own key, apart from the app's. */
+const FLOOR_KEY = 'bench_floor_put';
+
 export function measureAdd(
   store: typeof BudgetStoreHook,
   storage: KeyValue,
@@ -63,25 +67,12 @@ export function measureAdd(
     store.getState().addTransaction(t);
     addTimes.push(clock() - start);
 
-    // The floor: the same list written whole twice, as the saved state and as the cache.
-    const state = store.getState();
+    // The floor: the least a durable save does: the new record as text, and one write of it.
     start = clock();
-    const saved = JSON.stringify({
-      state: {
-        currentBudget: state.currentBudget,
-        transactions: state.transactions,
-        budgetHistory: state.budgetHistory,
-        currentMonth: state.currentMonth,
-        isLoading: state.isLoading,
-        isHydrated: state.isHydrated,
-        lastMonthBudget: state.lastMonthBudget,
-      },
-    });
-    // Written over the store's own keys, so the floor needs no room of its own in the quota.
-    storage.set('budget-storage', saved);
-    storage.set('kelo_transactions', JSON.stringify(state.transactions));
+    storage.set(FLOOR_KEY, JSON.stringify(t));
     floorTimes.push(clock() - start);
   }
+  storage.remove(FLOOR_KEY);
   const addMs = median(addTimes);
   const floorMs = median(floorTimes);
   return { size, addMs, floorMs, ratio: addMs / floorMs };

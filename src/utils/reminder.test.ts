@@ -16,6 +16,8 @@ describe('reminderInstants over the next three days', () => {
     ['an expense of yesterday entered today counts for today', at('2026-12-23 10:00'), [recorded('2026-12-22', at('2026-12-23 09:00'))], ['2026-12-24 21:00', '2026-12-25 21:00']],
     ['a day already holding a (future-dated) record is skipped', at('2026-12-23 10:00'), [recorded('2026-12-24', at('2026-12-20 09:00'))], ['2026-12-23 21:00', '2026-12-25 21:00']],
     ['an old record changes nothing', at('2026-12-23 10:00'), [recorded('2026-11-02')], ['2026-12-23 21:00', '2026-12-24 21:00', '2026-12-25 21:00']],
+    ['a day on which a record was made (a clock ahead) is skipped', at('2026-12-23 10:00'), [recorded('2026-11-02', at('2026-12-25 00:00'))], ['2026-12-23 21:00', '2026-12-24 21:00']],
+    ['a record made the day after the last one counts for none', at('2026-12-23 10:00'), [recorded('2026-11-02', at('2026-12-26 00:00'))], ['2026-12-23 21:00', '2026-12-24 21:00', '2026-12-25 21:00']],
     ['across a month and a year end', at('2026-12-31 22:00'), [], ['2027-01-01 21:00', '2027-01-02 21:00']],
   ])('%s', (_, now, transactions, expected) => {
     expect(days(reminderInstants(now, '21:00', transactions, 3))).toEqual(expected);

@@ -21,12 +21,21 @@ export function isReminderTime(text: unknown): text is string {
   return typeof text === 'string' && TIME_PATTERN.test(text);
 }
 
-/** Dates on which something was recorded: each record's own date, and the day it was made. */
-export function recordedDates(transactions: readonly Pick<Transaction, 'date' | 'createdAt'>[]): Set<string> {
+/**
+ * Dates on which something was recorded (each record's own date, and the day it was made) that
+ * fall on `from` or one of the `days` - 1 days after it. Only
+ * records made from that day's local midnight on can have been made on one of them, so a long
+ * history costs a comparison per record, not a date formatted for each.
+ */
+function recordedDatesFrom(transactions: readonly Pick<Transaction, 'date' | 'createdAt'>[], from: string, days: number): Set<string> {
+  const until = addDays(from, days);
+  const fromMs = parseDateText(from);
+  const untilMs = parseDateText(until);
   const dates = new Set<string>();
   for (const t of transactions) {
-    dates.add(t.date);
-    if (typeof t.createdAt === 'number' && Number.isFinite(t.createdAt)) dates.add(toDateText(t.createdAt));
+    if (t.date >= from && t.date < until) dates.add(t.date);
+    const made = t.createdAt;
+    if (typeof made === 'number' && made >= fromMs && made < untilMs) dates.add(toDateText(made));
   }
   return dates;
 }
@@ -51,8 +60,8 @@ export function reminderInstants(
   days = REMINDER_DAYS_AHEAD,
 ): number[] {
   const at = isReminderTime(time) ? time : DEFAULT_REMINDER_TIME;
-  const recorded = recordedDates(transactions);
   const today = toDateText(now);
+  const recorded = recordedDatesFrom(transactions, today, days);
   const instants: number[] = [];
   for (let i = 0; i < days; i += 1) {
     const date = addDays(today, i);

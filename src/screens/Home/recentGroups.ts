@@ -49,7 +49,10 @@ export function recentGroups(transactions: readonly Transaction[], count: number
     else groups.push({ date: t.date, label: dayLabel(t.date), total: 0, transactions: [t] });
   }
   const byDate = new Map(groups.map((g) => [g.date, g]));
+  const oldest = groups.length > 0 ? groups[groups.length - 1].date : '';
   for (const t of transactions) {
+    // A day older than the oldest group's holds none of them: one comparison, no lookup.
+    if (!(t.date >= oldest)) continue;
     const group = byDate.get(t.date);
     if (group && typeof t.amount === 'number' && Number.isFinite(t.amount)) group.total += t.amount;
   }
