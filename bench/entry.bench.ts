@@ -27,12 +27,11 @@
  * KELO_BENCH_ROUNDS sets the rounds per line (6). With KELO_BENCH_PROFILE=1 one more save per line
  * is recorded with the CDP profiler and the functions that took the most time are listed.
  */
-import path from 'node:path';
-
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { readStore } from '../e2e/pages';
 import { runBrowserBench } from './browserBench';
+import { printProfile, startProfile } from './cpuProfile';
 import {
   KV_DATABASE,
   KV_NAMESPACE,
@@ -449,41 +448,18 @@ async function round(page: Page, cdp: CDPSession, n: { n: number }): Promise<Rou
   };
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
 /** One more save under the CDP sampling profiler, WATCH_MS after it included: where the main thread spent its time. */
 async function profileSave(page: Page, cdp: CDPSession, n: { n: number }) {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   const before = toCents(await batteryRemaining(page));
   await openEntry(page);
   await page.waitForTimeout(200);
   const cents = await typeAmount(page, n.n++);
   await armHome(page, { label: '保存', expected: centsText(before - cents), record: { cents } });
-  await cdp.send('Profiler.start');
+  await startProfile(cdp);
   await button(page, /^保存 ¥/).click();
   const result = await timed<SaveFigure>(page);
   await sleep(WATCH_MS);
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  let total = 0;
-  profile.samples.forEach((id, i) => {
-    const { functionName, url, lineNumber, columnNumber } = byId.get(id)!.callFrame;
-    if (functionName === '(idle)' || functionName === '(program)') return;
-    const ms = (profile.timeDeltas[i + 1] ?? profile.timeDeltas[i]) / 1000;
-    const name = `${functionName || '(anonymous)'} ${url ? `${path.basename(url).slice(0, 24)}:${lineNumber + 1}:${columnNumber + 1}` : ''}`;
-    self.set(name, (self.get(name) ?? 0) + ms);
-    total += ms;
-  });
-  console.log(`  profile of one save and ${WATCH_MS} ms after it (drawn ${result.drawnMs.toFixed(1)} ms; busy ${total.toFixed(1)} ms sampled), self time:`);
-  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
-  await cdp.send('Profiler.disable');
+  await printProfile(cdp, (ms) => `profile of one save and ${WATCH_MS} ms after it (drawn ${result.drawnMs.toFixed(1)} ms; busy ${ms.toFixed(1)} ms sampled)`);
 }
 
 /** The page's JS heap after a full GC, in MB. */

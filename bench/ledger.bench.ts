@@ -26,6 +26,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { button, tab } from '../e2e/pages';
 import { runBrowserBench } from './browserBench';
+import { printProfile, startProfile } from './cpuProfile';
 import { percentile, readKey, seed, signInWithBudget } from './entryPage';
 import { entryRecords, type SeedRecord } from './entrySeed';
 
@@ -350,40 +351,19 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, records: SeedRecor
   return figures;
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
 /** The first query typed once more under the CDP sampling profiler: where the main thread spent its time. */
 async function profileKeystrokes(page: Page, cdp: CDPSession, field: import('playwright-core').Locator) {
   await field.fill('');
   await page.waitForTimeout(400);
   await field.focus();
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
+  await startProfile(cdp);
   let drawn = 0;
   for (const ch of QUERIES[0]) {
     await armKeystroke(page, (await field.inputValue()) + ch);
     await page.keyboard.type(ch);
     drawn += (await page.evaluate(() => window.__keystroke!)).ms;
   }
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  await cdp.send('Profiler.disable');
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  profile.samples.forEach((id, i) => {
-    const { functionName, url, lineNumber, columnNumber } = byId.get(id)!.callFrame;
-    if (functionName === '(idle)' || functionName === '(program)') return;
-    const ms = (profile.timeDeltas[i + 1] ?? profile.timeDeltas[i]) / 1000;
-    const name = `${functionName || '(anonymous)'} ${url ? `${path.basename(url).slice(0, 24)}:${lineNumber + 1}:${columnNumber + 1}` : ''}`;
-    self.set(name, (self.get(name) ?? 0) + ms);
-  });
-  console.log(`  profile of typing "${QUERIES[0]}" (${drawn.toFixed(1)} ms drawn in all), self time:`);
-  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  await printProfile(cdp, (ms) => `profile of typing "${QUERIES[0]}" (${drawn.toFixed(1)} ms drawn in all, ${ms.toFixed(1)} ms sampled)`, 20);
 }
 
 runBrowserBench('ledger', async ({ cloud, browser, newPhone }) => {

@@ -26,12 +26,11 @@
  * Target: main-thread time ≤ 1.5× the floor. With KELO_BENCH_PROFILE=1 the warm-up pull is also
  * recorded with the CDP profiler and the functions that took the most time are listed.
  */
-import path from 'node:path';
-
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { button, callAs, readStore, writeStore } from '../e2e/pages';
 import { runBrowserBench } from './browserBench';
+import { printProfile, startProfile } from './cpuProfile';
 import { signInWithBudget } from './entryPage';
 import { isJournalEntry, replay } from '../src/ledger/journal';
 import { entryRecords, type SeedRecord } from './entrySeed';
@@ -334,29 +333,6 @@ function busyBetweenMarks(trace: { traceEvents: TraceEvent[] }, from: string, to
   return { busyMs: busy / 1000, kinds };
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
-function printProfile(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }) {
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  let total = 0;
-  profile.samples.forEach((id, i) => {
-    const { functionName, url, lineNumber, columnNumber } = byId.get(id)!.callFrame;
-    if (functionName === '(idle)' || functionName === '(program)') return;
-    const ms = (profile.timeDeltas[i + 1] ?? profile.timeDeltas[i]) / 1000;
-    const name = `${functionName || '(anonymous)'} ${url ? `${path.basename(url).slice(0, 24)}:${lineNumber + 1}:${columnNumber + 1}` : ''}`;
-    self.set(name, (self.get(name) ?? 0) + ms);
-    total += ms;
-  });
-  console.log(`  profile of the warm-up pull (${total.toFixed(1)} ms sampled), self time:`);
-  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
-    console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
-  }
-}
-
 /** Counts the records the pull's "transaction-list" answers held. */
 function countFetched(page: Page): { count: () => number; texts: () => string[]; stop: () => void } {
   let n = 0;
@@ -396,11 +372,7 @@ async function timedPull(
 ): Promise<{ figure: PullFigure; list: SeedRecord[] }> {
   const { edited, deleted } = await changeInCloud(page, list, round);
   const fetched = countFetched(page);
-  if (profile) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-  }
+  if (profile) await startProfile(cdp);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const t0 = await returnToForeground(page, true);
   const t1 = await storedAfter(page, t0, [['kelo_transactions_journal', 'kelo_transactions'], ['kelo_sync_cursor']], 'pull-end');
@@ -408,13 +380,7 @@ async function timedPull(
   // The ledger writes its whole list again a few seconds after its journal filled up.
   const compacted = await storedAfter(page, t1, [['kelo_transactions']], 'then-end', 6000);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  if (profile) {
-    const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-    };
-    await cdp.send('Profiler.disable');
-    printProfile(p);
-  }
+  if (profile) await printProfile(cdp, (ms) => `profile of the warm-up pull (${ms.toFixed(1)} ms sampled)`);
   await sleep(300);
   fetched.stop();
 

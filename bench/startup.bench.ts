@@ -21,12 +21,11 @@
  * per size is recorded with the CDP sampling profiler and the functions that took the most time
  * are listed.
  */
-import path from 'node:path';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { readStore } from '../e2e/pages';
 import { runBrowserBench } from './browserBench';
+import { printProfile, startProfile } from './cpuProfile';
 import {
   KV_DATABASE,
   KV_NAMESPACE,
@@ -188,41 +187,16 @@ async function readFloor(context: BrowserContext, url: string, rate: number): Pr
   );
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
 /** One more start under the CDP sampling profiler: where the main thread spent its time up to the drawn tab. */
 async function profileStart(context: BrowserContext, url: string, size: number) {
   for (const open of context.pages()) await open.close();
   // A page of the same origin first, so the profiled navigation stays in one renderer.
   const page = await freshPage(context, url, 1);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
+  await startProfile(cdp);
   await page.goto(url);
   const tabMs = await page.evaluate(() => window.__firstTab!);
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  await cdp.send('Profiler.disable');
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  let total = 0;
-  profile.samples.forEach((id, i) => {
-    const { functionName, url: file, lineNumber, columnNumber } = byId.get(id)!.callFrame;
-    if (functionName === '(idle)' || functionName === '(program)') return;
-    const ms = (profile.timeDeltas[i + 1] ?? profile.timeDeltas[i]) / 1000;
-    const name = `${functionName || '(anonymous)'} ${file ? `${path.basename(file).slice(0, 24)}:${lineNumber + 1}:${columnNumber + 1}` : ''}`;
-    self.set(name, (self.get(name) ?? 0) + ms);
-    total += ms;
-  });
-  console.log(`  profile of one start with ${size} stored (tab drawn at ${tabMs.toFixed(0)} ms; ${total.toFixed(0)} ms of script sampled to then), self time:`);
-  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
-    console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
-  }
+  await printProfile(cdp, (ms) => `profile of one start with ${size} stored (tab drawn at ${tabMs.toFixed(0)} ms; ${ms.toFixed(0)} ms of script sampled to then)`);
 }
 
 interface Profile {
