@@ -95,6 +95,8 @@ declare global {
   interface Window {
     /** performance.now() of each completed IndexedDB write, with the keys it held. */
     __kvWrites?: { at: number; keys: string[] }[];
+    /** Told of each completed write, so a wait costs the page nothing between writes. */
+    __kvWritten?: Set<() => void>;
   }
 }
 
@@ -114,6 +116,7 @@ function watchStoreWrites() {
   const put = IDBObjectStore.prototype.put;
   const seen = new WeakMap<IDBTransaction, string[]>();
   window.__kvWrites = [];
+  window.__kvWritten = new Set();
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     const tx = this.transaction;
     let keys = seen.get(tx);
@@ -124,6 +127,7 @@ function watchStoreWrites() {
       tx.addEventListener('complete', () => {
         performance.mark(`kv-write ${list.join(',')}`);
         window.__kvWrites?.push({ at: performance.now(), keys: list });
+        for (const told of [...(window.__kvWritten ?? [])]) told();
       });
     }
     if (Array.isArray(key)) keys.push(String(key[1]));
@@ -190,16 +194,27 @@ function returnToForeground(page: Page, mark: boolean): Promise<number> {
 function storedAfter(page: Page, since: number, keys: string[][], mark: string | null, within = 30000): Promise<number | null> {
   return page.evaluate(
     async ({ since, keys, mark, within }) => {
-      const deadline = performance.now() + within;
       const done = () => {
         const got = new Set<string>();
         for (const w of window.__kvWrites ?? []) if (w.at > since) w.keys.forEach((k) => got.add(k));
         return keys.every((anyOf) => anyOf.some((k) => got.has(k)));
       };
-      while (!done()) {
-        if (performance.now() > deadline) return null;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      // Checked at each completed write (no polling: the wait must not add to the page's busy time).
+      const came = await new Promise<boolean>((resolve) => {
+        if (done()) return resolve(true);
+        const told = () => {
+          if (!done()) return;
+          window.__kvWritten!.delete(told);
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          window.__kvWritten!.delete(told);
+          resolve(false);
+        }, within);
+        window.__kvWritten!.add(told);
+      });
+      if (!came) return null;
       const painted = await new Promise<number>((resolve) =>
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
