@@ -128,6 +128,14 @@ describe('ledger: the journal replays by version', () => {
     );
   });
 
+  it('keeps the order of a long list under a long journal (every other record replaced)', () => {
+    const list = Array.from({ length: 10_000 }, (_, i) => makeTransaction(`t${i}`, { updatedAt: 1 }));
+    const entries: JournalEntry[] = list.filter((_, i) => i % 2 === 0).map((t) => ({ put: { ...t, updatedAt: 2 } }));
+    const out = replay(list, entries);
+    expect(out.map((t) => t.id)).toEqual(list.map((t) => t.id));
+    expect(out.map((t) => t.updatedAt)).toEqual(list.map((_, i) => (i % 2 === 0 ? 2 : 1)));
+  });
+
   it('does not let an older version replace a newer one', () => {
     const held = [makeTransaction('a', { updatedAt: 5, amount: 5 })];
     expect(replay(held, [{ put: makeTransaction('a', { updatedAt: 4, amount: 4 }) }])[0].amount).toBe(5);

@@ -76,7 +76,10 @@ export function replay(list: Transaction[], entries: readonly JournalEntry[]): T
     }
   }
   if (from < list.length) parts.push(from === 0 ? list : list.slice(from));
-  return head.concat(...parts);
+  // One concat copies the runs at once; past a few thousand runs (a long journal) they are pushed.
+  if (parts.length <= 4096) return head.concat(...parts);
+  for (const part of parts) for (const t of part) head.push(t);
+  return head;
 }
 
 /**
