@@ -89,6 +89,14 @@ function withId<T extends Record<string, unknown>>(item: T): T & { id: string } 
   return { ...item, id: (item.id as string) || (item._id as string) };
 }
 
+/**
+ * A listed record as the phone takes it: the cloud keeps the records phones sent, in the app's
+ * shape, and marks a deletion with `deleted`; its id may come as `_id` from an older backend.
+ */
+function pulledRecord(item: Record<string, unknown>): PulledRecord {
+  return withId(item) as PulledRecord;
+}
+
 function listOf(data: unknown): unknown[] {
   const d = data as Record<string, unknown> | unknown[] | null | undefined;
   if (d == null) return [];
@@ -101,19 +109,25 @@ function listOf(data: unknown): unknown[] {
   return [];
 }
 
+/**
+ * A budget as the cloud answers it, read as the app's: the cloud keeps the budgets apps sent, so
+ * their fields are the app's; an older backend's answer (a year and a month, no id) gets the id
+ * and the dates derived here, and a field no app sent stays missing, as it always has.
+ */
 function normaliseBudget(data: Record<string, unknown>): Budget {
   const year = data.year;
   const month = data.month;
   const hasMonth = year != null && month != null;
   const mm = hasMonth ? String(month).padStart(2, '0') : '';
-  return {
+  const budget: Record<string, unknown> = {
     ...data,
     id: (data.id as string) || (data._id as string),
     cycleType: data.cycleType || 'monthly',
     isActive: data.isActive !== undefined ? data.isActive : true,
     startDate: (data.startDate as string) || (hasMonth ? `${year}-${mm}-01` : ''),
     endDate: (data.endDate as string) || (hasMonth ? `${year}-${mm}-${getDaysInMonth(`${year}-${mm}`)}` : ''),
-  } as unknown as Budget;
+  };
+  return budget as Budget;
 }
 
 /** updatedAt, 0 when missing. */
@@ -224,7 +238,7 @@ export function createRemoteSync(local: LocalCache) {
           console.log(`${TAG} transaction-list code=`, code, Object.keys((data as object) ?? {}));
           // The cloud answered but gave no list: nothing more to add, and not a pull to move the cursor for.
           if (code !== 0) return { ...done(false), partial: page > 0 };
-          const items = listOf(data).map((item) => withId(item as Record<string, unknown>) as unknown as PulledRecord);
+          const items = listOf(data).map((item) => pulledRecord(item as Record<string, unknown>));
           transactions.push(...items);
           const d = (data ?? {}) as Record<string, unknown>;
           if (!serverTime) serverTime = Number(raw.serverTime ?? d.serverTime) || 0;
@@ -377,12 +391,14 @@ export function createRemoteSync(local: LocalCache) {
         const { code, data } = readFunctionResult(response);
         const list = (data as { list?: unknown } | null | undefined)?.list;
         if (code === 0 && Array.isArray(list)) {
-          return list.map((item: Record<string, unknown>) => ({
-            ...item,
-            id: (item.id as string) || (item._id as string),
-            cycleType: item.cycleType || 'monthly',
-            isActive: item.isActive !== undefined ? item.isActive : true,
-          })) as unknown as Budget[];
+          return list.map((item: Record<string, unknown>) => {
+            const budget: Record<string, unknown> = {
+              ...withId(item),
+              cycleType: item.cycleType || 'monthly',
+              isActive: item.isActive !== undefined ? item.isActive : true,
+            };
+            return budget as Budget;
+          });
         }
         console.log(`${TAG} fetchAllBudgets 返回空列表`);
         return [];
