@@ -175,6 +175,9 @@ function parseJson(key: string): { value: unknown; error: Error | null; present:
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A budget as this phone stored it (the app wrote it, so its fields are a Budget's); null for anything but an object. */
+const storedBudget = (value: unknown): Budget | null => (isRecord(value) ? (value as Budget) : null);
+
 function emptyState(): State {
   return {
     list: [],
@@ -210,7 +213,7 @@ function load(): State {
   const budgetText = parseJson(K.BUDGET);
   let budget: Budget | null = null;
   let budgetError: Error | null = budgetText.error;
-  if (isRecord(budgetText.value)) budget = budgetText.value as unknown as Budget;
+  if (isRecord(budgetText.value)) budget = storedBudget(budgetText.value);
   else if (budgetText.value !== undefined && budgetText.value !== null) budgetError = new LedgerReadError(K.BUDGET, 'not a record');
 
   const view = emptyView();
@@ -218,10 +221,10 @@ function load(): State {
   const fields = isRecord(saved) && isRecord(saved.state) ? (saved.state as Partial<BudgetView>) : null;
   let migrated = false;
   if (fields) {
-    if ('currentBudget' in fields) view.currentBudget = isRecord(fields.currentBudget) ? (fields.currentBudget as Budget) : null;
+    if ('currentBudget' in fields) view.currentBudget = storedBudget(fields.currentBudget);
     if (Array.isArray(fields.budgetHistory)) view.budgetHistory = fields.budgetHistory;
     if (typeof fields.currentMonth === 'string') view.currentMonth = fields.currentMonth;
-    if (isRecord(fields.lastMonthBudget)) view.lastMonthBudget = fields.lastMonthBudget as unknown as Budget;
+    if (isRecord(fields.lastMonthBudget)) view.lastMonthBudget = storedBudget(fields.lastMonthBudget);
     // Earlier builds kept a second copy of the list here: it stands in for a list that is missing.
     if (Array.isArray(fields.transactions)) {
       if (!stored.present && fields.transactions.length > 0) list = fields.transactions;
@@ -850,7 +853,7 @@ function refresh(s: State, keys: Set<string>): LedgerChange {
   if (keys.has(K.BUDGET)) {
     const text = parseJson(K.BUDGET);
     s.hasBudgetText = text.present;
-    s.budget = isRecord(text.value) ? (text.value as unknown as Budget) : null;
+    s.budget = storedBudget(text.value);
     s.budgetError = s.budget || text.value === undefined || text.value === null ? text.error : new LedgerReadError(K.BUDGET, 'not a record');
     if (s.budget) change.budget = s.budget;
   }
@@ -860,9 +863,9 @@ function refresh(s: State, keys: Set<string>): LedgerChange {
       const fields = saved.state as Partial<BudgetView>;
       s.view = {
         ...s.view,
-        currentBudget: isRecord(fields.currentBudget) ? (fields.currentBudget as Budget) : null,
+        currentBudget: storedBudget(fields.currentBudget),
         budgetHistory: Array.isArray(fields.budgetHistory) ? fields.budgetHistory : [],
-        lastMonthBudget: isRecord(fields.lastMonthBudget) ? (fields.lastMonthBudget as unknown as Budget) : null,
+        lastMonthBudget: storedBudget(fields.lastMonthBudget),
         ...(typeof fields.currentMonth === 'string' ? { currentMonth: fields.currentMonth } : {}),
       };
       change.view = s.view;
