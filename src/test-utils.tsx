@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, screen, waitFor, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -41,6 +41,17 @@ export function renderWithProviders(ui: ReactElement, options: ProvidersOptions 
     return Outer ? <Outer>{inner}</Outer> : inner;
   };
   return render(ui, { ...rest, wrapper: Wrapper });
+}
+
+/**
+ * Waits until the toast saying `message` has faded in: a test that ends on a toast waits for
+ * this, so that none of the toast's frames land after it (outside act()).
+ */
+export async function waitForToast(message: string): Promise<void> {
+  const text = await screen.findByText(message);
+  let toast = text.parent;
+  while (toast && toast.props.accessibilityRole !== 'alert') toast = toast.parent;
+  await waitFor(() => expect(toast).toHaveStyle({ opacity: 1 }));
 }
 
 /**

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import type { InitializeResult } from '../hooks/useDataInit';
 import { useAuthStore } from '../store/authStore';
 import { useSyncStore } from '../store/syncStore';
-import { act, renderWithProviders, screen, waitFor } from '../test-utils';
+import { act, renderWithProviders, screen, waitForToast } from '../test-utils';
 import { DataInitLoader } from './DataInitLoader';
 import { useAppLifecycle } from './useAppLifecycle';
 
@@ -145,11 +145,7 @@ describe('DataInitLoader', () => {
     await act(async () => useAuthStore.getState().expireSession());
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
     expect(screen.getByText('首页内容')).not.toBe(first);
-    const message = await screen.findByText('登录已过期，请重新登录');
-    // The toast has faded in before the test ends, so none of its frames land after it.
-    let toast = message.parent;
-    while (toast && toast.props.accessibilityRole !== 'alert') toast = toast.parent;
-    await waitFor(() => expect(toast).toHaveStyle({ opacity: 1 }));
+    await waitForToast('登录已过期，请重新登录');
   });
 });
 

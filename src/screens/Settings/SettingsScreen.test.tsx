@@ -9,7 +9,7 @@ import { useBudgetStore } from '../../store/budgetStore';
 import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { makeTransaction } from '../../testing/fixtures';
 import { useThemeStore } from '../../store/themeStore';
-import { act, fireEvent, renderWithProviders, screen } from '../../test-utils';
+import { act, fireEvent, renderWithProviders, screen, waitFor, waitForToast } from '../../test-utils';
 import { SettingsScreen } from './SettingsScreen';
 
 let cloud: FakeCloud;
@@ -144,8 +144,11 @@ describe('SettingsScreen', () => {
   });
 
   describe('the phone and account deletion', () => {
-    // The toast and the closing dialog animate on after the press.
-    const settleAnimations = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 500)));
+    // The toast and the closing dialog animate on after the press: the test ends once they are done.
+    const settleAnimations = async () => {
+      await waitForToast('账号已注销');
+      await waitFor(() => expect(screen.queryByRole('button', { name: '确认注销' })).not.toBeOnTheScreen());
+    };
     // A logout's failed sign-out is logged and ignored; nothing else may be logged.
     let errorLog: jest.SpyInstance;
     beforeEach(() => {
