@@ -7,7 +7,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
-import { button, callAs, categoryScreen, entryScreen, homeScreen, loginScreen, tab, text } from './pages';
+import { button, callAs, categoryScreen, entryScreen, homeScreen, loginScreen, tab, text, waitUntil } from './pages';
 
 const kelo = setupKelo();
 
@@ -29,13 +29,6 @@ async function goHome(page: Page) {
   await homeScreen.addButton(page).waitFor();
 }
 
-async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 10000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('category management', () => {
   it('adds 旅行 with an icon, books on it, keeps it across a reload and finds it on a second profile', async () => {
@@ -45,7 +38,7 @@ describe('category management', () => {
     // The page holds a cloud session once the app has signed in in the background.
     await button(first, '匿名登录').waitFor();
     let signup: { code: number } | undefined;
-    await waitUntil(async () => (signup = await callAs(first, 'user-signup', { phone, password })) !== undefined);
+    await waitUntil(async () => (signup = await callAs(first, 'user-signup', { phone, password })) !== undefined, 10000);
     expect(signup?.code).toBe(0);
     await loginScreen.withAccount(first, phone, password);
 
@@ -65,7 +58,7 @@ describe('category management', () => {
     await waitUntil(async () => {
       const answer = await callAs<{ custom: { name: string; icon: string }[] }>(first, 'category-manage', { action: 'list' });
       return answer.data.custom.some((c) => c.name === '旅行' && c.icon === '💼');
-    });
+    }, 10000);
     await homeScreen.recentRow(first, '旅行', '88.00').locator('[aria-label="已同步"]').waitFor();
 
     await first.reload();
@@ -93,7 +86,7 @@ describe('category management', () => {
     await waitUntil(async () => {
       const answer = await callAs<{ custom: { name: string }[] }>(second, 'category-manage', { action: 'list' });
       return answer.data.custom.map((c) => c.name).join() === '房租';
-    });
+    }, 10000);
     // The first profile was left on the entry screen, where it starts again.
     await first.reload();
     await entryScreen.category(first, '房租').waitFor();

@@ -6,7 +6,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
-import { budgetScreen, button, callAs, entryScreen, homeScreen, loginScreen, tab, text } from './pages';
+import { budgetScreen, button, callAs, entryScreen, homeScreen, loginScreen, tab, text, waitUntil } from './pages';
 
 const kelo = setupKelo();
 
@@ -196,10 +196,3 @@ async function expectDisabled(page: Page, name: string) {
   expect(await button(page, name).getAttribute('aria-disabled')).toBe('true');
 }
 
-async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
-import { appLifecycle, button, buttonDialog, callAs, homeScreen, ledgerScreen, loginScreen, tab, text } from './pages';
+import { appLifecycle, button, buttonDialog, callAs, homeScreen, ledgerScreen, loginScreen, tab, text, waitUntil } from './pages';
 
 const kelo = setupKelo();
 
@@ -135,7 +135,7 @@ async function signUp(page: Page): Promise<string> {
   // The page holds a cloud session once the app has signed in in the background.
   await button(page, '匿名登录').waitFor();
   let signup: { code: number } | undefined;
-  await waitUntil(async () => (signup = await callAs(page, 'user-signup', { phone, password: PASSWORD })) !== undefined);
+  await waitUntil(async () => (signup = await callAs(page, 'user-signup', { phone, password: PASSWORD })) !== undefined, 10000);
   expect(signup?.code).toBe(0);
   return phone;
 }
@@ -260,10 +260,3 @@ it('keeps an imported expense deleted on one profile out of the same bill import
   await fresh.context().close();
 });
 
-async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 10000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

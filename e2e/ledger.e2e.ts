@@ -10,9 +10,9 @@ import type { BrowserContextOptions, Page, Response } from 'playwright-core';
 import { screenshot, setupKelo } from './harness';
 import {
   atRest,
-  buttonDialog,
   budgetScreen,
   button,
+  buttonDialog,
   callAs,
   entryScreen,
   homeScreen,
@@ -23,6 +23,7 @@ import {
   tab,
   text,
   type CloudExpense,
+  waitUntil,
 } from './pages';
 
 const kelo = setupKelo();
@@ -300,10 +301,3 @@ async function inList(page: Page, value: string): Promise<boolean> {
   return box.y >= list.y && box.y + box.height <= list.y + list.height;
 }
 
-async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
