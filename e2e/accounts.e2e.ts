@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-
 import type { Page } from 'playwright-core';
 
 import { screenshot, setupKelo } from './harness';
+import { readSmsCode as readOutbox } from './pages';
 
 const kelo = setupKelo();
 
@@ -48,17 +47,7 @@ async function loginWithAccount(page: Page, phone: string, password: string) {
 }
 
 /** The last SMS code the cloud sent to a number. */
-async function readSmsCode(phone: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    if (fs.existsSync(kelo.server.smsOutbox)) {
-      const lines = fs.readFileSync(kelo.server.smsOutbox, 'utf8').trim().split('\n').filter(Boolean);
-      const sent = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone);
-      if (sent.length > 0) return sent[sent.length - 1].code;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no SMS code was sent to ${phone}`);
-}
+const readSmsCode = (phone: string) => readOutbox(kelo.server.smsOutbox, phone);
 
 let phoneSeq = 0;
 /** A valid number no other journey uses. */
