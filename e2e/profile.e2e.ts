@@ -1,7 +1,8 @@
 /**
  * One browser profile: two tabs of it show the same list after an expense added in each and one
  * deleted, as does the cloud; and an expense saved while the cloud is out of reach survives the
- * browser being closed right after "保存", and reaches the cloud once it is back.
+ * browser being closed right after "保存", and reaches the cloud once it is back; a logout in one
+ * tab ends the session in the other.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -144,3 +145,21 @@ it('keeps an expense saved with the cloud out of reach when the browser closes w
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, 120_000);
+
+it('ends the session in every tab when one tab logs out: the other shows the login screen, not the old tabs', async () => {
+  const context = await kelo.phone();
+  const one = await open(context);
+  await loginScreen.anonymous(one);
+  const two = await open(context);
+  await tab(two, '首页').waitFor();
+
+  await tab(one, '设置').click();
+  await button(one, '退出登录').click();
+  await button(one, '匿名登录').waitFor();
+
+  // The other tab leaves the old session without a reload or a tap, and says why.
+  await text(two, '已在其他页面退出登录').waitFor();
+  await button(two, '匿名登录').waitFor();
+  await tab(two, '首页').waitFor({ state: 'detached' });
+  await context.close();
+});

@@ -183,6 +183,20 @@ describe('logout', () => {
     await expect(secrets.getSecret('auth_token')).resolves.toBeNull();
     expect(useAuthStore.getState()).toMatchObject({ isHydrated: true, isLoggedIn: false, user: null, token: null });
   });
+
+  it('ends the session when the whole store is cleared under it (another tab of the browser logged out)', async () => {
+    const { useAuthStore, storage, AuthService } = await start();
+    jest.spyOn(AuthService, 'login').mockResolvedValue(anonymousResult);
+    const signOut = jest.spyOn(AuthService, 'logout').mockResolvedValue();
+    await useAuthStore.getState().login('anonymous');
+
+    // What the other tab's logout does here: the store it shares is emptied, nothing else.
+    storage.clearAll();
+
+    expect(useAuthStore.getState()).toMatchObject({ isLoggedIn: false, user: null, token: null });
+    // The other tab signed the session out already.
+    expect(signOut).not.toHaveBeenCalled();
+  });
 });
 
 describe('checkLoginStatus', () => {

@@ -3,6 +3,7 @@ import { ledger } from '../ledger';
 import { AuthService, type LoginKind, type User } from '../services/authService';
 import { onSessionExpired, SESSION_EXPIRED_MESSAGE } from '../services/session';
 import { clearAllData } from '../storage';
+import { onStorageCleared } from '../storage/kv';
 import { deleteSecret, getSecret, setSecret } from '../storage/secureStore';
 import { now } from '../utils/clock';
 import { useCategoryStore } from './categoryStore';
@@ -11,6 +12,9 @@ import { notifyUser } from './notices';
 
 export const AUTH_STORAGE_NAME = 'auth-storage';
 export const AUTH_STORAGE_VERSION = 1;
+/** Told in a tab whose session ended because another tab of the browser logged out. */
+export const LOGGED_OUT_ELSEWHERE_MESSAGE = '已在其他页面退出登录';
+
 const TAG = 'AuthStore';
 
 export interface AuthFields {
@@ -175,3 +179,17 @@ useAuthStore.subscribe((state, previous) => {
 });
 
 onSessionExpired(() => useAuthStore.getState().expireSession());
+
+// The whole store cleared under a session: another tab of this browser logged out (or deleted the
+// account, or cleared everything from the cache screen). This tab's session ends with it, so none
+// of its screens stays open over data that is gone, and nothing recorded here goes to nobody.
+onStorageCleared(() => {
+  const { isLoggedIn, expiredCount } = useAuthStore.getState();
+  if (!isLoggedIn) return;
+  ledger.endSession();
+  logger.warn(TAG, '本地数据已在其他页面清除，退出登录');
+  // A new count draws the screens afresh, from the login screen, as an expired session does.
+  useAuthStore.setState({ ...initialAuthState, expiredCount: expiredCount + 1 });
+  useCategoryStore.getState().resetToDefault();
+  notifyUser(LOGGED_OUT_ELSEWHERE_MESSAGE);
+});
