@@ -19,6 +19,7 @@ import {
   storedKeys,
   tab,
   text,
+  waitUntil,
 } from './pages';
 
 const kelo = setupKelo();
@@ -43,11 +44,6 @@ async function openPage(context: BrowserContext): Promise<Page> {
 }
 
 const addExpense = (page: Page, amount: string) => entryScreen.addByKeyboard(page, amount);
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-}
 
 /** How many distinct expense ids the page's IndexedDB holds, in whatever keys they are kept. */
 function storedExpenseIds(page: Page): Promise<number> {
@@ -226,7 +222,7 @@ describe('capacity', () => {
     expect(await text(page, FULL_MESSAGE).count()).toBe(0);
 
     // Stored, not only shown: the next start needs no restore.
-    await page.waitForTimeout(1500);
+    await waitUntil(async () => (await storedExpenseIds(page)) === COUNT, 60_000);
     await page.reload();
     await tab(page, '首页').waitFor({ timeout: 60_000 });
     await text(page, '查看全部 →').waitFor({ timeout: 60_000 });
