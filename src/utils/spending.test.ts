@@ -126,6 +126,7 @@ describe('calculateStreakDays', () => {
     ['a run across a month end', ['2025-02-01', '2025-01-31', '2025-01-30', '2025-01-28'], 3],
     ['a run that ended long ago counts in full', ['2024-06-01', '2024-06-02', '2024-06-03'], 3],
     ['a record without a calendar date is left out', ['2025-01-10', '2025-01-09', 'not-a-date'], 2],
+    ['a date past every real one that names no day is left out', ['2025-13-01', '2025-01-10', '2025-01-09'], 2],
   ])('%s', (_label, dates, streak) => {
     expect(calculateStreakDays(dates.map((date) => ({ date })))).toBe(streak);
   });

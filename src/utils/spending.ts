@@ -112,18 +112,17 @@ export function computeDailySpending(
  * first gap. Records whose date is no calendar date are left out.
  */
 export function calculateStreakDays(transactions: readonly Pick<Transaction, 'date'>[]): number {
-  const dates = [...new Set(transactions.map((t) => t.date))]
-    .filter((date) => !Number.isNaN(parseDateText(date)))
-    .sort()
-    .reverse();
-  if (dates.length === 0) return 0;
+  // One pass over the records; the rest works on the distinct dates (a few hundred a year).
+  const dates = new Set<string>();
+  for (const t of transactions) dates.add(t.date);
+  let latest: string | null = null;
+  for (const date of dates) {
+    if ((latest === null || date > latest) && !Number.isNaN(parseDateText(date))) latest = date;
+  }
+  if (latest === null) return 0;
 
   let streak = 1;
-  let day = dates[0];
-  while (streak < dates.length && dates[streak] === addDays(day, -1)) {
-    day = dates[streak];
-    streak += 1;
-  }
+  for (let day = addDays(latest, -1); dates.has(day); day = addDays(day, -1)) streak += 1;
   return streak;
 }
 
