@@ -499,7 +499,7 @@ export class PostgresRepository implements Repository {
       const writes = new Map<string, TransactionColumns & { rev: number; isNew: boolean }>();
       const results = incoming.map((r, i): UpsertResult => {
         const before = held.get(r.id);
-        const decision = decide(before ?? null, r.updatedAt);
+        const decision = decide(before ?? null, r.updatedAt, r.importedAt);
         if (decision.write === 'insert') {
           checkQuota('transactionsPerOwner', this.quotas, count);
           count++;

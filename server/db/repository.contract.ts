@@ -149,6 +149,19 @@ export function describeRepositoryContract(name: string, open: OpenRepository): 
         expect(idsOf((await repo.listTransactions(listQuery('alice'))).items)).toEqual(['t1']);
       });
 
+      it.each([
+        ['a bill import made after the deletion stays deleted', { importRef: 'wechat:4200001', createdAt: 5500, updatedAt: 5500 }, 'kept-deleted'],
+        ['an edit of an imported record made before the deletion revives it, as any edit', { importRef: 'wechat:4200001', createdAt: 900, updatedAt: 5500 }, 'updated'],
+        ['a record the user made again after the deletion revives it', { createdAt: 5500, updatedAt: 5500 }, 'updated'],
+      ])('over a tombstone: %s', async (_, fields, status) => {
+        await repo.upsertTransactions('alice', [txn('txn_wechat_4200001', { importRef: 'wechat:4200001', createdAt: 900, updatedAt: 900 })], 10);
+        await repo.deleteTransaction('alice', 'txn_wechat_4200001', 5000);
+        const [result] = await repo.upsertTransactions('alice', [txn('txn_wechat_4200001', fields)], 6000);
+
+        expect(result.status).toBe(status);
+        expect((await repo.findTransaction('alice', 'txn_wechat_4200001'))?.deleted).toBe(status === 'kept-deleted');
+      });
+
       it('deletes only a live record of the owner; deleting again moves nothing', async () => {
         await repo.upsertTransactions('alice', [txn('t1')], 10);
         expect(await repo.deleteTransaction('alice', 'missing', 20)).toBe(false);

@@ -4,6 +4,8 @@
  *
  * - A record replaces the stored one only when its `updatedAt` is newer; a deletion leaves a
  *   tombstone stamped with its time, so an edit made before it and pushed late cannot undo it.
+ *   A record made by a bill import after the deletion of its id (another phone importing the
+ *   same bill before it heard of the deletion) stays deleted: deleted imports stay deleted.
  * - Budgets are keyed by owner, id and month.
  * - A custom category is versioned like a record (its `updatedAt`); its deletion is a version
  *   too, kept as a tombstone, so a phone that sends an older copy later cannot bring it back.
@@ -28,7 +30,13 @@ export function transactionColumns(record: Json) {
     date: text(record.date),
     categoryId: text(record.categoryId),
     updatedAt: num(record.updatedAt),
+    importedAt: importedAt(record),
   };
+}
+
+/** When a bill import made the record: its `createdAt`, for a record that carries an `importRef`; else null. */
+function importedAt(record: Json): number | null {
+  return typeof record.importRef === 'string' && record.importRef !== '' ? num(record.createdAt) : null;
 }
 
 export type TransactionColumns = ReturnType<typeof transactionColumns>;
@@ -99,8 +107,13 @@ export interface Held {
 /** What a write does: store the incoming record (as a new one, or over the held one), or keep the held one. */
 export type Decision = { write: 'insert' | 'replace'; status: 'created' | 'updated' } | { write: null; status: Exclude<UpsertStatus, 'created' | 'updated'> };
 
-export function decide(held: Held | null, incomingUpdatedAt: number): Decision {
+/**
+ * What a write of a record of `incomingUpdatedAt` does over what is held; `importedAt` is when a
+ * bill import made it (null for a record the user made).
+ */
+export function decide(held: Held | null, incomingUpdatedAt: number, importedAt: number | null = null): Decision {
   if (!held) return { write: 'insert', status: 'created' };
+  if (held.deleted && importedAt !== null && importedAt > held.updatedAt) return { write: null, status: 'kept-deleted' };
   if (incomingUpdatedAt > held.updatedAt) return { write: 'replace', status: 'updated' };
   if (held.deleted) return { write: null, status: 'kept-deleted' };
   return { write: null, status: incomingUpdatedAt === held.updatedAt ? 'unchanged' : 'kept-newer' };
@@ -117,7 +130,7 @@ export function tombstoneUpdatedAt(heldUpdatedAt: number, now: number): number {
  * deleted instead of coming back.
  */
 export function tombstoneOf(id: string, now: number): TransactionColumns {
-  return { id, json: JSON.stringify({ id }), amount: 0, date: '', categoryId: '', updatedAt: now };
+  return { id, json: JSON.stringify({ id }), amount: 0, date: '', categoryId: '', updatedAt: now, importedAt: null };
 }
 
 /**

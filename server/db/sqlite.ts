@@ -261,7 +261,7 @@ export class SqliteRepository implements Repository {
         const c = transactionColumns(record);
         const columns = [c.json, c.amount, c.date, c.categoryId, c.updatedAt, stamp] as const;
         const stored = this.s.findTransaction.get(owner, c.id);
-        const decision = decide(stored ? { updatedAt: stored.updated_at, deleted: stored.deleted === 1 } : null, c.updatedAt);
+        const decision = decide(stored ? { updatedAt: stored.updated_at, deleted: stored.deleted === 1 } : null, c.updatedAt, c.importedAt);
         if (decision.write === 'insert') {
           // Thrown inside the transaction: the batch's savepoint is undone, nothing of it stays.
           checkQuota('transactionsPerOwner', this.quotas, count);

@@ -17,6 +17,7 @@ import { nodeFetch } from '../testing/nodeFetch';
 import { useBudgetStore } from '../store/budgetStore';
 import { useSyncStore } from '../store/syncStore';
 import { now } from '../utils/clock';
+import { knownDeletions } from './deletedImports';
 import { initService } from './initService';
 import { syncService } from './syncService';
 import { makeTransaction } from '../testing/fixtures';
@@ -173,6 +174,24 @@ describe('the app against a running Kelo cloud', () => {
     await result.backgroundSync;
     expect(budgetStore().transactions.find((t) => t.id === 'txn_other_phone')?.note).toBe('另一台手机');
     expect(ids(initService.getLocalTransactions())).toContain('txn_other_phone');
+  });
+
+  it('keeps a bill payment deleted on another phone deleted when this phone imports it before it heard of the deletion', async () => {
+    clearPhone();
+    const other = await secondPhone(cloud.url);
+    const ref = 'wechat:4200009';
+    const id = 'txn_wechat_4200009';
+    const before = now() - 60_000;
+    expect((await other('transaction-create', { ...txn(id, { createdAt: before, updatedAt: before }), importRef: ref })).code).toBe(0);
+    expect((await other('transaction-delete', { id })).code).toBe(0);
+
+    // The same bill imported here, its payment made again now, before any pull.
+    expect(budgetStore().addTransaction({ ...txn(id), importRef: ref } as Transaction)).toBe(true);
+    await until(() => !budgetStore().transactions.some((t) => t.id === id), "the cloud's answer");
+
+    expect(knownDeletions()).toContainEqual(expect.objectContaining({ id, importRef: ref }));
+    const listed = await other('transaction-list', { syncMode: 'full', limit: 1000 });
+    expect(listed.data.list.map((t: Transaction) => t.id)).not.toContain(id);
   });
 
   it('keeps expenses on the phone, marked failed, while the cloud is down, and syncs again once it is back', async () => {

@@ -94,6 +94,9 @@ export function dropDeleted(session: number, ids: string[]): boolean {
   if (ids.length === 0) return true;
   return quietly(() => {
     if (session !== ledger.session()) return false;
+    // An imported one stays out of a later import of its bill, as one deleted here does.
+    const held = ids.map((id) => ledger.find(id)).filter((t): t is Transaction => t !== undefined);
+    ledger.rememberDeletedImports(held, { session });
     ledger.remove(ids, { session, at: Number.MAX_SAFE_INTEGER });
     return true;
   });
