@@ -56,7 +56,26 @@ const hear = () => FakeBroadcastChannel.deliver();
 const ids = (tab: Tab) => tab.ledger.transactions().map((t) => t.id).sort();
 const expense = (id: string, fields: Partial<Transaction> = {}) => makeTransaction(id, { syncStatus: 'pending', ...fields });
 
+/**
+ * The runs are the same on every machine: the tabs' ids (which order writes of one moment) come
+ * from a seeded generator, and the interleavings from a fixed seed. KELO_TABS_SEED=<n> explores
+ * other ones, KELO_TABS_SEED=random a new one each run.
+ */
+const SEED = process.env.KELO_TABS_SEED === 'random' ? null : Number(process.env.KELO_TABS_SEED) || 20261225;
+
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 beforeEach(() => {
+  if (SEED !== null) jest.spyOn(Math, 'random').mockImplementation(seededRandom(SEED));
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   jest.spyOn(console, 'log').mockImplementation(() => {});
   setGlobal('indexedDB', new IDBFactory());
@@ -230,7 +249,7 @@ describe('tabs of one profile', () => {
         const next = await restart(tabs, killed);
         expect(ids(next)).toEqual(expected);
       }),
-      { numRuns: 60 },
+      { numRuns: 60, ...(SEED !== null ? { seed: SEED } : {}) },
     );
   });
 });
