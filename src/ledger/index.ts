@@ -906,16 +906,17 @@ onExternalChange((changes: ExternalChange[]) => {
     }
   }
   const mine = changes.filter((c) => c.taken && LEDGER_KEYS.has(c.key));
-  if (mine.length === 0) return;
-  const missed: OwnWrite[] = [];
-  for (const c of mine) {
-    ownWrites = ownWrites.filter((w) => {
-      if (w.key !== c.key) return true;
-      // The other tab's value was written without this write.
-      if (!c.includes(w.version)) missed.push(w);
-      return false;
-    });
+  if (mine.length === 0) {
+    dropDeletedSince();
+    return;
   }
+  // A write another tab's value holds stays remembered: a third tab that had not heard of either
+  // may still write over that value, and then this tab makes its write again.
+  const missed = new Set<OwnWrite>();
+  for (const c of mine) {
+    for (const w of ownWrites) if (w.key === c.key && !c.includes(w.version)) missed.add(w);
+  }
+  ownWrites = ownWrites.filter((w) => !missed.has(w));
   const change = refresh(state, new Set(mine.map((c) => c.key)));
   if (Object.keys(change).length > 0) notify(change);
   for (const w of missed) {
@@ -925,7 +926,28 @@ onExternalChange((changes: ExternalChange[]) => {
       console.error('[Ledger] 未能重写被其他标签页覆盖的记录:', error);
     }
   }
+  dropDeletedSince();
 });
+
+/**
+ * Leaves out of the list the records another tab deleted at their version or later, as this tab
+ * has heard (also in a journal it did not take): a value written over without the deletion, or a
+ * put made again before the deletion was heard, must not keep them.
+ */
+function dropDeletedSince(): void {
+  if (!state) return;
+  const gone = state.list.filter(isDeletedSince);
+  if (gone.length === 0) return;
+  const ids = new Set(gone.map((t) => t.id));
+  try {
+    applyEntries(
+      gone.map((t) => ({ del: t.id, at: deletions.get(t.id)! })),
+      state.list.filter((t) => !ids.has(t.id)),
+    );
+  } catch (error) {
+    console.error('[Ledger] 未能删除其他标签页已删除的记录:', error);
+  }
+}
 
 // A whole-store clear (a logout, the cache screen) empties the ledger's memory with it.
 onStorageCleared(() => {

@@ -196,6 +196,44 @@ describe('tabs of one profile', () => {
     }
   });
 
+  /** Tabs opened in a new profile with ids from `seed`: the ids order writes made at one moment. */
+  async function threeTabs(seed: number): Promise<Tab[]> {
+    jest.spyOn(Math, 'random').mockImplementation(seededRandom(seed));
+    setGlobal('indexedDB', new IDBFactory());
+    setGlobal('localStorage', new MemoryStorage());
+    FakeBroadcastChannel.reset();
+    return [await openTab(), await openTab(), await openTab()];
+  }
+  // Enough orders of the three tabs' ids that each order of writes at one moment comes up.
+  const ORDERS = Array.from({ length: 16 }, (_, i) => 100 + i);
+
+  it.each(ORDERS)('keep an expense one tab made when another, having heard only part of it, writes its whole list (tab ids %i)', async (seed) => {
+    const tabs = await threeTabs(seed);
+    tabs[1].ledger.put([expense('t0', { updatedAt: 1001 })]);
+    tabs[0].ledger.put([expense('t1', { updatedAt: 1002 })]);
+    FakeBroadcastChannel.deliver(1);
+    tabs[1].ledger.put([expense('t2', { updatedAt: 1003 })]);
+    tabs[2].ledger.put([expense('t3', { updatedAt: 1004 })]);
+    await tabs[0].ledger.flush();
+    await tabs[0].ledger.flush();
+    hear();
+    for (const tab of tabs) expect(ids(tab)).toEqual(['t0', 't1', 't2', 't3']);
+    expect(ids(await restart(tabs, true))).toEqual(['t0', 't1', 't2', 't3']);
+  });
+
+  it.each(ORDERS)('keep deleted what two tabs deleted at one moment while a third had not heard (tab ids %i)', async (seed) => {
+    const tabs = await threeTabs(seed);
+    tabs[2].ledger.put([expense('t0', { updatedAt: 1001 })]);
+    tabs[1].ledger.put([expense('t1', { updatedAt: 1002 })]);
+    // The first tab and the third hear of t0; the second holds only its own t1.
+    FakeBroadcastChannel.deliver(1);
+    tabs[1].ledger.remove(['t1'], { tombstone: true });
+    tabs[0].ledger.remove(['t0'], { tombstone: true });
+    hear();
+    for (const tab of tabs) expect(ids(tab)).toEqual([]);
+    expect(ids(await restart(tabs, true))).toEqual([]);
+  });
+
   it('agree, three of them, whatever each had heard (all, one message, nothing) when it recorded, deleted or wrote its whole list', async () => {
     type Step =
       | { kind: 'add'; tab: number }
