@@ -12,6 +12,7 @@ import { validateCode, validatePhone } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
 import { useAccountCall } from '../accountCall';
 import { CODE_LENGTH, digitsInput, PHONE_LENGTH, useFormKeys } from '../Auth/formKeys';
+import { CodeRequestButton } from '../ForgotPassword/CodeRequestButton';
 import { useCodeRequest } from '../ForgotPassword/useCodeRequest';
 
 function Field({ label, accessory, onFocus, onBlur, ...input }: TextInputProps & { label: string; accessory?: ReactNode; ref?: Ref<TextInput> }) {
@@ -115,18 +116,10 @@ export function BindPhoneScreen({ navigation }: RootStackScreenProps<'BindPhone'
           textContentType="oneTimeCode"
           {...fieldKeys(1)}
           accessory={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={codeRequest.label}
-              accessibilityState={{ disabled: codeRequest.waiting }}
-              disabled={codeRequest.waiting}
-              onPress={codeRequest.request}
+            <CodeRequestButton
+              codeRequest={codeRequest}
               style={[styles.codeButton, { borderColor: codeRequest.waiting ? colors.border : colors.primary, backgroundColor: colors.surface }]}
-            >
-              <Text variant="body" color={codeRequest.waiting ? colors.textLight : colors.primary}>
-                {codeRequest.label}
-              </Text>
-            </Pressable>
+            />
           }
         />
         <Field

@@ -11,6 +11,7 @@ import { validateCode, validatePhone } from '../../services/authService';
 import { AccountForm } from '../Auth/AccountForm';
 import { useAccountCall } from '../accountCall';
 import { CODE_LENGTH, digitsInput, PHONE_LENGTH, useFormKeys } from '../Auth/formKeys';
+import { CodeRequestButton } from './CodeRequestButton';
 import { useCodeRequest } from './useCodeRequest';
 
 export { CODE_COOLDOWN_SECONDS } from './useCodeRequest';
@@ -80,18 +81,7 @@ export function ForgotPasswordScreen({ navigation }: RootStackScreenProps<'Forgo
         autoComplete="sms-otp"
         textContentType="oneTimeCode"
         rightIcon={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={codeRequest.label}
-            accessibilityState={{ disabled: codeRequest.waiting }}
-            disabled={codeRequest.waiting}
-            onPress={codeRequest.request}
-            hitSlop={8}
-          >
-            <Text variant="body" color={codeRequest.waiting ? colors.textLight : colors.primary}>
-              {codeRequest.label}
-            </Text>
-          </Pressable>
+          <CodeRequestButton codeRequest={codeRequest} hitSlop={8} />
         }
       />
       <Input
