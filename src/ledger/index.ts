@@ -935,7 +935,7 @@ onExternalChange((changes: ExternalChange[]) => {
  * put made again before the deletion was heard, must not keep them.
  */
 function dropDeletedSince(): void {
-  if (!state) return;
+  if (!state || deletions.size === 0) return;
   const gone = state.list.filter(isDeletedSince);
   if (gone.length === 0) return;
   const ids = new Set(gone.map((t) => t.id));
