@@ -4,6 +4,7 @@ import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
 import { COMPACT_DELAY_MS, JOURNAL_LIMIT, ledger, nextVersion } from './index';
+import { dayIndexOf } from '../utils/dayIndex';
 import { replay, type JournalEntry } from './journal';
 
 const list = (...ids: string[]): Transaction[] => ids.map((id) => makeTransaction(id));
@@ -224,5 +225,26 @@ describe('ledger: data of earlier builds', () => {
     expect(ids(ledger.transactions())).toEqual(['a']);
     expect(ids(storedList())).toEqual(['a']);
     expect(journal()).toEqual([]);
+  });
+});
+
+describe('ledger: the day index follows every change', () => {
+  const byDay = (l: Transaction[]) => Object.fromEntries([...dayIndexOf(l).records].map(([date, day]) => [date, ids([...day])]));
+
+  it('gives each new list the index a fresh one of it would have, after adds, edits across days, deletes and pulls', () => {
+    ledger.commit({ transactions: [makeTransaction('a', { date: '2026-12-01' }), makeTransaction('b', { date: '2026-12-02' })] });
+    dayIndexOf(ledger.transactions());
+    const steps: (() => unknown)[] = [
+      () => ledger.put([makeTransaction('c', { date: '2026-12-02' })]),
+      () => ledger.put([makeTransaction('a', { date: '2026-12-03', updatedAt: 5 })]),
+      () => ledger.remove(['b']),
+      () => ledger.commit({ transactions: [makeTransaction('d', { date: '2026-12-01' }), ...ledger.transactions()] }),
+    ];
+    for (const step of steps) {
+      step();
+      const held = ledger.transactions();
+      expect(byDay(held)).toEqual(byDay([...held]));
+    }
+    expect(byDay(ledger.transactions())).toEqual({ '2026-12-01': ['d'], '2026-12-02': ['c'], '2026-12-03': ['a'] });
   });
 });

@@ -32,6 +32,7 @@ import type { Budget, Transaction } from '../domain';
 import { exclusive, flushStorage, onExternalChange, onStorageCleared, storage, versionOf, type ExternalChange } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
+import { carryDayIndex } from '../utils/dayIndex';
 import { diff, isJournalEntry, replay, type JournalEntry } from './journal';
 import { newerBudget, stampOf } from './merge';
 import type { BudgetView, PersistedView } from './schema';
@@ -373,6 +374,7 @@ function compactLater(): void {
 function applyEntries(entries: JournalEntry[], next: Transaction[]): void {
   const s = current();
   if (entries.length === 0 && next === s.list) return;
+  carryIndex(s.list, next, entries);
   const journal = [...s.journal, ...entries];
   learnDeletions(entries);
   // Made again over another tab's list that was written without them.
@@ -396,6 +398,19 @@ function applyEntries(entries: JournalEntry[], next: Transaction[]): void {
     if (journal.length >= JOURNAL_LIMIT) compactLater();
   }
   notify({ transactions: s.list });
+}
+
+/** Hands the day index of the list on to the list these changes make, redoing only the days they touch. */
+function carryIndex(before: Transaction[], after: Transaction[], entries: readonly JournalEntry[]): void {
+  const ids = new Set<string>();
+  const dates: string[] = [];
+  for (const entry of entries) {
+    if ('put' in entry) {
+      ids.add(entry.put.id);
+      dates.push(entry.put.date);
+    } else ids.add(entry.del);
+  }
+  carryDayIndex(before, after, ids, dates);
 }
 
 /** Applies changes again over a list another tab wrote without them, leaving out records deleted since. */

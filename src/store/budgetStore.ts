@@ -10,11 +10,12 @@
  */
 import { create } from 'zustand';
 
-import { BUDGET_STATUS, isInCycle, SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
+import { BUDGET_STATUS, SYNC_STATUS, type Budget, type SyncStatus, type Transaction } from '../domain';
 import { ledger, nextVersion, type BudgetView } from '../ledger';
 import { fetchCloudBudget, isCreating, pushBudget, pushCreate, pushNewBudget, settleSent } from '../services/pushes';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
+import { spentInCycle } from '../utils/cycle';
 import { getCurrentMonth, monthRange } from '../utils/date';
 import { useAuthStore } from './authStore';
 import { notifyUser } from './notices';
@@ -64,12 +65,8 @@ export function isStorageFullError(error: unknown): boolean {
   return /quota|no space|ENOSPC|disk full/i.test(e.message ?? '');
 }
 
-function spentIn(budget: Budget | null, transactions: Transaction[]): number {
-  if (!budget) return 0;
-  let total = 0;
-  for (const t of transactions) if (isInCycle(t, budget)) total += t.amount;
-  return total;
-}
+const spentOf = (budget: Budget | null, transactions: readonly Transaction[]): number =>
+  budget ? spentInCycle(budget, transactions) : 0;
 
 /** A Budget from a "budget-get" answer that counts, or null. Empty, 0 and false take the default. */
 function budgetFromAnswer(response: unknown): Budget | null {
@@ -248,8 +245,8 @@ export const useBudgetStore = create<BudgetState>()((_set, get) => {
       }
     },
 
-    getTotalSpent: () => spentIn(get().currentBudget, get().transactions),
-    getLastMonthSpent: () => spentIn(get().lastMonthBudget, get().transactions),
+    getTotalSpent: () => spentOf(get().currentBudget, get().transactions),
+    getLastMonthSpent: () => spentOf(get().lastMonthBudget, get().transactions),
   };
 });
 

@@ -2,7 +2,9 @@
  * Budget alerts: which one a change of the month's spending makes due. Each level is told once
  * per budget month, when a record takes the spending across it.
  */
-import { isInCycle, STATUS_THRESHOLDS, type Budget, type Transaction } from '../domain';
+import { STATUS_THRESHOLDS, type Budget, type Transaction } from '../domain';
+import { spentInCycle } from './cycle';
+import { dayIndexOf } from './dayIndex';
 import { moneyText } from './privacy';
 
 /** Percent of the budget: 80 once the month has used 80 %, 100 once it is overspent. */
@@ -18,12 +20,6 @@ export const NO_SENT_ALERTS: SentAlerts = { yearMonth: '', levels: [] };
 export const ALERT_TITLE = '预算提醒';
 
 const WARNING_SHARE = STATUS_THRESHOLDS.SAFE_THRESHOLD;
-
-function spentIn(budget: Budget, transactions: readonly Transaction[]): number {
-  let total = 0;
-  for (const t of transactions) if (isInCycle(t, budget)) total += t.amount;
-  return total;
-}
 
 /** The levels told so far this budget month; those of another month count as none. */
 export function sentThisMonth(sent: SentAlerts | null | undefined, budget: Budget): AlertLevel[] {
@@ -70,9 +66,22 @@ export function localSpendingChange(
   next: readonly Transaction[],
 ): { before: number; after: number } | null {
   if (!budget || previous === next) return null;
-  // Only a record not synced can be the user's own change: those of `previous` are all it takes.
-  const oldUnsynced = new Set(previous.filter((t) => t.syncStatus !== 'synced'));
-  const ownChange = next.some((t) => t.syncStatus !== 'synced' && !oldUnsynced.has(t));
-  if (!ownChange) return null;
-  return { before: spentIn(budget, previous), after: spentIn(budget, next) };
+  if (!hasOwnChange(previous, next)) return null;
+  return { before: spentInCycle(budget, previous), after: spentInCycle(budget, next) };
+}
+
+/**
+ * Whether `next` holds a record not synced that `previous` did not hold as it is: only such a
+ * record can be the user's own change. Days whose records are the same list in both day indexes
+ * (every day a change did not touch) are not looked at.
+ */
+function hasOwnChange(previous: readonly Transaction[], next: readonly Transaction[]): boolean {
+  const before = dayIndexOf(previous).records;
+  for (const [date, day] of dayIndexOf(next).records) {
+    const held = before.get(date);
+    if (held === day) continue;
+    const oldUnsynced = new Set(held?.filter((t) => t.syncStatus !== 'synced'));
+    if (day.some((t) => t.syncStatus !== 'synced' && !oldUnsynced.has(t))) return true;
+  }
+  return false;
 }

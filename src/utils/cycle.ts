@@ -7,8 +7,9 @@
  */
 import dayjs from 'dayjs';
 
-import { isInCycle, type Budget, type Transaction } from '../domain';
+import type { Budget, Transaction } from '../domain';
 import { addDays, addMonths, monthRange, parseDateText } from './date';
+import { dayIndexOf, spentBetween } from './dayIndex';
 
 export const MIN_START_DAY = 1;
 /** The last start day every month has. */
@@ -76,11 +77,7 @@ export function spendableToday(remaining: number, daysLeft: number): number | nu
 
 /** Cents spent in a budget's cycle. */
 export function spentInCycle(budget: Pick<Budget, 'startDate' | 'endDate'>, transactions: readonly Transaction[]): number {
-  let total = 0;
-  for (const t of transactions) {
-    if (isInCycle(t, budget) && typeof t.amount === 'number' && Number.isFinite(t.amount)) total += t.amount;
-  }
-  return total;
+  return spentBetween(dayIndexOf(transactions), budget.startDate, budget.endDate).total;
 }
 
 /** The amount the user set, before any carry-over: `baseAmount` when the budget carries one, else `amount`. */

@@ -5,9 +5,10 @@
  */
 import dayjs from 'dayjs';
 
-import { isInCycle, type Budget, type Transaction } from '../domain';
+import type { Budget, Transaction } from '../domain';
 import { now } from './clock';
 import { addDays, formatPattern, parseDateText, toDateText } from './date';
+import { dayIndexOf, spentBetween } from './dayIndex';
 
 /** One bar of the daily spending chart. */
 export interface DayEntry {
@@ -48,12 +49,6 @@ const EMPTY_SUMMARY: SpendingSummary = Object.freeze({
   remaining: 0,
 }) as SpendingSummary;
 
-/** A record's amount as a number of cents; anything else (text read from elsewhere, NaN) counts 0. */
-function centsOf(transaction: Pick<Transaction, 'amount'>): number {
-  const { amount } = transaction;
-  return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
-}
-
 /** Whole days from a date's local midnight to an instant, fraction dropped toward zero; NaN for a bad date. */
 function wholeDaysSince(dateText: string, nowMs: number): number {
   const start = parseDateText(dateText);
@@ -68,20 +63,9 @@ export function computeDailySpending(
   if (!budget) return EMPTY_SUMMARY;
 
   const today = toDateText(nowMs);
-  const firstShown = addDays(today, -(SERIES_DAYS - 1));
   // A bar shows the whole day, as the day's header in the lists does, also for a day of another cycle.
-  const dayTotals = new Map<string, number>();
-  let totalSpent = 0;
-  let firstDay: string | null = null;
-  for (const transaction of transactions) {
-    const cents = centsOf(transaction);
-    if (transaction.date >= firstShown && transaction.date <= today) {
-      dayTotals.set(transaction.date, (dayTotals.get(transaction.date) ?? 0) + cents);
-    }
-    if (!isInCycle(transaction, budget)) continue;
-    totalSpent += cents;
-    if (firstDay === null || transaction.date < firstDay) firstDay = transaction.date;
-  }
+  const days = dayIndexOf(transactions);
+  const { total: totalSpent, firstDay } = spentBetween(days, budget.startDate, budget.endDate);
 
   // The average runs from the first recording day, not from the cycle's first day.
   const cycleLength = wholeDaysSince(budget.startDate, parseDateText(budget.endDate)) + 1;
@@ -94,7 +78,7 @@ export function computeDailySpending(
   const dailyData14Days: DayEntry[] = [];
   for (let k = SERIES_DAYS - 1; k >= 0; k -= 1) {
     const dateFull = addDays(today, -k);
-    const amount = dayTotals.get(dateFull) ?? 0;
+    const amount = days.totals.get(dateFull) ?? 0;
     dailyData14Days.push({
       date: formatPattern(parseDateText(dateFull), 'M/D'),
       dateFull,
@@ -112,17 +96,14 @@ export function computeDailySpending(
  * first gap. Records whose date is no calendar date are left out.
  */
 export function calculateStreakDays(transactions: readonly Pick<Transaction, 'date'>[]): number {
-  // One pass over the records; the rest works on the distinct dates (a few hundred a year).
-  const dates = new Set<string>();
-  for (const t of transactions) dates.add(t.date);
+  // The distinct dates come from the list's day index (a few hundred a year).
+  const { dates, records } = dayIndexOf(transactions);
   let latest: string | null = null;
-  for (const date of dates) {
-    if ((latest === null || date > latest) && !Number.isNaN(parseDateText(date))) latest = date;
-  }
+  for (let i = dates.length - 1; i >= 0 && latest === null; i--) if (!Number.isNaN(parseDateText(dates[i]))) latest = dates[i];
   if (latest === null) return 0;
 
   let streak = 1;
-  for (let day = addDays(latest, -1); dates.has(day); day = addDays(day, -1)) streak += 1;
+  for (let day = addDays(latest, -1); records.has(day); day = addDays(day, -1)) streak += 1;
   return streak;
 }
 

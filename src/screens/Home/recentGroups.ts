@@ -1,5 +1,6 @@
 import type { Transaction } from '../../domain';
 import { parseDateText } from '../../utils/date';
+import { dayIndexOf } from '../../utils/dayIndex';
 
 export const RECENT_COUNT = 5;
 
@@ -22,39 +23,24 @@ export function dayLabel(date: string): string {
   return `${day.getMonth() + 1}月${day.getDate()}日 周${WEEKDAYS[day.getDay()]}`;
 }
 
-/** Latest date first; on one date the later-created first. */
-function isNewer(a: Transaction, b: Transaction): boolean {
-  if (a.date !== b.date) return a.date > b.date;
-  return a.createdAt > b.createdAt;
+/** On one date the later-created first; equal ones keep list order (the sort is stable). */
+function byNewest(a: Transaction, b: Transaction): number {
+  return a.createdAt > b.createdAt ? -1 : b.createdAt > a.createdAt ? 1 : 0;
 }
 
 /**
- * The newest `count` records grouped by day, latest day first. One pass over the list keeps the
- * newest few, so a long history costs no sort.
+ * The newest `count` records grouped by day, latest day first, each group with its day's whole
+ * total. Taken from the list's day index: only the latest days are looked at.
  */
 export function recentGroups(transactions: readonly Transaction[], count: number = RECENT_COUNT): RecentGroup[] {
-  const newest: Transaction[] = [];
-  for (const t of transactions) {
-    if (newest.length === count && !isNewer(t, newest[count - 1])) continue;
-    let i = newest.length === count ? count - 1 : newest.length;
-    // Equal keys keep list order, as a stable sort of the whole list would.
-    while (i > 0 && isNewer(t, newest[i - 1])) i--;
-    newest.splice(i, 0, t);
-    if (newest.length > count) newest.pop();
-  }
+  const { dates, records, totals } = dayIndexOf(transactions);
   const groups: RecentGroup[] = [];
-  for (const t of newest) {
-    const last = groups[groups.length - 1];
-    if (last && last.date === t.date) last.transactions.push(t);
-    else groups.push({ date: t.date, label: dayLabel(t.date), total: 0, transactions: [t] });
-  }
-  const byDate = new Map(groups.map((g) => [g.date, g]));
-  const oldest = groups.length > 0 ? groups[groups.length - 1].date : '';
-  for (const t of transactions) {
-    // A day older than the oldest group's holds none of them: one comparison, no lookup.
-    if (!(t.date >= oldest)) continue;
-    const group = byDate.get(t.date);
-    if (group && typeof t.amount === 'number' && Number.isFinite(t.amount)) group.total += t.amount;
+  let taken = 0;
+  for (let i = dates.length - 1; i >= 0 && taken < count; i--) {
+    const date = dates[i];
+    const newest = [...records.get(date)!].sort(byNewest).slice(0, count - taken);
+    taken += newest.length;
+    groups.push({ date, label: dayLabel(date), total: totals.get(date) ?? 0, transactions: newest });
   }
   return groups;
 }
