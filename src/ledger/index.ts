@@ -32,7 +32,7 @@ import type { Budget, Transaction } from '../domain';
 import { exclusive, flushStorage, onExternalChange, onStorageCleared, storage, versionOf, type ExternalChange } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
-import { carryDayIndex } from '../utils/dayIndex';
+import { carryDayIndex, type ListChange } from '../utils/dayIndex';
 import { diff, isJournalEntry, replay, type JournalEntry } from './journal';
 import { newerBudget, stampOf } from './merge';
 import type { BudgetView, PersistedView } from './schema';
@@ -371,10 +371,11 @@ function compactLater(): void {
  * many or the stored list was unreadable), then takes them in memory. Throws what the store throws,
  * with memory left as it was.
  */
-function applyEntries(entries: JournalEntry[], next: Transaction[]): void {
+function applyEntries(entries: JournalEntry[], next: Transaction[], change: ListChange<Transaction>): void {
   const s = current();
   if (entries.length === 0 && next === s.list) return;
-  carryIndex(s.list, next, entries);
+  // The day index goes with the list, redone only for the days the change touched.
+  carryDayIndex(s.list, next, change);
   const journal = [...s.journal, ...entries];
   learnDeletions(entries);
   // Made again over another tab's list that was written without them.
@@ -400,25 +401,15 @@ function applyEntries(entries: JournalEntry[], next: Transaction[]): void {
   notify({ transactions: s.list });
 }
 
-/** Hands the day index of the list on to the list these changes make, redoing only the days they touch. */
-function carryIndex(before: Transaction[], after: Transaction[], entries: readonly JournalEntry[]): void {
-  const ids = new Set<string>();
-  const dates: string[] = [];
-  for (const entry of entries) {
-    if ('put' in entry) {
-      ids.add(entry.put.id);
-      dates.push(entry.put.date);
-    } else ids.add(entry.del);
-  }
-  carryDayIndex(before, after, ids, dates);
-}
+const noChange = (): ListChange<Transaction> => ({ removed: [], added: [] });
 
 /** Applies changes again over a list another tab wrote without them, leaving out records deleted since. */
 function applyAgain(entries: readonly JournalEntry[]): void {
   const live = current();
   const missed = entries.filter((entry) => !('put' in entry) || !isDeletedSince(entry.put));
-  const replayed = replay(live.list, missed);
-  if (replayed !== live.list) applyEntries(missed, replayed);
+  const change = noChange();
+  const replayed = replay(live.list, missed, change);
+  if (replayed !== live.list) applyEntries(missed, replayed, change);
 }
 
 /** Whether this record was deleted (as this run knows) at its version or later. */
@@ -585,7 +576,8 @@ export const ledger = {
     // Storing a record again (a refused deletion put back) undoes its deletion.
     for (const record of records) deletions.delete(record.id);
     const entries: JournalEntry[] = records.map((put) => ({ put }));
-    applyEntries(entries, replay(s.list, entries));
+    const change = noChange();
+    applyEntries(entries, replay(s.list, entries, change), change);
     return true;
   },
 
@@ -608,7 +600,7 @@ export const ledger = {
       addTombstones(s, stones);
       rememberDeleted(s, stones);
     }
-    if (entries.length > 0) applyEntries(entries, s.list.filter((t) => !gone.has(t.id)));
+    if (entries.length > 0) applyEntries(entries, s.list.filter((t) => !gone.has(t.id)), { removed: held, added: [] });
     return stones;
   },
 
@@ -650,9 +642,10 @@ export const ledger = {
       change = { ...change, transactions: withoutDeleted(s.list, change.transactions) };
     }
     if (change.transactions && change.transactions !== s.list) {
-      const entries = s.listError || !s.listStored ? null : diff(s.list, change.transactions, JOURNAL_LIMIT);
+      const made = noChange();
+      const entries = s.listError || !s.listStored ? null : diff(s.list, change.transactions, JOURNAL_LIMIT, made);
       // Held in the order given; a restart reads new records first, changed ones in their place.
-      if (entries) applyEntries(entries, change.transactions);
+      if (entries) applyEntries(entries, change.transactions, made);
       else {
         const before = s.list;
         const after = change.transactions;
@@ -958,6 +951,7 @@ function dropDeletedSince(): void {
     applyEntries(
       gone.map((t) => ({ del: t.id, at: deletions.get(t.id)! })),
       state.list.filter((t) => !ids.has(t.id)),
+      { removed: gone, added: [] },
     );
   } catch (error) {
     console.error('[Ledger] 未能删除其他标签页已删除的记录:', error);

@@ -10,6 +10,7 @@
  * so the journal can be trimmed after the list is durable, never before.
  */
 import type { Transaction } from '../domain';
+import type { ListChange } from '../utils/dayIndex';
 import { stampOf } from './merge';
 
 /** A record stored (new or replacing the one with its id), or the deletion of an id at a version. */
@@ -28,13 +29,11 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
  * ids the changes name are looked up (one pass over the list), so one save into a long list costs
  * a scan and a copy of it, not an index of every record.
  */
-export function replay(list: Transaction[], entries: readonly JournalEntry[]): Transaction[] {
+export function replay(list: Transaction[], entries: readonly JournalEntry[], change?: ListChange<Transaction>): Transaction[] {
   if (entries.length === 0) return list;
   const named = new Set<string>();
   for (const entry of entries) named.add('put' in entry ? entry.put.id : entry.del);
-  // Where the named ids stand in the list; the records between them are copied as they are.
-  const at: number[] = [];
-  for (let i = 0; i < list.length; i++) if (named.has(list[i].id)) at.push(i);
+  const at = positionsOf(list, named);
   const byId = new Map<string, Transaction>();
   for (const i of at) byId.set(list[i].id, list[i]);
   const fresh: Transaction[] = [];
@@ -54,6 +53,9 @@ export function replay(list: Transaction[], entries: readonly JournalEntry[]): T
     }
   }
   if (!changed) return list;
+  if (change) {
+    for (const i of at) if (byId.get(list[i].id) !== list[i]) change.removed.push(list[i]);
+  }
   const head: Transaction[] = [];
   const placed = new Set<string>();
   // Newest additions first, in the order they were made (the last one first).
@@ -76,17 +78,39 @@ export function replay(list: Transaction[], entries: readonly JournalEntry[]): T
     }
   }
   if (from < list.length) parts.push(from === 0 ? list : list.slice(from));
+  if (change) {
+    change.added.push(...head);
+    for (const i of at) {
+      const kept = byId.get(list[i].id);
+      if (kept && kept !== list[i] && !head.includes(kept)) change.added.push(kept);
+    }
+  }
   // One concat copies the runs at once; past a few thousand runs (a long journal) they are pushed.
   if (parts.length <= 4096) return head.concat(...parts);
   for (const part of parts) for (const t of part) head.push(t);
   return head;
 }
 
+/** Where the named ids stand in the list (one comparison per record for the usual single id). */
+function positionsOf(list: readonly Transaction[], named: ReadonlySet<string>): number[] {
+  const at: number[] = [];
+  if (named.size === 1) {
+    const [id] = named;
+    for (let i = 0; i < list.length; i++) if (list[i].id === id) at.push(i);
+  } else for (let i = 0; i < list.length; i++) if (named.has(list[i].id)) at.push(i);
+  return at;
+}
+
 /**
  * The changes that turn `before` into `after`, compared by record identity (an unchanged record is
  * the same object). Null when more than `limit` records changed: then the whole list is written.
  */
-export function diff(before: readonly Transaction[], after: readonly Transaction[], limit: number): JournalEntry[] | null {
+export function diff(
+  before: readonly Transaction[],
+  after: readonly Transaction[],
+  limit: number,
+  change?: ListChange<Transaction>,
+): JournalEntry[] | null {
   const held = new Map<string, Transaction>();
   for (const t of before) held.set(t.id, t);
   const entries: JournalEntry[] = [];
@@ -104,6 +128,16 @@ export function diff(before: readonly Transaction[], after: readonly Transaction
     if (kept.has(t.id)) continue;
     entries.push({ del: t.id, at: Number.MAX_SAFE_INTEGER });
     if (entries.length > limit) return null;
+  }
+  if (change) {
+    const added: Transaction[] = [];
+    for (const entry of entries) {
+      const old = held.get('put' in entry ? entry.put.id : entry.del);
+      if (old) change.removed.push(old);
+      if ('put' in entry) added.push(entry.put);
+    }
+    // The puts were found from the end of `after`.
+    change.added.push(...added.reverse());
   }
   return entries;
 }

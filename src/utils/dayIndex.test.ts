@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import type { Transaction } from '../domain';
 import { makeTransaction } from '../testing/fixtures';
-import { carryDayIndex, dayIndexOf, spentBetween, type DayIndex } from './dayIndex';
+import { carryDayIndex, dayIndexOf, spentBetween, type DayIndex, type ListChange } from './dayIndex';
 
 const DATES = ['2026-11-30', '2026-12-01', '2026-12-02', '2026-12-03'];
 
@@ -45,41 +45,52 @@ describe('day index', () => {
     expect(spentBetween(dayIndexOf(list), from, to)).toEqual({ total, firstDay });
   });
 
-  it('carried over a change, equals the index made afresh for the new list', () => {
+  it('carried over a change, holds what an index made afresh for the new list holds', () => {
     const record = fc.record({ date: fc.constantFrom(...DATES), amount: fc.integer({ min: 0, max: 999 }) });
-    const change = fc.oneof(
+    const step = fc.oneof(
       fc.record({ add: record }),
       fc.record({ edit: fc.nat(), to: record }),
       fc.record({ del: fc.nat() }),
     );
+    /** Each day's ids sorted: a record moved to another day goes first in it, wherever the list holds it. */
+    const sets = (index: DayIndex) => ({ ...plain(index), records: Object.fromEntries(Object.entries(plain(index).records).map(([d, l]) => [d, [...l].sort()])) });
     fc.assert(
-      fc.property(fc.array(record, { maxLength: 12 }), fc.array(change, { minLength: 1, maxLength: 4 }), (start, changes) => {
+      fc.property(fc.array(record, { maxLength: 12 }), fc.array(step, { minLength: 1, maxLength: 4 }), (start, steps) => {
         let before: Transaction[] = start.map((f, i) => makeTransaction(`t${i}`, f));
         dayIndexOf(before);
-        changes.forEach((c, n) => {
-          const ids = new Set<string>();
-          const dates: string[] = [];
+        steps.forEach((c, n) => {
+          const change: ListChange<Transaction> = { removed: [], added: [] };
           let after = before;
           if ('add' in c) {
             const added = makeTransaction(`n${n}`, c.add);
             after = [added, ...before];
-            ids.add(added.id);
-            dates.push(added.date);
+            change.added.push(added);
           } else if (before.length > 0) {
             const at = ('edit' in c ? c.edit : c.del) % before.length;
-            const held = before[at];
-            ids.add(held.id);
+            change.removed.push(before[at]);
             if ('edit' in c) {
-              const edited = { ...held, ...c.to };
+              const edited = { ...before[at], ...c.to };
               after = before.map((t, i) => (i === at ? edited : t));
-              dates.push(edited.date);
+              change.added.push(edited);
             } else after = before.filter((_, i) => i !== at);
           }
-          carryDayIndex(before, after, ids, dates);
-          expect(plain(dayIndexOf(after))).toEqual(plain(dayIndexOf([...after])));
+          carryDayIndex(before, after, change);
+          expect(sets(dayIndexOf(after))).toEqual(sets(dayIndexOf([...after])));
           before = after;
         });
       }),
     );
+  });
+
+  it('puts a new record first in its day and keeps an edited one in its place', () => {
+    const [a, b] = [makeTransaction('a', { date: DATES[1] }), makeTransaction('b', { date: DATES[1] })];
+    const before = [a, b];
+    dayIndexOf(before);
+    const edited = { ...b, amount: 5 };
+    const fresh = makeTransaction('c', { date: DATES[1] });
+    const after = [fresh, a, edited];
+    carryDayIndex(before, after, { removed: [b], added: [fresh, edited] });
+    expect(dayIndexOf(after).records.get(DATES[1])).toEqual([fresh, a, edited]);
+    expect(dayIndexOf(after).totals.get(DATES[1])).toBe(205);
   });
 });

@@ -59,42 +59,48 @@ export function dayIndexOf<T extends Dated>(list: readonly T[]): DayIndex<T> {
   return index;
 }
 
+/** What a change did to a list: the records it took out (replaced or deleted) and those it stored, in list order. */
+export interface ListChange<T> {
+  removed: T[];
+  added: T[];
+}
+
 /**
- * Gives `after` the index of `before` with the days of the named ids made again from `after`:
- * `ids` must name every record added, replaced or removed between the two lists, and `dates` the
- * dates the records now stored under those ids carry. Costs a pass over each list that compares
- * ids, and the records of the days touched. Does nothing while `before` has no index (one is made
- * when it is asked for).
+ * Gives `after` the index of `before` with the change made to the days it touched: a record
+ * replaced on its own day keeps its place, a record new to a day goes first in it (as a new record
+ * goes first in the list). Costs the records of the days touched, whatever the length of the
+ * list. Does nothing while `before` has no index (one is made when it is asked for).
  */
-export function carryDayIndex<T extends Dated & { id: string }>(
-  before: readonly T[],
-  after: readonly T[],
-  ids: ReadonlySet<string>,
-  dates: Iterable<string>,
-): void {
+export function carryDayIndex<T extends Dated & { id: string }>(before: readonly T[], after: readonly T[], change: ListChange<T>): void {
   const held = indexes.get(before) as DayIndex<T> | undefined;
   if (!held || before === after || indexes.has(after)) return;
-  const touched = new Set<string>();
-  for (const date of dates) if (typeof date === 'string') touched.add(date);
-  for (const record of before) if (ids.has(record.id) && typeof record.date === 'string') touched.add(record.date);
-  if (touched.size === 0) {
-    indexes.set(after, held as DayIndex<Dated>);
-    return;
-  }
-  const fresh = new Map<string, T[]>();
-  for (const record of after) {
-    if (!touched.has(record.date)) continue;
-    const day = fresh.get(record.date);
+  const gone = new Set(change.removed);
+  const addedTo = new Map<string, T[]>();
+  for (const record of change.added) {
+    if (typeof record.date !== 'string') continue;
+    const day = addedTo.get(record.date);
     if (day) day.push(record);
-    else fresh.set(record.date, [record]);
+    else addedTo.set(record.date, [record]);
   }
+  const touched = new Set(addedTo.keys());
+  for (const record of change.removed) if (typeof record.date === 'string') touched.add(record.date);
   const records = new Map(held.records);
   const totals = new Map(held.totals);
   let datesChanged = false;
   for (const date of touched) {
-    const day = fresh.get(date);
-    datesChanged ||= records.has(date) !== (day !== undefined);
-    if (day) {
+    const coming = addedTo.get(date) ?? [];
+    const replacing = new Map(coming.map((record) => [record.id, record]));
+    const kept: T[] = [];
+    for (const record of held.records.get(date) ?? []) {
+      if (!gone.has(record)) kept.push(record);
+      else if (replacing.has(record.id)) {
+        kept.push(replacing.get(record.id)!);
+        replacing.delete(record.id);
+      }
+    }
+    const day = [...coming.filter((record) => replacing.get(record.id) === record), ...kept];
+    datesChanged ||= records.has(date) !== day.length > 0;
+    if (day.length > 0) {
       records.set(date, day);
       totals.set(date, totalOf(day));
     } else {
