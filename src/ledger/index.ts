@@ -29,7 +29,7 @@
  * lock, and the journal is trimmed only while the list this tab wrote is still the stored one.
  */
 import type { Budget, Transaction } from '../domain';
-import { exclusive, flushStorage, onExternalChange, onStorageCleared, storage, versionOf, type ExternalChange } from '../storage/kv';
+import { exclusive, flushStorage, onExternalChange, onStorageCleared, releaseValue, storage, versionOf, type ExternalChange } from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { carryDayIndex, type ListChange } from '../utils/dayIndex';
@@ -246,6 +246,7 @@ function load(): State {
   const marksText = parseJson(K.SYNC_MARKS).value;
   const marks = isRecord(marksText) ? (marksText as SyncMarks) : {};
 
+  if (stored.present && Array.isArray(stored.value)) holdStoredList(list);
   learnDeletions(journal);
   const next: State = {
     list: replay(list, journal),
@@ -267,6 +268,14 @@ function load(): State {
     writeView();
   }
   return next;
+}
+
+/**
+ * The stored list is held here parsed (`base`): the store need not keep its text in memory too
+ * (at 100,000 records some 50 MB beside the parsed 29). Written out again should anyone read it.
+ */
+function holdStoredList(base: Transaction[]): void {
+  releaseValue(K.TRANSACTIONS, () => JSON.stringify(base));
 }
 
 function current(): State {
@@ -314,6 +323,7 @@ function writeWholeList(): Promise<void> | undefined {
   if (s.list.length > 0) claimForNobody();
   storage.set(K.TRANSACTIONS, JSON.stringify(s.list));
   s.base = s.list;
+  holdStoredList(s.base);
   s.listError = null;
   s.listStored = true;
   if (s.journal.length === 0) return undefined;
@@ -846,7 +856,10 @@ function refresh(s: State, keys: Set<string>): LedgerChange {
     s.listStored = stored.present;
     s.listError = stored.error;
     s.base = [];
-    if (Array.isArray(stored.value)) s.base = stored.value as Transaction[];
+    if (Array.isArray(stored.value)) {
+      s.base = stored.value as Transaction[];
+      holdStoredList(s.base);
+    }
     else if (stored.value !== undefined && stored.value !== null) s.listError = new LedgerReadError(K.TRANSACTIONS, 'not a list');
   }
   if (keys.has(K.TRANSACTIONS) || keys.has(K.TRANSACTIONS_JOURNAL)) {

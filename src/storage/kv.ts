@@ -107,6 +107,13 @@ export function exclusive<T>(_name: string, task: () => T): T | Promise<Awaited<
   return task();
 }
 
+/**
+ * Lets the store keep a long value's text out of memory while its owner holds it parsed (`text`
+ * writes it out again should anyone read the key before it is written again). Browsers only: MMKV
+ * maps its file and holds no copy to drop.
+ */
+export function releaseValue(_key: string, _text: () => string): void {}
+
 /** Resolves true once every write so far is durable. MMKV's writes already are when `set` returns. */
 export function flushStorage(): Promise<boolean> {
   return Promise.resolve(true);

@@ -263,6 +263,64 @@ describe('a write that cannot be persisted', () => {
   });
 });
 
+describe('a long value its owner holds parsed (kept out of memory)', () => {
+  const list = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: `t${i}` })));
+
+  it('is read as its owner writes it out, listed and counted, and stored as written even when its first flush failed', async () => {
+    const kv = await openReadyPage();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const realPut = IDBObjectStore.prototype.put;
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw quotaError();
+    });
+    const stored = list(3);
+    kv.storage.set('kelo_transactions', stored);
+    const text = jest.fn(() => stored);
+    kv.releaseValue('kelo_transactions', text);
+    expect(await kv.flushStorage()).toBe(false);
+
+    expect(kv.storage.getString('kelo_transactions')).toBe(stored);
+    expect(text).toHaveBeenCalledTimes(1);
+    expect([kv.storage.contains('kelo_transactions'), kv.storage.getAllKeys()]).toEqual([true, ['kelo_transactions']]);
+    put.mockImplementation(realPut);
+    expect(await kv.flushStorage()).toBe(true);
+    expect((await openReadyPage()).storage.getString('kelo_transactions')).toBe(stored);
+  });
+
+  it.each([
+    ['written again here', (kv: KvModule) => kv.storage.set('kelo_transactions', list(1)), list(1)],
+    ['removed', (kv: KvModule) => expect(kv.storage.remove('kelo_transactions')).toBe(true), undefined],
+    ['cleared with its namespace', (kv: KvModule) => kv.storage.clearAll(), undefined],
+  ])('gives way to its next write: %s', async (_label, change, expected) => {
+    const kv = await openReadyPage();
+    kv.storage.set('kelo_transactions', list(2));
+    await kv.flushStorage();
+    kv.releaseValue('kelo_transactions', () => list(2));
+    change(kv);
+    expect(kv.storage.getString('kelo_transactions')).toBe(expected);
+    expect(kv.storage.contains('kelo_transactions')).toBe(expected !== undefined);
+    await kv.flushStorage();
+    expect((await openReadyPage()).storage.getString('kelo_transactions')).toBe(expected);
+  });
+
+  it('gives way to another tab\'s later removal of its key, and stays where that tab\'s write was older', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    sideBySide();
+    const one = await openReadyPage();
+    const two = await openReadyPage();
+    two.storage.set('kelo_transactions', list(1));
+    jest.setSystemTime(Date.now() + 10);
+    one.storage.set('kelo_transactions', list(2));
+    one.releaseValue('kelo_transactions', () => list(2));
+    // Two's write is older than one's: not taken, one reads its own.
+    FakeBroadcastChannel.deliver();
+    expect(one.storage.getString('kelo_transactions')).toBe(list(2));
+    two.storage.remove('kelo_transactions');
+    FakeBroadcastChannel.deliver();
+    expect([one.storage.getString('kelo_transactions'), one.storage.contains('kelo_transactions')]).toEqual([undefined, false]);
+  });
+});
+
 describe('carrying over what localStorage held', () => {
   const legacy = {
     'mmkv.default\\auth-storage': '{"state":{"isLoggedIn":true},"version":1}',

@@ -89,6 +89,11 @@ export const TAB_ID = PAGE_JOURNAL_KEY.slice(JOURNAL_KEY.length + 1);
 
 interface Namespace {
   readonly values: Map<string, Value>;
+  /**
+   * Values kept out of memory (`releaseValue`): durable in IndexedDB (or on their way there) and
+   * held parsed by their owner, who writes their text out again should anyone read them.
+   */
+  readonly released: Map<string, () => string>;
   /** The stamp of each value written (here or by another tab) since the start. */
   readonly stamps: Map<string, Stamp>;
   /** What each of those values holds. */
@@ -156,7 +161,7 @@ function includes(holds: Holds, version: string): boolean {
 function namespaceOf(id: string): Namespace {
   let ns = namespaces.get(id);
   if (!ns) {
-    ns = { values: new Map(), stamps: new Map(), holds: new Map(), own: new Map(), clearStamp: null, touched: new Set(), cleared: false };
+    ns = { values: new Map(), released: new Map(), stamps: new Map(), holds: new Map(), own: new Map(), clearStamp: null, touched: new Set(), cleared: false };
     namespaces.set(id, ns);
   }
   return ns;
@@ -476,7 +481,7 @@ function createStore(id: string): KeyValueStore {
   const ns = namespaceOf(id);
   const read = (key: string): Value | undefined => {
     warnEarlyRead();
-    return ns.values.get(key);
+    return ns.values.get(key) ?? ns.released.get(key)?.();
   };
   return {
     id,
@@ -487,6 +492,7 @@ function createStore(id: string): KeyValueStore {
       // Written through first on localStorage, so a refused write leaves memory as it was.
       if (mode === 'localstorage') localStorageOrNull()?.setItem(legacyKey(id, key), String(value));
       ns.values.set(key, value);
+      ns.released.delete(key);
       if (mode === 'loading') ns.touched.add(key);
       const message = stampWrite(ns, id, key, value);
       if (mode !== 'localstorage') queue(id, key, value, message);
@@ -507,11 +513,13 @@ function createStore(id: string): KeyValueStore {
       return typeof value === 'boolean' ? value : value === 'true';
     },
     contains(key) {
-      return read(key) !== undefined;
+      warnEarlyRead();
+      return ns.values.has(key) || ns.released.has(key);
     },
     remove(key) {
       if (mode === 'localstorage') localStorageOrNull()?.removeItem(legacyKey(id, key));
-      const existed = ns.values.delete(key);
+      const released = ns.released.delete(key);
+      const existed = ns.values.delete(key) || released;
       if (mode === 'loading') ns.touched.add(key);
       const message = stampWrite(ns, id, key, null);
       if (mode !== 'localstorage') queue(id, key, REMOVED, message);
@@ -520,7 +528,7 @@ function createStore(id: string): KeyValueStore {
     },
     getAllKeys() {
       warnEarlyRead();
-      return [...ns.values.keys()];
+      return [...ns.values.keys(), ...ns.released.keys()];
     },
     clearAll() {
       if (mode === 'localstorage') {
@@ -528,6 +536,7 @@ function createStore(id: string): KeyValueStore {
         if (local) for (const [entryId, key] of readLegacyEntries(local)) if (entryId === id) local.removeItem(legacyKey(id, key));
       }
       ns.values.clear();
+      ns.released.clear();
       if (mode === 'loading') {
         ns.cleared = true;
         ns.touched.clear();
@@ -578,6 +587,7 @@ function receive(message: Announcement): void {
   if (ns.clearStamp && !isLater(stamp, ns.clearStamp)) return;
   if (message.kind === 'clear') {
     ns.values.clear();
+    ns.released.clear();
     ns.stamps.clear();
     ns.holds.clear();
     ns.clearStamp = stamp;
@@ -595,6 +605,7 @@ function receive(message: Announcement): void {
   if (taken) {
     ns.stamps.set(message.key, stamp);
     ns.holds.set(message.key, holds);
+    ns.released.delete(message.key);
     if (message.value === null) ns.values.delete(message.key);
     else ns.values.set(message.key, message.value);
     if (mode === 'loading') ns.touched.add(message.key);
@@ -845,6 +856,21 @@ export function onExternalChange(listener: (changes: ExternalChange[]) => void):
   return () => {
     externalListeners.delete(listener);
   };
+}
+
+/**
+ * Keeps the text of a key of the default instance out of memory: its owner holds what it says
+ * (parsed) and gives `text()`, the same value written out again, should anyone read the key before
+ * it is written again (here or in another tab). What is stored does not change: a write of the
+ * value still on its way to IndexedDB is made (and retried) as before, and frees the text once
+ * committed. Only once the stored values are loaded from IndexedDB (without it the values live in
+ * localStorage, which holds only short ones).
+ */
+export function releaseValue(key: string, text: () => string): void {
+  const ns = namespaceOf(DEFAULT_NAMESPACE);
+  if (mode !== 'indexeddb' || typeof ns.values.get(key) !== 'string') return;
+  ns.values.delete(key);
+  ns.released.set(key, text);
 }
 
 /** This tab's last write of a key of the default instance, for `ExternalChange.includes`; empty before it wrote one. */
