@@ -6,6 +6,7 @@ import { makeBudget, makeTransaction } from '../testing/fixtures';
 import { COMPACT_DELAY_MS, JOURNAL_LIMIT, ledger, nextVersion } from './index';
 import { dayIndexOf } from '../utils/dayIndex';
 import { replay, type JournalEntry } from './journal';
+import { mergePulled, pulledChanges, type PulledRecord } from './merge';
 
 const list = (...ids: string[]): Transaction[] => ids.map((id) => makeTransaction(id));
 const ids = (l: Transaction[]) => l.map((t) => t.id);
@@ -142,6 +143,67 @@ describe('ledger: the journal replays by version', () => {
     expect(replay(held, [{ put: makeTransaction('a', { updatedAt: 4, amount: 4 }) }])[0].amount).toBe(5);
     expect(replay(held, [{ del: 'a', at: 4 }])).toHaveLength(1);
     expect(replay(held, [{ del: 'a', at: 6 }])).toHaveLength(0);
+  });
+});
+
+describe('ledger: a pull\'s changes', () => {
+  const SYNCED = { syncStatus: 'synced' as const };
+  const local = fc
+    .uniqueArray(
+      fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd'), v: fc.integer({ min: 1, max: 6 }), synced: fc.boolean() }),
+      { selector: (r) => r.id, maxLength: 4 },
+    )
+    .map((rs) => rs.map(({ id, v, synced }) => makeTransaction(id, { updatedAt: v, amount: v, syncStatus: synced ? 'synced' : 'pending' })));
+  const pulled = fc.array(
+    fc.record({ id: fc.constantFrom('a', 'b', 'c', 'e'), v: fc.integer({ min: 1, max: 6 }), deleted: fc.boolean() }).map(
+      ({ id, v, deleted }): PulledRecord => ({ ...makeTransaction(id, { updatedAt: v, amount: 10 + v }), ...(deleted ? { deleted: true } : {}) }),
+    ),
+    { maxLength: 6 },
+  );
+  const shape = (l: Transaction[]) => l.map((t) => `${t.id}@${t.updatedAt}:${t.amount}:${t.syncStatus}`).sort();
+
+  it('leave the same records as the whole-list merge, written as journal entries, in the order a restart reads', () => {
+    fc.assert(
+      fc.property(local, pulled, (held, answer) => {
+        storage.clearAll();
+        ledger.commit({ transactions: held });
+        const { changes } = pulledChanges(ledger.transactions(), answer);
+        ledger.apply(changes, { session: ledger.session() });
+        const after = ledger.transactions();
+        expect(shape(after)).toEqual(shape(mergePulled(held, answer).list));
+        restart();
+        expect(ledger.transactions().map((t) => t.id)).toEqual(after.map((t) => t.id));
+      }),
+    );
+  });
+
+  it('write only what they change: a few changes into a long list are a few journal entries', () => {
+    const held = Array.from({ length: 5_000 }, (_, i) => makeTransaction(`t${i}`, { updatedAt: 1, ...SYNCED }));
+    ledger.commit({ transactions: held });
+    const answer: PulledRecord[] = [
+      makeTransaction('t10', { updatedAt: 2, amount: 9 }),
+      { ...makeTransaction('t20', { updatedAt: 2 }), deleted: true },
+      makeTransaction('t30', { updatedAt: 1, ...SYNCED }),
+    ];
+    const set = jest.spyOn(storage, 'set');
+    ledger.apply(pulledChanges(ledger.transactions(), answer).changes, { session: ledger.session() });
+    const keys = set.mock.calls.map(([key]) => key);
+    set.mockRestore();
+    expect(keys).toEqual(['kelo_transactions_journal']);
+    expect(journal()).toEqual([{ put: expect.objectContaining({ id: 't10', amount: 9, syncStatus: 'synced' }) }, { del: 't20', at: 2 }]);
+    expect(ledger.transactions()).toHaveLength(4_999);
+  });
+
+  it('do not bring back a record this run deleted (a put made since undoes the deletion), nor land after the session ended', () => {
+    ledger.commit({ transactions: [makeTransaction('gone', { updatedAt: 1 }), makeTransaction('back', { updatedAt: 1 })] });
+    const session = ledger.session();
+    ledger.remove(['gone', 'back'], { tombstone: true, at: 5 });
+    ledger.put([makeTransaction('back', { updatedAt: 6 })]);
+    // The cloud answered before the deletion: its copies are older than it.
+    ledger.apply([{ put: makeTransaction('gone', { updatedAt: 3 }) }, { put: makeTransaction('back', { updatedAt: 7, amount: 7 }) }], { session });
+    expect(ledger.transactions().map((t) => [t.id, t.amount])).toEqual([['back', 7]]);
+    ledger.endSession();
+    expect(ledger.apply([{ put: makeTransaction('late') }], { session })).toBe(false);
   });
 });
 

@@ -614,6 +614,28 @@ export const ledger = {
     return stones;
   },
 
+  /**
+   * Takes changes (records stored, ids deleted at a version) as a pull brought them, written as
+   * entries of the journal: each looked up by id, a record replacing the one held only when as new
+   * or newer, a new one going first. With `session`, only while it lasts (answers false once it
+   * has ended), and without the records this run saw deleted at their version or later that the
+   * list no longer holds (the cloud's answer may be older than the deletion). Throws when the store
+   * refuses the write.
+   */
+  apply(changes: readonly JournalEntry[], options: SessionOption = {}): boolean {
+    if (!inSession(options.session)) return false;
+    const s = current();
+    if (s.listError || !s.listStored) return ledger.commit({ transactions: replay(s.list, changes) }, options);
+    const entries =
+      options.session === undefined || deletions.size === 0
+        ? [...changes]
+        : changes.filter((c) => !('put' in c) || !isDeletedSince(c.put) || s.list.some((t) => t.id === c.put.id));
+    const change = noChange();
+    const next = replay(s.list, entries, change);
+    if (next !== s.list) applyEntries(entries, next, change);
+    return true;
+  },
+
   /** Deletions the cloud has not confirmed yet. */
   tombstones(): Tombstone[] {
     return current().tombstones;

@@ -11,10 +11,10 @@
  */
 import type { Transaction } from '../domain';
 import type { ListChange } from '../utils/dayIndex';
-import { stampOf } from './merge';
+import { stampOf, type Change } from './merge';
 
 /** A record stored (new or replacing the one with its id), or the deletion of an id at a version. */
-export type JournalEntry = { put: Transaction } | { del: string; at: number };
+export type JournalEntry = Change;
 
 export function isJournalEntry(value: unknown): value is JournalEntry {
   const entry = value as { put?: { id?: unknown }; del?: unknown; at?: unknown } | null;

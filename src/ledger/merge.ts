@@ -9,6 +9,17 @@ import { SYNC_STATUS, type Budget, type Transaction } from '../domain';
 /** A record as a pull brings it: a tombstone carries `deleted: true`. */
 export type PulledRecord = Transaction & { deleted?: boolean };
 
+/** A change of the list: a record stored (new, or replacing the one of its id), or an id deleted at a version. */
+export type Change = { put: Transaction } | { del: string; at: number };
+
+/** What a pull changes in the phone's list, as changes in the order they apply, and counted. */
+export interface PulledChanges {
+  changes: Change[];
+  added: number;
+  updated: number;
+  removed: number;
+}
+
 export interface MergeResult {
   list: Transaction[];
   added: number;
@@ -51,26 +62,40 @@ export function uniqueById(list: Transaction[]): Transaction[] {
   return map.size === list.length ? list : [...map.values()];
 }
 
+const isPulled = (remote: PulledRecord | null | undefined): remote is PulledRecord =>
+  !!remote && typeof remote.id === 'string' && remote.id !== '';
+
 /**
- * The phone's list with the changes a pull brought, in the order they came (a later copy of an
- * id, from a later page, is applied after an earlier one). Nothing the phone changed after the
- * cloud's version is lost, and no id is held twice.
+ * The changes a pull brings to the phone's list, in the order they came (a later copy of an id,
+ * from a later page, is weighed after an earlier one): only the phone's records of the ids the
+ * pull names are looked at (one pass over the list), so a pull of a few records into a long list
+ * costs a scan, not a copy and a sort of it. Nothing the phone changed after the cloud's version
+ * is lost: a record replaces the phone's only when as new or newer, a deletion removes it only
+ * when it is as new or newer, and a deletion the phone made that the cloud has not confirmed
+ * (`tombstones`) stands against older versions.
  */
-export function mergePulled(
-  local: Transaction[],
-  pulled: PulledRecord[],
+export function pulledChanges(
+  local: readonly Transaction[],
+  pulled: readonly PulledRecord[],
   tombstones: readonly { id: string; updatedAt: number }[] = [],
-): MergeResult {
-  // A deletion made on the phone that the cloud has not confirmed yet stands against older versions.
+): PulledChanges {
+  const named = new Set<string>();
+  for (const remote of pulled) if (isPulled(remote)) named.add(remote.id);
+  // Of two copies of an id on the phone, the newer stands (as `uniqueById` keeps it).
+  const held = new Map<string, Transaction>();
+  for (const t of local) {
+    if (!named.has(t.id)) continue;
+    const seen = held.get(t.id);
+    if (!seen || stampOf(t) >= stampOf(seen)) held.set(t.id, t);
+  }
   const deletedAt = new Map(tombstones.map((t) => [t.id, t.updatedAt]));
-  const map = new Map<string, Transaction>();
-  for (const t of uniqueById(local)) map.set(t.id, t);
+  const changes: Change[] = [];
   let added = 0;
   let updated = 0;
   let removed = 0;
   for (const remote of pulled) {
-    if (!remote || typeof remote.id !== 'string' || !remote.id) continue;
-    const mine = map.get(remote.id);
+    if (!isPulled(remote)) continue;
+    const mine = held.get(remote.id);
     if (mine && stampOf(mine) > stampOf(remote)) continue;
     if (!isTombstone(remote) && (deletedAt.get(remote.id) ?? -1) >= stampOf(remote)) continue;
     // The phone already holds this very version, confirmed: nothing to change (a pull's overlap
@@ -78,14 +103,36 @@ export function mergePulled(
     if (mine && !isTombstone(remote) && stampOf(mine) === stampOf(remote) && mine.syncStatus === 'synced') continue;
     if (isTombstone(remote)) {
       if (mine) {
-        map.delete(remote.id);
+        held.delete(remote.id);
+        changes.push({ del: remote.id, at: stampOf(remote) });
         removed += 1;
       }
       continue;
     }
-    map.set(remote.id, asKept(remote));
+    const kept = asKept(remote);
+    held.set(remote.id, kept);
+    changes.push({ put: kept });
     if (mine) updated += 1;
     else added += 1;
+  }
+  return { changes, added, updated, removed };
+}
+
+/**
+ * The phone's list with the changes a pull brought (`pulledChanges`), newest first. No id is held
+ * twice.
+ */
+export function mergePulled(
+  local: Transaction[],
+  pulled: PulledRecord[],
+  tombstones: readonly { id: string; updatedAt: number }[] = [],
+): MergeResult {
+  const { changes, added, updated, removed } = pulledChanges(local, pulled, tombstones);
+  const map = new Map<string, Transaction>();
+  for (const t of uniqueById(local)) map.set(t.id, t);
+  for (const change of changes) {
+    if ('put' in change) map.set(change.put.id, change.put);
+    else map.delete(change.del);
   }
   return { list: newestFirst([...map.values()]), added, updated, removed };
 }

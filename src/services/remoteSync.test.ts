@@ -144,12 +144,13 @@ describe('background sync', () => {
     expect(fake.callsTo('transaction-list')[0]).toMatchObject({ syncMode: 'incremental', since: NOW - 6 * 60_000, includeDeleted: true });
     expect(storage.getString('kelo_sync_cursor')).toBe(String(NOW - 1000));
     expect(result).toMatchObject({ hasChanges: true, ok: true });
+    // A new record goes first, an edited one stays in its place: the order a restart reads.
     expect(result.transactions.map((t) => [t.id, t.amount])).toEqual([
-      ['b', 7],
-      ['a', 100],
       ['c', 100],
+      ['a', 100],
+      ['b', 7],
     ]);
-    expect(cachedIds().sort()).toEqual(['a', 'b', 'c']);
+    expect(cachedIds()).toEqual(['c', 'a', 'b']);
     expect(initService.getLastSyncTime()).toBe(NOW);
   });
 

@@ -18,8 +18,8 @@ import type { Budget, Transaction } from '../domain';
 import { ledger } from '../ledger';
 import {
   isTombstone,
-  mergePulled,
   newerBudget,
+  pulledChanges,
   uniqueById,
   withUnsyncedKept,
   type PulledRecord,
@@ -333,15 +333,16 @@ export function createRemoteSync(local: LocalCache) {
 
         if (fetched.transactions.length > 0) {
           console.log(`${TAG} 增量同步: 服务端返回`, fetched.transactions.length, '条新/改记录');
-          const merged = mergePulled(cachedList, fetched.transactions, ledger.tombstones());
+          // Only the records the pull names are looked up and written (as changes), not the whole list.
+          const merged = pulledChanges(cachedList, fetched.transactions, ledger.tombstones());
           ledger.rememberDeletedImports(fetched.transactions.filter(isTombstone), { session });
-          console.log(`${TAG} 合并完成: 新增${merged.added}, 更新${merged.updated}, 总数${merged.list.length}`);
-          if (merged.removed > 0) console.log(`${TAG} 合并: 云端已删除 ${merged.removed} 条`);
-          if (merged.added + merged.updated + merged.removed > 0) {
-            list = merged.list;
-            ledger.commit({ transactions: list }, { session });
+          if (merged.changes.length > 0) {
+            ledger.apply(merged.changes, { session });
+            list = local.getLocalTransactions();
             hasChanges = true;
           }
+          console.log(`${TAG} 合并完成: 新增${merged.added}, 更新${merged.updated}, 总数${list.length}`);
+          if (merged.removed > 0) console.log(`${TAG} 合并: 云端已删除 ${merged.removed} 条`);
         } else {
           console.log(`${TAG} 增量同步: 服务端无新数据`);
         }
