@@ -30,6 +30,15 @@ async function openReadyPage(): Promise<KvModule> {
   return kv;
 }
 
+/** The writes a page's journal holds in localStorage, in the order they replay; null when it holds none. */
+function journalOf(kv: KvModule): unknown[] | null {
+  const journals: { at: number; ops: unknown[] }[] = [];
+  for (const [name, text] of local.items) {
+    if (name === kv.PAGE_JOURNAL_KEY || name.startsWith(`${kv.PAGE_JOURNAL_KEY}:`)) journals.push(JSON.parse(text));
+  }
+  return journals.length === 0 ? null : journals.sort((a, b) => a.at - b.at).flatMap((j) => j.ops);
+}
+
 const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
 beforeEach(() => {
@@ -408,12 +417,12 @@ describe('leaving the page before a write is committed', () => {
     kv.storage.remove('kept');
     page.dispatchEvent(new Event('pagehide'));
     // Written in the handler itself, before any transaction could commit.
-    expect(JSON.parse(local.getItem(kv.PAGE_JOURNAL_KEY)!).ops).toEqual([
+    expect(journalOf(kv)).toEqual([
       { id: 'mmkv.default', key: 'auth-storage', value: '{"state":{"isLoggedIn":true}}' },
       { id: 'mmkv.default', key: 'kept', value: null },
     ]);
     await kv.flushStorage();
-    expect(local.getItem(kv.PAGE_JOURNAL_KEY)).toBeNull();
+    expect(journalOf(kv)).toBeNull();
   });
 
   it('replays a journal the last page left over what the database holds, then removes it', async () => {
@@ -442,7 +451,7 @@ describe('leaving the page before a write is committed', () => {
     expect(next.storage.contains('stale')).toBe(false);
     expect(next.openNamespace('budget-storage').getAllKeys()).toEqual([]);
     expect(local.getItem(next.JOURNAL_KEY)).toBeNull();
-    expect(local.getItem(next.PAGE_JOURNAL_KEY)).toBeNull();
+    expect(journalOf(next)).toBeNull();
 
     const after = await openReadyPage();
     expect(after.storage.getAllKeys().sort()).toEqual(['auth-storage', 'kept']);
@@ -459,7 +468,7 @@ describe('a write is durable when set returns', () => {
     expect(next.storage.getString('kelo_transactions_journal')).toBe('[{"put":{"id":"t1"}}]');
     await next.flushStorage();
     expect(local.getItem(next.JOURNAL_KEY)).toBeNull();
-    expect(local.getItem(next.PAGE_JOURNAL_KEY)).toBeNull();
+    expect(journalOf(next)).toBeNull();
   });
 
   it('keeps each tab\'s writes in its own journal, and a start replays both', async () => {
@@ -478,7 +487,39 @@ describe('a write is durable when set returns', () => {
     kv.storage.set('list', 'short');
     kv.storage.set('list', 'x'.repeat(kv.JOURNAL_VALUE_LIMIT + 1));
     kv.storage.set('mark', '1');
-    expect(JSON.parse(local.getItem(kv.PAGE_JOURNAL_KEY)!).ops).toEqual([{ id: 'mmkv.default', key: 'mark', value: '1' }]);
+    expect(journalOf(kv)).toEqual([{ id: 'mmkv.default', key: 'mark', value: '1' }]);
+  });
+
+  it('rewrites only the journal entry of the key written, not the writes already there', async () => {
+    const kv = await openReadyPage();
+    const pending = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ put: { id: `t${i}` } })));
+    kv.storage.set('kelo_transactions_journal', pending);
+    const setItem = jest.spyOn(local, 'setItem');
+    kv.storage.set('kelo_sync_cursor', '1766455200000');
+    kv.storage.set('last_sync_time', '1766455200001');
+    expect(setItem.mock.calls.map(([, text]) => text.length).every((n) => n < 300)).toBe(true);
+    expect(journalOf(kv)).toEqual([
+      { id: 'mmkv.default', key: 'kelo_transactions_journal', value: pending },
+      { id: 'mmkv.default', key: 'kelo_sync_cursor', value: '1766455200000' },
+      { id: 'mmkv.default', key: 'last_sync_time', value: '1766455200001' },
+    ]);
+  });
+
+  it('replays a killed page\'s writes in the order they were made, a clear between them included, and an earlier build\'s page journal too', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const first = await openReadyPage();
+    const ns = first.openNamespace('cache');
+    ns.set('before', '1');
+    first.storage.set('kept', 'a');
+    ns.clearAll();
+    ns.set('after', '2');
+    // An earlier build's tab, gone too, left its one entry of every write.
+    local.setItem(`${first.JOURNAL_KEY}:earlier`, JSON.stringify({ at: 1, ops: [{ id: 'mmkv.default', key: 'old', value: 'o' }] }));
+    const next = await openReadyPage();
+    expect(next.openNamespace('cache').getAllKeys()).toEqual(['after']);
+    expect([next.storage.getString('kept'), next.storage.getString('old')]).toEqual(['a', 'o']);
+    await next.flushStorage();
+    expect([...local.items.keys()].filter((name) => name.startsWith(first.JOURNAL_KEY))).toEqual([]);
   });
 
   it('does not let a journal whose replay failed bring an old value back after a later write', async () => {
@@ -571,7 +612,7 @@ describe('tabs of one profile side by side', () => {
     one.storage.set('kelo_transactions_journal', 'saved in one');
     FakeBroadcastChannel.deliver();
     // One's journal entry is gone with it (as if never written); two persists what it heard.
-    local.removeItem(one.PAGE_JOURNAL_KEY);
+    for (const name of [...local.items.keys()]) if (name.startsWith(one.PAGE_JOURNAL_KEY)) local.removeItem(name);
     await two.flushStorage();
     FakeBroadcastChannel.reset();
     const next = await openReadyPage();
@@ -630,8 +671,8 @@ describe('tabs of one profile side by side', () => {
     const [channel] = [...FakeBroadcastChannel.open].filter((c) => c.name === one.CHANNEL_NAME).slice(0, 1);
     channel.close();
     locks.release(one.PAGE_LOCK_PREFIX + one.TAB_ID);
-    for (let i = 0; i < 5 && local.getItem(one.PAGE_JOURNAL_KEY) !== null; i++) await new Promise((r) => setImmediate(r));
-    expect(local.getItem(one.PAGE_JOURNAL_KEY)).toBeNull();
+    for (let i = 0; i < 5 && journalOf(one) !== null; i++) await new Promise((r) => setImmediate(r));
+    expect(journalOf(one)).toBeNull();
     expect(two.storage.getString('kelo_transactions_journal')).toBe('never announced');
     // The tab that took it tells the others.
     FakeBroadcastChannel.deliver();

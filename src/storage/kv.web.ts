@@ -13,8 +13,8 @@
  *   into IndexedDB on the first start that finds the database empty; the old entries are removed
  *   only once that copy is committed.
  * - A write is durable before `set` returns: every write not yet committed to IndexedDB is kept
- *   in one localStorage entry, the journal, rewritten synchronously by each write and emptied of
- *   each write as soon as IndexedDB has committed it (a value above JOURNAL_VALUE_LIMIT
+ *   in the page's journal in localStorage, one entry per key (a write rewrites its key's entry
+ *   alone, synchronously), removed as soon as IndexedDB has committed it (a value above JOURNAL_VALUE_LIMIT
  *   characters is left to IndexedDB alone: the ledger keeps such a list's changes in a small
  *   journal of its own until the list is durable). The next start replays the journal.
  * - Without IndexedDB (some private modes) the store keeps to localStorage as before, writing
@@ -57,6 +57,10 @@ export const JOURNAL_KEY = 'kelo-kv-journal';
 /**
  * This page's own journal: each tab of the browser keeps its own, so two tabs saving at once
  * never overwrite each other's writes not yet committed. A start replays every page's journal.
+ * Its entries are named after it, one per key: "<PAGE_JOURNAL_KEY>:" and the key's name
+ * "<namespace id>\<key>" ("<namespace id>\" for a clear) URI-encoded, each a journal of one
+ * write. Earlier builds kept one entry of every write under PAGE_JOURNAL_KEY itself, which a
+ * start still replays.
  */
 export const PAGE_JOURNAL_KEY = `${JOURNAL_KEY}:${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 /** Values longer than this (in characters) are not copied into the journal. */
@@ -325,7 +329,10 @@ interface JournalOp {
 interface Journal {
   /** Written by earlier builds: the number of the last batch it held. Ignored. */
   upTo?: number;
-  /** When the page wrote it: journals of several pages replay in this order. */
+  /**
+   * Journals (of several pages, and the entries of one) replay in this order: the version of the
+   * entry's write (earlier builds: when the page wrote its one entry).
+   */
   at?: number;
   /** In order. */
   ops: JournalOp[];
@@ -337,27 +344,38 @@ interface Journal {
  * The writes not yet committed, in order, as the journal holds them: one entry per key (a later
  * write of a key takes the place of the earlier one), a clear under its namespace's own name.
  */
-const unsaved = new Map<string, JournalOp & { token?: object; stamp?: Stamp }>();
+const unsaved = new Map<string, JournalOp & { token?: object; stamp?: Stamp; order: number }>();
 const clearName = (id: string) => `${id}${SEPARATOR}`;
+/**
+ * The localStorage entry of this page's journal that holds the write of `name` (`id\key`, or `id\`
+ * for a clear), URI-encoded: a name with a backslash would read as an old "<id>\<key>" entry.
+ */
+const journalEntry = (name: string) => `${PAGE_JOURNAL_KEY}:${encodeURIComponent(name)}`;
 
-/** Writes the journal synchronously; a refusal (a full quota) is logged, the write stays in IndexedDB's queue. */
-function saveJournal(): void {
+/**
+ * Writes the journal's entry of one key synchronously (removes it when nothing of the key waits):
+ * the other entries stay as they are. A refusal (a full quota) is logged; the write stays in
+ * IndexedDB's queue.
+ */
+function saveJournalEntry(name: string): void {
   const local = localStorageOrNull();
   if (!local) return;
+  const op = unsaved.get(name);
   try {
-    if (unsaved.size === 0) local.removeItem(PAGE_JOURNAL_KEY);
-    else
-      local.setItem(
-        PAGE_JOURNAL_KEY,
-        JSON.stringify({
-          at: Date.now(),
-          ops: [...unsaved.values()].map(({ token: _t, stamp: _s, ...op }) => op),
-          stamps: [...unsaved.values()].map(({ stamp }) => (stamp ? [stamp.at, stamp.tab] : null)),
-        } satisfies Journal),
-      );
+    if (!op) local.removeItem(journalEntry(name));
+    else {
+      const { token: _t, stamp, order, ...write } = op;
+      const journal: Journal = { at: order, ops: [write], stamps: [stamp ? [stamp.at, stamp.tab] : null] };
+      local.setItem(journalEntry(name), JSON.stringify(journal));
+    }
   } catch (error) {
     console.warn('[Storage] 未能写入本地备份:', error);
   }
+}
+
+/** Notes a write not yet committed, in the order of versions (one past the newest when it has none). */
+function keepUnsaved(name: string, op: JournalOp & { token?: object; stamp?: Stamp }): void {
+  unsaved.set(name, { ...op, order: op.stamp?.at ?? tick() });
 }
 
 function journalWrite(id: string, key: string, value: PendingValue, stamp?: Stamp): void {
@@ -365,42 +383,44 @@ function journalWrite(id: string, key: string, value: PendingValue, stamp?: Stam
   unsaved.delete(name);
   // A long value waits for IndexedDB alone; an older short one of its key must not come back instead.
   if (value === REMOVED || typeof value !== 'string' || value.length <= JOURNAL_VALUE_LIMIT) {
-    unsaved.set(name, { id, key, value: value === REMOVED ? null : value, stamp });
+    keepUnsaved(name, { id, key, value: value === REMOVED ? null : value, stamp });
   }
-  saveJournal();
+  saveJournalEntry(name);
 }
 
 function journalClear(id: string, token: object, stamp?: Stamp): void {
-  for (const [name, op] of unsaved) if (op.id === id) unsaved.delete(name);
-  unsaved.set(clearName(id), { id, clear: true, token, stamp });
-  saveJournal();
+  for (const [name, op] of unsaved) {
+    if (op.id !== id) continue;
+    unsaved.delete(name);
+    saveJournalEntry(name);
+  }
+  keepUnsaved(clearName(id), { id, clear: true, token, stamp });
+  saveJournalEntry(clearName(id));
 }
 
 /** Drops from the journal what a committed batch wrote, unless written again since. */
 function journalCommitted(batch: Map<string, PendingNamespace>): void {
-  let changed = false;
   for (const [id, p] of batch) {
     if (p.cleared && p.clearToken && unsaved.get(clearName(id))?.token === p.clearToken) {
       unsaved.delete(clearName(id));
-      changed = true;
+      saveJournalEntry(clearName(id));
     }
     for (const [key, value] of p.entries) {
       const op = unsaved.get(legacyKey(id, key));
       if (op && op.value === (value === REMOVED ? null : value)) {
         unsaved.delete(legacyKey(id, key));
-        changed = true;
+        saveJournalEntry(legacyKey(id, key));
       }
     }
   }
-  if (changed) saveJournal();
 }
 
-/** Every page's journal (an earlier build's single one too), as one, oldest first, with their keys. */
-function readJournals(local: Storage | null): { journal: Journal | null; keys: string[] } {
+/** The journals in localStorage whose names `named` accepts, parsed, in the order they replay. */
+function journalsIn(local: Storage | null, named: (key: string) => boolean): { key: string; journal: Journal }[] {
   const found: { key: string; journal: Journal }[] = [];
   for (let i = 0; local && i < local.length; i++) {
     const key = local.key(i);
-    if (key === null || (key !== JOURNAL_KEY && !key.startsWith(`${JOURNAL_KEY}:`))) continue;
+    if (key === null || !named(key)) continue;
     try {
       const journal = JSON.parse(local.getItem(key) ?? '') as Journal;
       if (Array.isArray(journal?.ops)) found.push({ key, journal });
@@ -408,9 +428,16 @@ function readJournals(local: Storage | null): { journal: Journal | null; keys: s
       // Not a journal: nothing to replay.
     }
   }
+  // By version; a tie between tabs goes as the tabs' writes do (the later tab id wins, so it replays last).
+  const tabOf = (journal: Journal) => String(journal.stamps?.[0]?.[1] ?? '');
+  return found.sort((a, b) => (a.journal.at ?? 0) - (b.journal.at ?? 0) || (tabOf(a.journal) < tabOf(b.journal) ? -1 : tabOf(a.journal) > tabOf(b.journal) ? 1 : 0));
+}
+
+/** Every page's journal (an earlier build's single one too), as one, oldest first, with their keys. */
+function readJournals(local: Storage | null): { journal: Journal | null; keys: string[] } {
+  const found = journalsIn(local, (key) => key === JOURNAL_KEY || key.startsWith(`${JOURNAL_KEY}:`));
   const keys = found.map((f) => f.key);
   if (found.length === 0) return { journal: null, keys };
-  found.sort((a, b) => (a.journal.at ?? 0) - (b.journal.at ?? 0));
   return { journal: { ops: found.flatMap((f) => f.journal.ops) }, keys };
 }
 
@@ -449,9 +476,9 @@ function replayJournal(records: [string, string, Value][], journal: Journal) {
   for (const [id, p] of batch) {
     if (p.cleared) {
       p.clearToken = {};
-      unsaved.set(clearName(id), { id, clear: true, token: p.clearToken });
+      keepUnsaved(clearName(id), { id, clear: true, token: p.clearToken });
     }
-    for (const [key, value] of p.entries) unsaved.set(legacyKey(id, key), { id, key, value: value === REMOVED ? null : value });
+    for (const [key, value] of p.entries) keepUnsaved(legacyKey(id, key), { id, key, value: value === REMOVED ? null : value });
   }
   return { replayed, batch };
 }
@@ -658,12 +685,10 @@ function watch(tab: string): void {
 function adopt(tab: string): void {
   const local = localStorageOrNull();
   const name = `${JOURNAL_KEY}:${tab}`;
-  const text = local?.getItem(name);
-  if (!local || !text) return;
-  try {
-    const journal = JSON.parse(text) as Journal;
-    const ops = Array.isArray(journal?.ops) ? journal.ops : [];
-    ops.forEach((op, i) => {
+  if (!local) return;
+  const found = journalsIn(local, (key) => key === name || key.startsWith(`${name}:`));
+  for (const { journal } of found) {
+    journal.ops.forEach((op, i) => {
       const stamp = journal.stamps?.[i];
       if (!Array.isArray(stamp) || typeof op?.id !== 'string' || stamp[1] === TAB_ID) return;
       const [at, from] = stamp;
@@ -679,10 +704,8 @@ function adopt(tab: string): void {
       const held = message.kind === 'clear' ? ns.clearStamp : ns.stamps.get(message.key);
       if (held?.at === at && held.tab === from) announce(message);
     });
-  } catch {
-    // Not a journal: nothing to take.
   }
-  local.removeItem(name);
+  for (const { key } of found) local.removeItem(key);
 }
 
 // This tab's own lock, held while it lives.
@@ -810,7 +833,7 @@ async function load(): Promise<void> {
     // On failure the batch waits in the queue for the next flush; its writes stay in the journal
     // until a flush commits them, and a later write of a key takes its place there.
     if (await writeBatch(database, batch)) journalCommitted(batch);
-    else saveJournal();
+    else for (const name of unsaved.keys()) saveJournalEntry(name);
     console.log('[Storage] 已恢复上次离开页面时未写完的', journal.ops.length, '项');
   }
 
