@@ -5,14 +5,17 @@
  * - open-to-drawn: from the click on the tab "明细" to the frame painted with the first day group
  *   drawn in the list; each run on a freshly loaded page, so the tab mounts anew;
  * - keystroke: with the period "全部" and the search open, from the input of one character in
- *   the search field to the next painted frame whose list shows that text's listing (its first
- *   day groups and their row counts, as the app's own listing gives them), without and with the
- *   CPU slowed 4× (CDP Emulation.setCPUThrottlingRate);
+ *   the search field to the next painted frame whose list shows that text's listing on all of its
+ *   visible height (each day group from the top is the listing's next one, with its day header and
+ *   as many rows, as the app's own listing gives them, down to the list's bottom edge or the
+ *   listing's end), without and with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate);
  * - its floor, in the same page at the same CPU rate after each keystroke: a plain DOM list of the
  *   same groups: the listing of the same text computed with the ledger's own function (bundled from
  *   the app's sources with esbuild, run on the same records), and as many of its day groups as the
- *   app's list drew (a header and one row of category, note and amount per record) created with
- *   document.createElement in a layer over the list, to the frame that paints them.
+ *   app's list drew with that listing at the measured frame (groups still showing an earlier
+ *   listing below the screen are not counted; a header and one row of category, note and amount
+ *   per record) created with document.createElement in a layer over the list, to the frame that
+ *   paints them.
  *
  * Targets: first group drawn under 300 ms; a keystroke within 1.5× the plain DOM list. With
  * KELO_BENCH_PROFILE=1 one query is typed once more under the CDP profiler. The records
@@ -40,8 +43,6 @@ const QUERIES = ['12.5', '38', '火锅', '周末去', '地铁上', '7.0'];
 const PLAIN_REPEATS = 5;
 const RATES = [1, 4];
 const PROFILE = process.env.KELO_BENCH_PROFILE === '1';
-/** Day groups compared between the drawn list and the plain listing. */
-const SIGNATURE_GROUPS = 4;
 const DAY_HEADER = '^\\d{1,2}月\\d{1,2}日 周.(（已归档）)?$';
 
 declare global {
@@ -59,8 +60,25 @@ declare global {
     __plain?: { sorted: unknown[]; filters: Record<string, unknown> };
     __ledgerOpen?: Promise<number>;
     __keystroke?: Promise<{ ms: number; groups: number; rows: number }>;
+    __afterPaint?: (done: () => void) => void;
   }
 }
+
+/**
+ * Every figure ends in the first task after the frame that painted what it waits for, called from
+ * that frame's requestAnimationFrame: a task of the highest priority (scheduler.postTask
+ * "user-blocking"), so that work the page had queued for later (the app's, say) does not run
+ * before it and count as the frame's; a MessageChannel message where there is no postTask.
+ */
+const AFTER_PAINT = `window.__afterPaint = (done) => {
+  if (window.scheduler && typeof window.scheduler.postTask === 'function') {
+    window.scheduler.postTask(done, { priority: 'user-blocking' });
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => done();
+  channel.port2.postMessage(0);
+};`;
 
 const SHANGHAI = 8 * 3600 * 1000;
 const YEAR = 365 * 86400 * 1000;
@@ -128,12 +146,10 @@ function armOpen(page: Page) {
         observer.disconnect();
         clearTimeout(timer);
         requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
+          window.__afterPaint!(() => {
             window.removeEventListener('click', onClick, true);
             resolve(performance.now() - t0);
-          };
-          channel.port2.postMessage(0);
+          });
         });
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -143,45 +159,61 @@ function armOpen(page: Page) {
 }
 
 /**
- * In the page: the plain listing of `query` (its signature), then the timer from the next typed character
- * (its beforeinput event) to the first painted frame whose field holds `query` and whose list shows that signature.
+ * In the page: the plain listing of `query`, then the timer from the next typed character (its
+ * beforeinput event) to the first painted frame whose field holds `query` and whose list shows that
+ * listing on all of its visible height: from the top, each day group drawn is the listing's next
+ * one (its day header and as many rows), down to the list's bottom edge or the listing's end.
+ * Answers the ms and the groups and rows drawn from the top that are the listing's (a group drawn
+ * below the screen with what it showed before does not count).
  */
 function armKeystroke(page: Page, query: string) {
   return page.evaluate(
-    ({ query, dayHeader, groupsCompared }) => {
+    ({ query, dayHeader }) => {
       const { listingFromSorted } = window.__ledger!;
       const { sorted, filters } = window.__plain!;
       const header = new RegExp(dayHeader);
-      const expected = listingFromSorted(sorted, { ...filters, searchText: query })
-        .slice(0, groupsCompared)
-        .map((g) => `${g.label}:${g.items.length}`)
-        .join('|');
+      const expected = listingFromSorted(sorted, { ...filters, searchText: query }).map((g) => `${g.label}:${g.items.length}`);
       const field = document.querySelector<HTMLInputElement>('input[aria-label="搜索备注或金额"]')!;
-      const drawnSignature = () => {
-        const list = [...document.querySelectorAll('[data-testid="ledger-list"]')].find((el) => (el as HTMLElement).offsetParent !== null);
-        if (!list) return null;
-        const parts: string[] = [];
+      const visibleList = () =>
+        [...document.querySelectorAll('[data-testid="ledger-list"]')].find((el) => (el as HTMLElement).offsetParent !== null) as
+          | HTMLElement
+          | undefined;
+      // The drawn day groups, in order: header text → header row → group card.
+      const drawnGroups = (list: HTMLElement) => {
+        const cards: { signature: string; rows: number; card: Element }[] = [];
         const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node && parts.length < groupsCompared; node = walker.nextNode()) {
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           const label = node.nodeValue ?? '';
           if (!header.test(label)) continue;
-          // header text → header row → group card
           const card = node.parentElement?.parentElement?.parentElement;
-          parts.push(`${label}:${card?.querySelectorAll('[role="button"]').length ?? 0}`);
+          if (!card) continue;
+          const rows = card.querySelectorAll('[role="button"]').length;
+          cards.push({ signature: `${label}:${rows}`, rows, card });
         }
-        return parts.join('|');
+        return cards;
       };
-      // Every day group the list has drawn (not only those in view), and their rows.
-      const drawnCount = () => {
-        const list = [...document.querySelectorAll('[data-testid="ledger-list"]')].find((el) => (el as HTMLElement).offsetParent !== null);
+      /** Null while the screen does not show the listing yet; else the groups and rows of it drawn. */
+      const shown = () => {
+        const list = visibleList();
+        if (!list) return null;
+        const bottom = list.getBoundingClientRect().bottom;
+        const cards = drawnGroups(list);
         let groups = 0;
         let rows = 0;
-        const walker = document.createTreeWalker(list ?? document.body, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          if (!header.test(node.nodeValue ?? '')) continue;
+        let filledTo = -Infinity;
+        for (const { signature, rows: n, card } of cards) {
+          const box = card.getBoundingClientRect();
+          const onScreen = box.top < bottom;
+          if (signature !== expected[groups]) {
+            if (onScreen) return null;
+            break;
+          }
           groups++;
-          rows += node.parentElement?.parentElement?.parentElement?.querySelectorAll('[role="button"]').length ?? 0;
+          rows += n;
+          if (onScreen) filledTo = box.bottom;
         }
+        // The screen is filled down to its bottom edge, or the whole listing is drawn.
+        if (groups < expected.length && filledTo < bottom) return null;
         return { groups, rows };
       };
       let t0 = 0;
@@ -197,14 +229,12 @@ function armKeystroke(page: Page, query: string) {
             return;
           }
           // Checked just before a paint: when it holds, this frame draws it.
-          if (t0 && field.value === query && drawnSignature() === expected) {
-            const drawn = drawnCount();
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
+          const drawn = t0 && field.value === query ? shown() : null;
+          if (drawn) {
+            window.__afterPaint!(() => {
               window.removeEventListener('beforeinput', onKey, true);
               resolve({ ms: performance.now() - t0, ...drawn });
-            };
-            channel.port2.postMessage(0);
+            });
             return;
           }
           requestAnimationFrame(frame);
@@ -212,9 +242,9 @@ function armKeystroke(page: Page, query: string) {
         requestAnimationFrame(frame);
       });
       window.__keystroke.catch(() => {});
-      return expected;
+      return expected.length;
     },
-    { query, dayHeader: DAY_HEADER, groupsCompared: SIGNATURE_GROUPS },
+    { query, dayHeader: DAY_HEADER },
   );
 }
 
@@ -233,9 +263,7 @@ function plainKeystroke(page: Page, query: string, groups: number): Promise<{ ms
       const painted = () =>
         new Promise<number>((resolve) =>
           requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(0);
+            window.__afterPaint!(() => resolve(performance.now()));
           }),
         );
       const times: number[] = [];
@@ -370,6 +398,7 @@ runBrowserBench('ledger', async ({ cloud, browser, newPhone }) => {
   const context = await newPhone(browser);
   // tsx names the functions handed to page.evaluate through a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f');
+  await context.addInitScript(AFTER_PAINT);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
