@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useTheme } from '../theme';
@@ -23,8 +24,6 @@ export interface FilterChipProps {
 
 /** A sideways-scrolling row of selectable chips. */
 export function FilterChip({ items, selectedId, onItemPress, style }: FilterChipProps) {
-  const { theme } = useTheme();
-  const { colors } = theme;
   return (
     <ScrollView
       horizontal
@@ -32,39 +31,50 @@ export function FilterChip({ items, selectedId, onItemPress, style }: FilterChip
       style={[styles.scroll, style]}
       contentContainerStyle={styles.content}
     >
-      {items.map((item) => {
-        const selected = item.id === selectedId;
-        const ink = selected ? colors.textInverse : colors.text;
-        return (
-          <Pressable
-            key={item.id}
-            accessibilityRole="button"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected }}
-            onPress={() => onItemPress(item.id)}
-            style={({ pressed }) => [
-              styles.chip,
-              { backgroundColor: selected ? colors.primary : colors.surfaceSecondary },
-              pressed && styles.pressed,
-            ]}
-          >
-            {item.icon ? (
-              <Icon
-                name={getIconFromEmoji(item.icon)}
-                size={theme.components.iconSize.sm}
-                color={ink}
-                style={styles.glyph}
-              />
-            ) : null}
-            <Text variant="caption" color={ink}>
-              {item.label}
-            </Text>
-          </Pressable>
-        );
-      })}
+      {items.map((item) => (
+        <Chip
+          key={item.id}
+          id={item.id}
+          label={item.label}
+          icon={item.icon}
+          selected={item.id === selectedId}
+          onItemPress={onItemPress}
+        />
+      ))}
     </ScrollView>
   );
 }
+
+/** One chip, drawn again only when what it shows changes: a new count redraws its chip, not the row. */
+const Chip = memo(function Chip({
+  id,
+  label,
+  icon,
+  selected,
+  onItemPress,
+}: FilterChipItem & { selected: boolean; onItemPress: (id: string) => void }) {
+  const { theme } = useTheme();
+  const { colors } = theme;
+  const ink = selected ? colors.textInverse : colors.text;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={() => onItemPress(id)}
+      style={({ pressed }) => [
+        styles.chip,
+        { backgroundColor: selected ? colors.primary : colors.surfaceSecondary },
+        pressed && styles.pressed,
+      ]}
+    >
+      {icon ? <Icon name={getIconFromEmoji(icon)} size={theme.components.iconSize.sm} color={ink} style={styles.glyph} /> : null}
+      <Text variant="caption" color={ink}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0 },

@@ -67,12 +67,27 @@ function fromHsl(h: number, s: number, l: number): string {
   return `#${channels.map((c) => Math.round(c * 255).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
 }
 
+const readable = new Map<string, string>();
+const READABLE_KEPT = 512;
+
 /**
  * `color` itself when it reaches `ratio` against `background`; otherwise the same hue and
  * saturation made just dark enough (on a light background) or light enough (on a dark one).
  * A category's own colour, say, drawn as a glyph on a card of either theme.
  */
 export function readableOn(color: string, background: string, ratio: number): string {
+  // Every row of a list asks this for its category's colour: the answer for a pair is worked out once.
+  const key = `${color}|${background}|${ratio}`;
+  let answer = readable.get(key);
+  if (answer === undefined) {
+    if (readable.size >= READABLE_KEPT) readable.clear();
+    answer = findReadable(color, background, ratio);
+    readable.set(key, answer);
+  }
+  return answer;
+}
+
+function findReadable(color: string, background: string, ratio: number): string {
   const rgb = parseColor(color);
   const bg = parseColor(background);
   if (!rgb || !bg || contrastRatio(color, background) >= ratio) return color;

@@ -8,6 +8,8 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -29,6 +31,8 @@ import { useMoney } from '../../store/privacyStore';
 import { retryUnsynced, useDetailActions } from '../useDetailActions';
 import {
   categoryChips,
+  groupsToFill,
+  keepUnchanged,
   listingFromSorted,
   listingStats,
   PAGE_SIZE,
@@ -66,33 +70,36 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   const [searchText, setSearchText] = useState('');
   const [chooserOpen, setChooserOpen] = useState(false);
   const [pageSize, setPageSize] = useState(PAGE_SIZE);
-  // The field answers each keystroke at once; the listing follows when the thread is free.
-  const deferredSearchText = useDeferredValue(searchText);
 
   const { handlePress } = useDetailActions({ currentBudget, removeTransaction, addTransaction });
 
   const sorted = useMemo(() => sortByNewest(transactions), [transactions]);
   const groups = useMemo(
-    () =>
-      listingFromSorted(sorted, {
-        period,
-        categoryId,
-        searchMode,
-        searchText: deferredSearchText,
-        currentBudget,
-        budgetHistory,
-      }),
-    [sorted, period, categoryId, searchMode, deferredSearchText, currentBudget, budgetHistory],
+    () => listingFromSorted(sorted, { period, categoryId, searchMode, searchText, currentBudget, budgetHistory }),
+    [sorted, period, categoryId, searchMode, searchText, currentBudget, budgetHistory],
   );
   const stats = useMemo(() => listingStats(groups), [groups]);
   const allCategories = useMemo(() => [...categories, ...customCategories], [categories, customCategories]);
   const chips = useMemo(() => categoryChips(groups, allCategories), [groups, allCategories]);
   const options = useMemo(() => periodOptions(currentBudget, budgetHistory, transactions), [currentBudget, budgetHistory, transactions]);
-  const shown = useMemo(() => groups.slice(0, pageSize), [groups, pageSize]);
+  // A day whose expenses did not change keeps its object from the page before, so its card is not drawn again.
+  const [page] = useState(() => new PageKeeper());
+  const shown = useMemo(() => page.next(groups.slice(0, pageSize)), [page, groups, pageSize]);
   const hasMore = pageSize < groups.length;
 
   useOlderPeriods();
   const { listRef, onListLayout, onScrollToIndexFailed } = useScrollToDay(filterDate, groups, setPageSize);
+  const [viewport] = useState(() => new ListViewport());
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      viewport.laidOut(event.nativeEvent.layout.height);
+      onListLayout(event);
+    },
+    [viewport, onListLayout],
+  );
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => viewport.scrolled(event.nativeEvent.contentOffset.y), [viewport]);
+  // The days that can be on screen are drawn with the listing; those below follow once it is painted.
+  const onScreen = useMemo(() => groupsToFill(shown, viewport.bottom()), [shown, viewport]);
 
   const onCategoryPress = useCallback((id: string) => {
     setCategoryId((selected) => (selected === id ? '' : id));
@@ -129,12 +136,23 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   }, [groups.length]);
 
   const renderGroup = useCallback<ListRenderItem<DayGroup>>(
-    ({ item }) => <GroupCard group={item} onPressRow={handlePress} />,
-    [handlePress],
+    ({ item, index }) => <GroupCell group={item} belowScreen={index >= onScreen} onPressRow={handlePress} />,
+    [handlePress, onScreen],
   );
 
   const filtered = categoryId !== '' || period !== '' || searchMode;
   const currentPeriodLabel = periodLabel(options, period);
+  // The same elements while nothing they show changes: the list is not drawn again for a keystroke that lists the same.
+  const footer = useMemo(
+    () =>
+      hasMore ? (
+        <Text variant="caption" color={colors.textLight} style={styles.more}>
+          加载更多...
+        </Text>
+      ) : null,
+    [hasMore, colors.textLight],
+  );
+  const empty = useMemo(() => <EmptyList filtered={filtered} onClear={clearFilters} />, [filtered, clearFilters]);
 
   return (
     <PageContainer safeBottom={false}>
@@ -197,18 +215,14 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
         windowSize={5}
         onEndReached={hasMore ? loadMore : undefined}
         onEndReachedThreshold={0.4}
-        onLayout={onListLayout}
+        onLayout={onLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
         onScrollToIndexFailed={onScrollToIndexFailed}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.listContent, shown.length === 0 && styles.listContentEmpty]}
-        ListFooterComponent={
-          hasMore ? (
-            <Text variant="caption" color={colors.textLight} style={styles.more}>
-              加载更多...
-            </Text>
-          ) : null
-        }
-        ListEmptyComponent={<EmptyList filtered={filtered} onClear={clearFilters} />}
+        contentContainerStyle={shown.length === 0 ? emptyListContent : styles.listContent}
+        ListFooterComponent={footer}
+        ListEmptyComponent={empty}
       />
       <PeriodChooser
         visible={chooserOpen}
@@ -222,6 +236,35 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
 }
 
 const groupKey = (group: DayGroup) => group.date;
+
+/** The page drawn last, and the next one made of its groups wherever a day is unchanged. */
+class PageKeeper {
+  private last: DayGroup[] = [];
+
+  next(page: DayGroup[]): DayGroup[] {
+    this.last = keepUnchanged(this.last, page);
+    return this.last;
+  }
+}
+
+/** The list's height and how far it is scrolled, as its events tell; read when a listing is drawn. */
+class ListViewport {
+  private height = 0;
+  private offset = 0;
+
+  laidOut(height: number) {
+    this.height = height;
+  }
+
+  scrolled(offset: number) {
+    this.offset = offset;
+  }
+
+  /** How far below the list's top its visible part ends; 0 before it is laid out. */
+  bottom(): number {
+    return this.height > 0 ? this.offset + this.height : 0;
+  }
+}
 
 /**
  * Fetches the budgets of older cycles once, when the store knows at most one, and adds those it
@@ -300,6 +343,25 @@ function useScrollToDay(
 
   return { listRef: ref, onListLayout: onLayout, onScrollToIndexFailed };
 }
+
+/**
+ * One day of the list. A day below the screen shows its new expenses just after the screen is
+ * painted, in a render that gives way to the next keystroke; until then it keeps what it showed
+ * (a day new to the list shows nothing yet).
+ */
+const GroupCell = memo(function GroupCell({
+  group,
+  belowScreen,
+  onPressRow,
+}: {
+  group: DayGroup;
+  belowScreen: boolean;
+  onPressRow: (transaction: Transaction) => void;
+}) {
+  const later = useDeferredValue<DayGroup | null>(group, null);
+  const shown = belowScreen ? later : group;
+  return shown ? <GroupCard group={shown} onPressRow={onPressRow} /> : null;
+});
 
 const GroupCard = memo(function GroupCard({
   group,
@@ -537,3 +599,5 @@ const styles = StyleSheet.create({
   option: { paddingVertical: 11, borderRadius: 8, alignItems: 'center' },
   cancel: { alignItems: 'center', paddingVertical: 14, borderTopWidth: StyleSheet.hairlineWidth },
 });
+
+const emptyListContent = [styles.listContent, styles.listContentEmpty];

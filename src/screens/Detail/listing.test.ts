@@ -3,6 +3,8 @@ import { makeBudget, makeTransaction } from '../../testing/fixtures';
 import {
   buildListing,
   categoryChips,
+  groupsToFill,
+  keepUnchanged,
   listingStats,
   periodLabel,
   periodOptions,
@@ -84,6 +86,65 @@ describe('buildListing', () => {
     const filters = { ...noFilters, searchMode: true, searchText: '5' };
     expect(listingFromSorted(sortByNewest(records), filters)).toEqual(buildListing(records, filters));
     expect(records.map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('searches each sorted list by its own notes and amounts, typed again or not', () => {
+    const sorted = sortByNewest(records);
+    const search = (list: typeof records, searchText: string) =>
+      listingFromSorted(list, { ...noFilters, searchMode: true, searchText }).flatMap((g) => g.items.map((t) => t.id));
+    expect(search(sorted, 'coffee')).toEqual(['a']);
+    expect(search(sorted, 'coffee')).toEqual(['a']);
+    // A changed list is a new array: its notes and amounts are its own.
+    const edited = sorted.map((t) => (t.id === 'a' ? { ...t, note: 'tea', amount: 777 } : t.id === 'b' ? { ...t, note: 'Coffee' } : t));
+    expect(search(edited, 'coffee')).toEqual(['b']);
+    expect(search(edited, '7.77')).toEqual(['a']);
+    expect(search(sorted, '7.77')).toEqual([]);
+  });
+});
+
+describe('keepUnchanged', () => {
+  const before = buildListing(records, noFilters);
+
+  it('gives back the page before when no day changed', () => {
+    expect(keepUnchanged(before, buildListing(records, noFilters))).toBe(before);
+  });
+
+  it('keeps the object of each unchanged day and takes the new one of a changed day', () => {
+    const narrowed = buildListing(records, { ...noFilters, categoryId: 'cat_food' });
+    const kept = keepUnchanged(before, narrowed);
+    expect(kept.map((g) => g.date)).toEqual(['2025-03-07', '2025-03-01']);
+    expect(kept[0]).toBe(narrowed[0]); // 3月7日 lost an expense
+    expect(kept[1]).toBe(before[1]);
+  });
+
+  it.each<[string, typeof records, Partial<LedgerFilters>]>([
+    ['an expense edited in place of another', records.map((t) => (t.id === 'd' ? { ...t } : t)), {}],
+    ['a day that becomes archived', records, { currentBudget: makeBudget('2025-04') }],
+  ])('does not keep a day with %s', (_case, list, filters) => {
+    const after = keepUnchanged(before, buildListing(list, { ...noFilters, ...filters }));
+    expect(after).not.toBe(before);
+    expect(after.find((g) => g.date === '2025-03-01')).not.toBe(before[1]);
+  });
+});
+
+describe('groupsToFill', () => {
+  // Days of one, three and two expenses: at least 88, 176 and 132 points high.
+  const groups = buildListing(
+    [
+      makeTransaction('a', { date: '2025-03-07' }),
+      ...['b', 'c', 'd'].map((id) => makeTransaction(id, { date: '2025-03-06' })),
+      ...['e', 'f'].map((id) => makeTransaction(id, { date: '2025-03-05' })),
+    ],
+    noFilters,
+  );
+
+  it.each([
+    ['every day before the list is laid out', 0, 3],
+    ['the first day when the screen ends inside it', 50, 1],
+    ['the days down to the screen’s end', 88 + 100, 2],
+    ['every day of a short listing', 10_000, 3],
+  ])('%s', (_case, bottom, count) => {
+    expect(groupsToFill(groups, bottom)).toBe(count);
   });
 });
 

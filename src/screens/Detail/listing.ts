@@ -71,9 +71,24 @@ export function sortByNewest(transactions: readonly Transaction[]): Transaction[
   return [...transactions].sort(newestFirst);
 }
 
+/** Day labels by date: the same few hundred days are labelled again at every keystroke. */
+const dayLabels = new Map<string, string>();
+const DAY_LABELS_KEPT = 4096;
+
+function cachedDayLabel(date: string): string {
+  let label = dayLabels.get(date);
+  if (label === undefined) {
+    if (dayLabels.size >= DAY_LABELS_KEPT) dayLabels.clear();
+    label = dayLabel(date);
+    dayLabels.set(date, label);
+  }
+  return label;
+}
+
 /** "3月7日 周五", and "（已归档）" after it for a day of another cycle. */
 export function toDateLabel(date: string, archived: boolean): string {
-  return archived ? `${dayLabel(date)}${ARCHIVED_SUFFIX}` : dayLabel(date);
+  const label = cachedDayLabel(date);
+  return archived ? `${label}${ARCHIVED_SUFFIX}` : label;
 }
 
 /** "3月" for a month of `currentYear`, "2025年3月" for another year's. */
@@ -138,20 +153,42 @@ export function periodLabel(options: readonly PeriodOption[], period: string): s
   return option?.label ?? ALL_PERIODS_CHIP;
 }
 
-/** The test an expense passes to be listed; the period's cycle is looked up once. */
-function listingFilter(filters: LedgerFilters): (t: Transaction) => boolean {
+/**
+ * What a search compares, per expense of one sorted list: its note lower-cased ("" for none) and
+ * its amount as `formatAmount` writes it, made once per list, not once per keystroke. Lists are
+ * never changed in place (a change makes a new list), so the texts stay those of the list.
+ */
+interface SearchTexts {
+  notes: string[];
+  amounts: string[];
+}
+const searchTextsOf = new WeakMap<readonly Transaction[], SearchTexts>();
+
+function searchTexts(sorted: readonly Transaction[]): SearchTexts {
+  let texts = searchTextsOf.get(sorted);
+  if (!texts) {
+    texts = { notes: sorted.map((t) => (t.note ? t.note.toLowerCase() : '')), amounts: sorted.map((t) => formatAmount(t.amount)) };
+    searchTextsOf.set(sorted, texts);
+  }
+  return texts;
+}
+
+/** The expenses of `sorted` listed under `filters`, in its order; the period's cycle is looked up once. */
+function listed(sorted: readonly Transaction[], filters: LedgerFilters): Transaction[] {
   const { period, categoryId, searchMode, searchText, currentBudget, budgetHistory } = filters;
   const cycle = periodCycle(period, currentBudget, budgetHistory);
   const query = searchMode ? searchText.trim().toLowerCase() : '';
-  return (t) => {
-    if (cycle && (t.date < cycle.startDate || t.date > cycle.endDate)) return false;
-    if (categoryId && t.categoryId !== categoryId) return false;
-    if (query) {
-      const inNote = !!t.note && t.note.toLowerCase().includes(query);
-      if (!inNote && !formatAmount(t.amount).includes(query)) return false;
-    }
-    return true;
-  };
+  const texts = query ? searchTexts(sorted) : null;
+  const kept: Transaction[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const t = sorted[i];
+    if (cycle && (t.date < cycle.startDate || t.date > cycle.endDate)) continue;
+    if (categoryId && t.categoryId !== categoryId) continue;
+    // An empty note contains no text: a non-empty query never finds it there.
+    if (texts && !texts.notes[i].includes(query) && !texts.amounts[i].includes(query)) continue;
+    kept.push(t);
+  }
+  return kept;
 }
 
 /** Groups an already sorted list by day, keeping its order. */
@@ -176,7 +213,54 @@ function groupByDay(sorted: readonly Transaction[], currentBudget: Budget | null
  * keystroke in the search field costs one pass, not a sort.
  */
 export function listingFromSorted(sorted: readonly Transaction[], filters: LedgerFilters): DayGroup[] {
-  return groupByDay(sorted.filter(listingFilter(filters)), filters.currentBudget);
+  return groupByDay(listed(sorted, filters), filters.currentBudget);
+}
+
+/**
+ * `next` with each group that equals one of `previous` (same day, label, total and the very same
+ * expenses in the same order) replaced by that earlier object, and `previous` itself when every
+ * group is unchanged: a keystroke that changes a few days redraws only those.
+ */
+export function keepUnchanged(previous: readonly DayGroup[], next: DayGroup[]): DayGroup[] {
+  if (previous.length === 0) return next;
+  const earlier = new Map<string, DayGroup>();
+  for (const group of previous) earlier.set(group.date, group);
+  let allSame = previous.length === next.length;
+  const kept = next.map((group, i) => {
+    const old = earlier.get(group.date);
+    const same = old !== undefined && sameGroup(old, group);
+    if (!same || previous[i] !== old) allSame = false;
+    return same ? old : group;
+  });
+  return allSame ? (previous as DayGroup[]) : kept;
+}
+
+function sameGroup(a: DayGroup, b: DayGroup): boolean {
+  if (a.label !== b.label || a.isArchived !== b.isArchived || a.total !== b.total || a.items.length !== b.items.length) return false;
+  for (let i = 0; i < a.items.length; i++) if (a.items[i] !== b.items[i]) return false;
+  return true;
+}
+
+/**
+ * The least height a day's card takes on screen, its header and each of its rows (the smallest
+ * font scale a phone offers), and the gap below it.
+ */
+const HEADER_MIN_HEIGHT = 32;
+const ROW_MIN_HEIGHT = 44;
+const CARD_GAP = 12;
+
+/**
+ * How many of `groups`, from the first, can show within `bottom` points of the list's top: every
+ * day that may be on screen. Before the list knows its height, all of them.
+ */
+export function groupsToFill(groups: readonly DayGroup[], bottom: number): number {
+  if (bottom <= 0) return groups.length;
+  let top = 0;
+  for (let i = 0; i < groups.length; i++) {
+    if (top >= bottom) return i;
+    top += HEADER_MIN_HEIGHT + ROW_MIN_HEIGHT * groups[i].items.length + CARD_GAP;
+  }
+  return groups.length;
 }
 
 /** The listed expenses grouped by day, latest day first. */
