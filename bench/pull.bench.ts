@@ -24,7 +24,8 @@
  * makes a run take about a minute per pull (KELO_BENCH_PULLS sets how many per CPU rate; 3 by default).
  *
  * Target: main-thread time ≤ 1.5× the floor. With KELO_BENCH_PROFILE=1 the warm-up pull is also
- * recorded with the CDP profiler and the functions that took the most time are listed.
+ * recorded with the CDP profiler and the functions that took the most time are listed, for the
+ * pull and for the whole-list write after it apart.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
@@ -392,10 +393,14 @@ async function timedPull(
   const t0 = await returnToForeground(page, true);
   const t1 = await storedAfter(page, t0, [['kelo_transactions_journal', 'kelo_transactions'], ['kelo_sync_cursor']], 'pull-end');
   if (t1 === null) throw new Error('the pulled changes and the cursor were not written within 30 s of the foreground');
+  if (profile) {
+    await printProfile(cdp, (ms) => `profile of the warm-up pull, to its changes written (${ms.toFixed(1)} ms sampled)`);
+    await startProfile(cdp);
+  }
   // The ledger writes its whole list again a few seconds after its journal filled up.
   const compacted = await storedAfter(page, t1, [['kelo_transactions']], 'then-end', 6000);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  if (profile) await printProfile(cdp, (ms) => `profile of the warm-up pull (${ms.toFixed(1)} ms sampled)`);
+  if (profile) await printProfile(cdp, (ms) => `profile of the whole-list write after it ("then", ${ms.toFixed(1)} ms sampled)`);
   await sleep(300);
   fetched.stop();
 
