@@ -99,6 +99,8 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => viewport.scrolled(event.nativeEvent.contentOffset.y), [viewport]);
   // The days that can be on screen are drawn with the listing; those below follow once it is painted.
+  // Only while a new page is being drawn: days the list draws as it scrolls are drawn whole at once.
+  const catchingUp = useDeferredValue(shown) !== shown;
   const onScreen = useMemo(() => groupsToFill(shown, viewport.bottom()), [shown, viewport]);
 
   const onCategoryPress = useCallback((id: string) => {
@@ -136,8 +138,8 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   }, [groups.length]);
 
   const renderGroup = useCallback<ListRenderItem<DayGroup>>(
-    ({ item, index }) => <GroupCell group={item} belowScreen={index >= onScreen} onPressRow={handlePress} />,
-    [handlePress, onScreen],
+    ({ item, index }) => <GroupCell group={item} belowScreen={catchingUp && index >= onScreen} onPressRow={handlePress} />,
+    [handlePress, catchingUp, onScreen],
   );
 
   const filtered = categoryId !== '' || period !== '' || searchMode;
@@ -345,9 +347,10 @@ function useScrollToDay(
 }
 
 /**
- * One day of the list. A day below the screen shows its new expenses just after the screen is
- * painted, in a render that gives way to the next keystroke; until then it keeps what it showed
- * (a day new to the list shows nothing yet).
+ * One day of the list. While a new page is drawn, a day below the screen shows its new expenses
+ * just after the screen is painted, in a render that gives way to the next keystroke; until then
+ * it keeps what it showed (a day new to the list shows nothing yet). Days the list draws as it
+ * scrolls are drawn at once.
  */
 const GroupCell = memo(function GroupCell({
   group,
@@ -358,7 +361,7 @@ const GroupCell = memo(function GroupCell({
   belowScreen: boolean;
   onPressRow: (transaction: Transaction) => void;
 }) {
-  const later = useDeferredValue<DayGroup | null>(group, null);
+  const later = useDeferredValue<DayGroup | null>(group, belowScreen ? null : undefined);
   const shown = belowScreen ? later : group;
   return shown ? <GroupCard group={shown} onPressRow={onPressRow} /> : null;
 });
