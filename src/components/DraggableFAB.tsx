@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Dimensions, PanResponder, Platform, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
 
 import { appColumnWidth, useTheme } from '../theme';
@@ -186,7 +186,7 @@ interface WebActivationProps {
  * tap. Render it last inside a host that spans the window's top and full width: it lays itself
  * out over the host and lets every touch outside the button (and its close button) through.
  */
-export function DraggableFAB({ onPress, tooltip, onCloseTooltip, minTop }: DraggableFABProps) {
+export const DraggableFAB = memo(function DraggableFAB({ onPress, tooltip, onCloseTooltip, minTop }: DraggableFABProps) {
   const { colors, shadows } = useTheme().theme;
   // The bounds are those of the app's column when the button is first shown.
   const [{ width, height }] = useState(() => {
@@ -260,7 +260,7 @@ export function DraggableFAB({ onPress, tooltip, onCloseTooltip, minTop }: Dragg
       </Animated.View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, zIndex: 300 },

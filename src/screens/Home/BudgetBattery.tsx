@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { GRAPHIC_CONTRAST, LARGE_TEXT_CONTRAST, readableOn, TEXT_CONTRAST, useTheme } from '../../theme';
@@ -68,7 +69,7 @@ export function carriedLine(carried: number, money: MoneyText = plainMoney): str
 const plainMoney: MoneyText = (cents, prefix = '¥') => `${prefix}${formatAmount(cents)}`;
 
 /** The month's budget as a battery: the charge is the share left; a tap opens the budget editor. */
-export function BudgetBattery({ amount, spent, remaining, status, daysRemaining, todayAllowance, carried = 0, onPress }: BudgetBatteryProps) {
+export const BudgetBattery = memo(function BudgetBattery({ amount, spent, remaining, status, daysRemaining, todayAllowance, carried = 0, onPress }: BudgetBatteryProps) {
   const { colors } = useTheme().theme;
   // The state's own colour, deepened where the card would wash it out (the light theme).
   const fill = readableOn(batteryColor(status), colors.surface, GRAPHIC_CONTRAST);
@@ -140,7 +141,7 @@ export function BudgetBattery({ amount, spent, remaining, status, daysRemaining,
       ) : null}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

@@ -50,6 +50,16 @@ describe('DailySpendingChart', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
+  it.each([
+    ['an amount of a day', (d: DayEntry[]) => d.map((e) => (e.isToday ? { ...e, amount: 900 } : e)), '1/20 ¥9.00'],
+    ['the last day (a new day begun)', (d: DayEntry[]) => [...d.slice(1), { ...d[13], date: '1/21', dateFull: '2025-01-21' }], '1/21 ¥5.00'],
+  ])('draws the bars again when %s changes', async (_, change, shown) => {
+    const data = days([...zeros(13), 500], 500);
+    const { rerender } = await renderWithProviders(<DailySpendingChart data={data} dailyAverage={500} />);
+    await rerender(<DailySpendingChart data={change(data)} dailyAverage={500} />);
+    expect(bar(shown)).toBeOnTheScreen();
+  });
+
   it('draws a bar per day, shows no more than maxDays, and marks today', async () => {
     const data = days([...zeros(13), 500], 500);
     await renderWithProviders(<DailySpendingChart data={data} dailyAverage={500} maxDays={14} />);

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -70,8 +70,23 @@ function sameEdges(a: ScrollEdges, b: ScrollEdges): boolean {
   return a.atStart === b.atStart && a.atEnd === b.atEnd;
 }
 
+/**
+ * The bars are drawn again only when a figure changes: a list change that moves none (a record
+ * marked synced, an expense of an older day) hands over equal days in a new array.
+ */
+function sameChartProps(a: DailySpendingChartProps, b: DailySpendingChartProps): boolean {
+  const sameDays =
+    a.data === b.data ||
+    (a.data.length === b.data.length &&
+      a.data.every((day, i) => {
+        const other = b.data[i];
+        return day.dateFull === other.dateFull && day.amount === other.amount && day.isAnomaly === other.isAnomaly && day.isToday === other.isToday;
+      }));
+  return sameDays && a.dailyAverage === b.dailyAverage && a.height === b.height && a.maxDays === b.maxDays && a.onBarLongPress === b.onBarLongPress;
+}
+
 /** Recent days as bars against the cycle's daily average; it opens scrolled to today. */
-export function DailySpendingChart({
+export const DailySpendingChart = memo(function DailySpendingChart({
   data,
   dailyAverage,
   height = 135,
@@ -320,7 +335,7 @@ export function DailySpendingChart({
       ) : null}
     </Card>
   );
-}
+}, sameChartProps);
 
 const styles = StyleSheet.create({
   card: { padding: 16 },

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigation/types';
+import type { Transaction } from '../../domain';
 import { useTheme } from '../../theme';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
@@ -58,7 +59,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 
   return (
     <PageContainer safeBottom={false}>
-      <ScreenHeader title="首页" subtitle={status.cycleLabel} rightElement={<PrivacyToggle />} />
+      <ScreenHeader title="首页" subtitle={status.cycleLabel} rightElement={PRIVACY_TOGGLE} />
       <ScrollView
         showsVerticalScrollIndicator={false}
         onLayout={fabTop.onScrollLayout}
@@ -102,7 +103,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
               <View key={group.date}>
                 <DayHeader label={group.label} total={group.total} />
                 {group.transactions.map((t) => (
-                  <ExpenseRow key={t.id} transaction={t} mode="full" onPress={() => handlePress(t)} onRetry={retryUnsynced} />
+                  <RecentRow key={t.id} transaction={t} onOpen={handlePress} />
                 ))}
               </View>
             ))}
@@ -129,6 +130,13 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
     </PageContainer>
   );
 }
+
+const PRIVACY_TOGGLE = <PrivacyToggle />;
+
+/** A row of the newest records; drawn again only when its record (or the action behind it) changes. */
+const RecentRow = memo(function RecentRow({ transaction, onOpen }: { transaction: Transaction; onOpen: (t: Transaction) => void }) {
+  return <ExpenseRow transaction={transaction} mode="full" onPress={() => onOpen(transaction)} onRetry={retryUnsynced} />;
+});
 
 /** Room after the list's last row, so it can be scrolled clear of the add button… */
 const LIST_END_ROOM = 120;
