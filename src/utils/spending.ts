@@ -96,16 +96,23 @@ export function computeDailySpending(
  * first gap. Records whose date is no calendar date are left out.
  */
 export function calculateStreakDays(transactions: readonly Pick<Transaction, 'date'>[]): number {
-  // The distinct dates come from the list's day index (a few hundred a year).
+  // The distinct dates come from the list's day index (a few hundred a year); a change that adds
+  // no day and removes none keeps the index's dates, and so the streak worked out for them.
   const { dates, records } = dayIndexOf(transactions);
+  const known = streaks.get(dates);
+  if (known !== undefined) return known;
   let latest: string | null = null;
   for (let i = dates.length - 1; i >= 0 && latest === null; i--) if (!Number.isNaN(parseDateText(dates[i]))) latest = dates[i];
-  if (latest === null) return 0;
-
-  let streak = 1;
-  for (let day = addDays(latest, -1); records.has(day); day = addDays(day, -1)) streak += 1;
+  let streak = 0;
+  if (latest !== null) {
+    streak = 1;
+    for (let day = addDays(latest, -1); records.has(day); day = addDays(day, -1)) streak += 1;
+  }
+  streaks.set(dates, streak);
   return streak;
 }
+
+const streaks = new WeakMap<readonly string[], number>();
 
 /** True from three days before the cycle's last day on: for a cycle ending on the 31st, from the 28th. */
 export function isNearOrPastEndDate(budget: Pick<Budget, 'endDate'>, nowMs: number = now()): boolean {
