@@ -310,3 +310,46 @@ describe('ledger: the day index follows every change', () => {
     expect(byDay(ledger.transactions())).toEqual({ '2026-12-01': ['d'], '2026-12-02': ['c'], '2026-12-03': ['a'] });
   });
 });
+
+describe('ledger: records are looked up by id', () => {
+  it('holds what replaying every change over the list gives, through adds, edits, deletes and pulls', () => {
+    const step = fc.oneof(
+      fc.record({ put: fc.integer({ min: 0, max: 7 }), amount: fc.nat(99) }),
+      fc.record({ del: fc.integer({ min: 0, max: 7 }) }),
+      fc.record({ pull: fc.integer({ min: 0, max: 7 }), amount: fc.nat(99) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 25 }), (steps) => {
+        storage.clearAll();
+        restart();
+        let model: Transaction[] = [];
+        steps.forEach((c, n) => {
+          if ('del' in c) {
+            const held = model.find((t) => t.id === `t${c.del}`);
+            ledger.remove([`t${c.del}`], { at: n + 10 });
+            if (held) model = replay(model, [{ del: held.id, at: nextVersion(held, n + 10) }]);
+            return;
+          }
+          const record = makeTransaction(`t${'put' in c ? c.put : c.pull}`, { amount: c.amount, updatedAt: n + 10 });
+          if ('put' in c) ledger.put([record]);
+          else ledger.apply([{ put: record }]);
+          model = replay(model, [{ put: record }]);
+        });
+        expect(ledger.transactions()).toEqual(model);
+        restart();
+        expect(ledger.transactions()).toEqual(model);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('leaves no second copy of a record that an earlier build stored twice', () => {
+    storage.set('kelo_transactions', JSON.stringify([makeTransaction('a'), makeTransaction('b'), makeTransaction('a')]));
+    restart();
+    ledger.put([makeTransaction('a', { amount: 5, updatedAt: 2 })]);
+    expect(ledger.transactions().map((t) => [t.id, t.amount])).toEqual([
+      ['a', 5],
+      ['b', 100],
+    ]);
+  });
+});

@@ -384,8 +384,9 @@ function compactLater(): void {
 function applyEntries(entries: JournalEntry[], next: Transaction[], change: ListChange<Transaction>): void {
   const s = current();
   if (entries.length === 0 && next === s.list) return;
-  // The day index goes with the list, redone only for the days the change touched.
+  // The day index and the id index go with the list, redone only for what the change touched.
   carryDayIndex(s.list, next, change);
+  carryIds(s.list, next, change);
   const journal = [...s.journal, ...entries];
   learnDeletions(entries);
   // Made again over another tab's list that was written without them.
@@ -413,12 +414,62 @@ function applyEntries(entries: JournalEntry[], next: Transaction[], change: List
 
 const noChange = (): ListChange<Transaction> => ({ removed: [], added: [] });
 
+/**
+ * The records of the list by id, made when a change first asks and kept up to date by each change
+ * after it, so a save into a long list looks up its record at once. `byId` is null for a list that
+ * holds an id twice (data of an earlier build): changes to it scan the list, which also drops the
+ * second copy of a record they replace.
+ */
+let ids: { list: Transaction[]; byId: Map<string, Transaction> | null } | null = null;
+
+function idIndexOf(list: Transaction[]): Map<string, Transaction> | null {
+  if (ids?.list === list) return ids.byId;
+  let byId: Map<string, Transaction> | null = new Map();
+  for (const t of list) {
+    if (byId.has(t.id)) {
+      byId = null;
+      break;
+    }
+    byId.set(t.id, t);
+  }
+  ids = { list, byId };
+  return byId;
+}
+
+function carryIds(before: Transaction[], after: Transaction[], change: ListChange<Transaction>): void {
+  if (ids?.list !== before || before === after) return;
+  const { byId } = ids;
+  if (byId) {
+    for (const t of change.removed) byId.delete(t.id);
+    for (const t of change.added) byId.set(t.id, t);
+  }
+  ids = { list: after, byId };
+}
+
+/** Where the named ids stand in the list, through its id index: a record near the top is found at once. */
+function locateIn(list: Transaction[]): (named: ReadonlySet<string>) => number[] | null {
+  return (named) => {
+    const byId = idIndexOf(list);
+    if (!byId) return null;
+    const at: number[] = [];
+    for (const id of named) {
+      const held = byId.get(id);
+      if (!held) continue;
+      const i = list.indexOf(held);
+      // Not where the index says: the list is scanned instead.
+      if (i < 0) return null;
+      at.push(i);
+    }
+    return at.sort((a, b) => a - b);
+  };
+}
+
 /** Applies changes again over a list another tab wrote without them, leaving out records deleted since. */
 function applyAgain(entries: readonly JournalEntry[]): void {
   const live = current();
   const missed = entries.filter((entry) => !('put' in entry) || !isDeletedSince(entry.put));
   const change = noChange();
-  const replayed = replay(live.list, missed, change);
+  const replayed = replay(live.list, missed, change, locateIn(live.list));
   if (replayed !== live.list) applyEntries(missed, replayed, change);
 }
 
@@ -587,7 +638,7 @@ export const ledger = {
     for (const record of records) deletions.delete(record.id);
     const entries: JournalEntry[] = records.map((put) => ({ put }));
     const change = noChange();
-    applyEntries(entries, replay(s.list, entries, change), change);
+    applyEntries(entries, replay(s.list, entries, change, locateIn(s.list)), change);
     return true;
   },
 
@@ -631,7 +682,7 @@ export const ledger = {
         ? [...changes]
         : changes.filter((c) => !('put' in c) || !isDeletedSince(c.put) || s.list.some((t) => t.id === c.put.id));
     const change = noChange();
-    const next = replay(s.list, entries, change);
+    const next = replay(s.list, entries, change, locateIn(s.list));
     if (next !== s.list) applyEntries(entries, next, change);
     return true;
   },

@@ -26,14 +26,19 @@ export function isJournalEntry(value: unknown): value is JournalEntry {
 /**
  * The list with the journal's changes applied, in order. Answers the same array when nothing
  * changed. A new id goes first (new records first); a replaced record keeps its place. Only the
- * ids the changes name are looked up (one pass over the list), so one save into a long list costs
- * a scan and a copy of it, not an index of every record.
+ * ids the changes name are looked up: by `locate` when the caller keeps an index of the list (it
+ * answers their positions, ascending, or null when it cannot), else in one pass over the list.
  */
-export function replay(list: Transaction[], entries: readonly JournalEntry[], change?: ListChange<Transaction>): Transaction[] {
+export function replay(
+  list: Transaction[],
+  entries: readonly JournalEntry[],
+  change?: ListChange<Transaction>,
+  locate?: (named: ReadonlySet<string>) => number[] | null,
+): Transaction[] {
   if (entries.length === 0) return list;
   const named = new Set<string>();
   for (const entry of entries) named.add('put' in entry ? entry.put.id : entry.del);
-  const at = positionsOf(list, named);
+  const at = locate?.(named) ?? positionsOf(list, named);
   const byId = new Map<string, Transaction>();
   for (const i of at) byId.set(list[i].id, list[i]);
   const fresh: Transaction[] = [];
