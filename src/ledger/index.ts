@@ -606,7 +606,9 @@ export const ledger = {
 
   /** The record with this id, or undefined. */
   find(id: string): Transaction | undefined {
-    return current().list.find((t) => t.id === id);
+    const { list } = current();
+    const byId = idIndexOf(list);
+    return byId ? byId.get(id) : list.find((t) => t.id === id);
   },
 
   /** The cached budget; null for none. Throws on stored text that is not a record. */
@@ -680,7 +682,7 @@ export const ledger = {
     const entries =
       options.session === undefined || deletions.size === 0
         ? [...changes]
-        : changes.filter((c) => !('put' in c) || !isDeletedSince(c.put) || s.list.some((t) => t.id === c.put.id));
+        : changes.filter((c) => !('put' in c) || !isDeletedSince(c.put) || ledger.find(c.put.id) !== undefined);
     const change = noChange();
     const next = replay(s.list, entries, change, locateIn(s.list));
     if (next !== s.list) applyEntries(entries, next, change);
