@@ -71,6 +71,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Scripts the page loads as they are, beside the bundle.
+    files: ['public/**/*.js'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
     // Node-side code: config files, scripts, the Kelo cloud, browser tests and benchmarks.
     files: ['*.js', 'scripts/**', 'server/**', 'e2e/**', 'bench/**'],
     languageOptions: { globals: globals.node },

@@ -29,7 +29,17 @@
  * lock, and the journal is trimmed only while the list this tab wrote is still the stored one.
  */
 import type { Budget, Transaction } from '../domain';
-import { exclusive, flushStorage, onExternalChange, onStorageCleared, releaseValue, storage, versionOf, type ExternalChange } from '../storage/kv';
+import {
+  exclusive,
+  flushStorage,
+  onExternalChange,
+  onStorageCleared,
+  prefetchedJson,
+  releaseValue,
+  storage,
+  versionOf,
+  type ExternalChange,
+} from '../storage/kv';
 import { STORAGE_KEYS } from '../storage/keys';
 import { now } from '../utils/clock';
 import { carryDayIndex, type ListChange } from '../utils/dayIndex';
@@ -166,6 +176,9 @@ function parseJson(key: string): { value: unknown; error: Error | null; present:
   const text = storage.getString(key);
   if (text === undefined) return { value: undefined, error: null, present: false };
   if (text === '') return { value: undefined, error: null, present: true };
+  // In the browser the list was parsed while the page was loading.
+  const prefetched = prefetchedJson(key, text);
+  if (prefetched) return { value: prefetched.value, error: null, present: true };
   try {
     return { value: JSON.parse(text), error: null, present: true };
   } catch (error) {

@@ -114,6 +114,14 @@ export function exclusive<T>(_name: string, task: () => T): T | Promise<Awaited<
  */
 export function releaseValue(_key: string, _text: () => string): void {}
 
+/**
+ * A value the browser parsed ahead, while the page was loading. Browsers only: phones read MMKV
+ * when asked, and the caller parses.
+ */
+export function prefetchedJson(_key: string, _text: string): { value: unknown } | undefined {
+  return undefined;
+}
+
 /** Resolves true once every write so far is durable. MMKV's writes already are when `set` returns. */
 export function flushStorage(): Promise<boolean> {
   return Promise.resolve(true);

@@ -2,6 +2,9 @@
  * The browser's key-value store over an in-memory IndexedDB: each `openPage()` is a new load of
  * the module on the same browser profile (same database, same localStorage).
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 
 import { FakeBroadcastChannel, FakeLocks, MemoryStorage } from '../testing/fakeBrowser';
@@ -10,7 +13,9 @@ import type { ExternalChange } from './kv';
 type KvModule = typeof import('./kv.web');
 
 const g = globalThis as unknown as Record<string, unknown>;
-const saved = ['indexedDB', 'IDBKeyRange', 'localStorage', 'addEventListener', 'document', 'BroadcastChannel', 'navigator'].map((k) => [k, g[k]] as const);
+const saved = ['indexedDB', 'IDBKeyRange', 'localStorage', 'addEventListener', 'document', 'BroadcastChannel', 'navigator', 'window'].map(
+  (k) => [k, g[k]] as const,
+);
 let local: MemoryStorage;
 let page: EventTarget;
 let document: EventTarget & { visibilityState: string };
@@ -57,6 +62,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  delete g.__keloPrefetch;
   jest.useRealTimers();
   jest.restoreAllMocks();
   for (const [k, v] of saved) setGlobal(k, v);
@@ -685,5 +691,92 @@ describe('tabs of one profile side by side', () => {
     FakeBroadcastChannel.reset();
     const next = await openReadyPage();
     expect(next.storage.getString('kelo_transactions_journal')).toBe('later, in two');
+  });
+});
+
+describe('a read the page began before the store (its first script)', () => {
+  const firstScript = readFileSync(path.join(__dirname, '../../public/prefetch.js'), 'utf8');
+
+  /** What a start does before the bundle runs: the page's first script, its read let finish. */
+  async function prefetch(): Promise<void> {
+    delete g.__keloStoreStarted;
+    setGlobal('window', globalThis);
+    new Function(firstScript)();
+    await (g.__keloPrefetch as { read: Promise<unknown> }).read;
+  }
+
+  /** A list of expenses long enough to be parsed ahead. */
+  const listOf = (note: string, count = 3000) => JSON.stringify(Array.from({ length: count }, (_, i) => ({ id: `t${i}`, note })));
+
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  it('is taken whole: every value, a long list parsed once, and no read of the store\'s own', async () => {
+    const first = await openReadyPage();
+    const list = listOf('lunch');
+    expect(list.length).toBeGreaterThanOrEqual(first.PREFETCH_PARSE_LENGTH);
+    first.storage.set('kelo_transactions', list);
+    first.storage.set('short', '[1]');
+    first.storage.set('count', 3);
+    first.openNamespace('other').set('kelo_transactions', list);
+    await first.flushStorage();
+
+    await prefetch();
+    const open = jest.spyOn(g.indexedDB as IDBFactory, 'open');
+    const next = await openReadyPage();
+    expect(open).not.toHaveBeenCalled();
+    expect(next.storage.getString('short')).toBe('[1]');
+    expect(next.storage.getNumber('count')).toBe(3);
+    const text = next.storage.getString('kelo_transactions')!;
+    expect(text).toBe(list);
+    expect(next.prefetchedJson('kelo_transactions', text)).toEqual({ value: JSON.parse(list) });
+    // Given once; short values are left to their owner.
+    expect(next.prefetchedJson('kelo_transactions', text)).toBeUndefined();
+    expect(next.prefetchedJson('short', '[1]')).toBeUndefined();
+
+    // The connection taken from the first script is the store's: writes go on being persisted.
+    next.storage.set('after', 'x');
+    expect(await next.flushStorage()).toBe(true);
+    expect((await openReadyPage()).storage.getString('after')).toBe('x');
+  });
+
+  it('gives no parsed value for a text the start replaced since (a killed page\'s journal)', async () => {
+    const first = await openReadyPage();
+    first.storage.set('kelo_transactions', listOf('stored'));
+    await first.flushStorage();
+    // Saved again, and the page killed before IndexedDB committed it: only its journal holds it.
+    const killed = listOf('saved last');
+    first.storage.set('kelo_transactions', killed);
+
+    await prefetch();
+    const next = await openReadyPage();
+    expect(next.storage.getString('kelo_transactions')).toBe(killed);
+    expect(next.prefetchedJson('kelo_transactions', killed)).toBeUndefined();
+  });
+
+  it('hears what another tab wrote after the read, before the store listened', async () => {
+    sideBySide();
+    const one = await openReadyPage();
+    one.storage.set('kelo_budget', 'old');
+    await one.flushStorage();
+
+    await prefetch();
+    one.storage.set('kelo_budget', 'new');
+    FakeBroadcastChannel.deliver();
+    await one.flushStorage();
+    const two = await openReadyPage();
+    expect(two.storage.getString('kelo_budget')).toBe('new');
+  });
+
+  it('leaves the store to read for itself when it failed', async () => {
+    const first = await openReadyPage();
+    first.storage.set('kept', 'stored');
+    await first.flushStorage();
+    const failed = Promise.reject(new Error('IndexedDB is blocked by another tab'));
+    failed.catch(() => {});
+    g.__keloPrefetch = { channel: null, messages: [], read: failed };
+    const next = await openReadyPage();
+    expect(next.storage.getString('kept')).toBe('stored');
   });
 });

@@ -3,7 +3,9 @@
  * IndexedDB, behind the same synchronous interface as on phones:
  *
  * - At start-up every stored value is read into memory (`whenStorageReady`); reads are served
- *   from that copy and never wait.
+ *   from that copy and never wait. The page's first script (public/prefetch.js) begins that read
+ *   while the bundle is still loading, and parses the long JSON values (`prefetchedJson`); the
+ *   store takes what it found, or reads for itself.
  * - A write changes memory at once and is persisted behind it: writes of one key coalesce into
  *   one put per flush, and a flush runs within FLUSH_DELAY_MS of the first write, at once when
  *   the page is hidden or left (`pagehide`, `visibilitychange`).
@@ -46,6 +48,10 @@ type Value = string | number | boolean;
 
 export const DATABASE_NAME = 'kelo-kv';
 export const OBJECT_STORE = 'entries';
+/** Values at least this long that look like JSON are parsed by the page's first script. */
+export const PREFETCH_PARSE_LENGTH = 65_536;
+/** How long a value that script parsed waits for its owner to take it before it is dropped. */
+export const PREFETCH_HOLD_MS = 10_000;
 /** The default instance's id, as MMKV names it; its old localStorage keys start "mmkv.default\". */
 export const DEFAULT_NAMESPACE = 'mmkv.default';
 /** How long after its first write a change waits at most before it is persisted. */
@@ -579,7 +585,28 @@ function createStore(id: string): KeyValueStore {
   };
 }
 
-const channel: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null;
+/**
+ * What the page's first script (public/prefetch.js) began before this module ran: the database
+ * read, with its long JSON values parsed, and the channel, open since before that read, with the
+ * announcements it heard meanwhile.
+ */
+interface Prefetch {
+  channel: BroadcastChannel | null;
+  messages: unknown[];
+  read: Promise<{ database: IDBDatabase; keys: IDBValidKey[]; values: unknown[]; parsed: [IDBValidKey, string, unknown][] }> | null;
+}
+
+const pageGlobal = globalThis as { __keloPrefetch?: Prefetch; __keloStoreStarted?: boolean };
+const prefetch = pageGlobal.__keloPrefetch ?? null;
+delete pageGlobal.__keloPrefetch;
+// A first script that runs after this module leaves the reading to it.
+pageGlobal.__keloStoreStarted = true;
+
+/** The values of the default instance the first script parsed, by key, until their owner takes them. */
+const prefetched = new Map<string, { text: string; value: unknown }>();
+
+const channel: BroadcastChannel | null =
+  prefetch?.channel ?? (typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL_NAME) : null);
 
 function announce(message: Announcement): void {
   try {
@@ -790,14 +817,37 @@ function carryOver(database: IDBDatabase, legacy: [string, string, string][]): P
   });
 }
 
+/** What the first script read, as `readAll` gives it; null when it read nothing or failed (the store reads for itself). */
+async function takePrefetch(): Promise<{ database: IDBDatabase; records: [string, string, Value][] } | null> {
+  if (!prefetch) return null;
+  // Heard before this module listened: taken as if they had come while loading.
+  for (const message of prefetch.messages.splice(0)) receive(message as Announcement);
+  const read = prefetch.read ? await prefetch.read.catch(() => null) : null;
+  if (!read) return null;
+  for (const [k, text, value] of read.parsed) {
+    const [id, key] = k as [string, string];
+    if (id === DEFAULT_NAMESPACE) prefetched.set(key, { text, value });
+  }
+  if (prefetched.size > 0) setTimeout(() => prefetched.clear(), PREFETCH_HOLD_MS);
+  const records = read.keys.map((k, i): [string, string, Value] => {
+    const [id, key] = k as [string, string];
+    return [id, key, read.values[i] as Value];
+  });
+  return { database: read.database, records };
+}
+
 async function load(): Promise<void> {
   const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   let database: IDBDatabase;
   let records: [string, string, Value][];
   try {
     if (!factory) throw new Error('IndexedDB is not available');
-    database = await openDatabase(factory);
-    records = await readAll(database);
+    const taken = await takePrefetch();
+    if (taken) ({ database, records } = taken);
+    else {
+      database = await openDatabase(factory);
+      records = await readAll(database);
+    }
   } catch (error) {
     console.warn('[Storage] IndexedDB 不可用，改用 localStorage:', error);
     fallBackToLocalStorage();
@@ -894,6 +944,18 @@ export function releaseValue(key: string, text: () => string): void {
   if (mode !== 'indexeddb' || typeof ns.values.get(key) !== 'string') return;
   ns.values.delete(key);
   ns.released.set(key, text);
+}
+
+/**
+ * The value a long JSON text of the default instance holds, parsed by the page's first script
+ * while the bundle was loading: given once, and only while the key still holds that very text
+ * (undefined otherwise, and on phones). Its owner parses for itself when it gets nothing.
+ */
+export function prefetchedJson(key: string, text: string): { value: unknown } | undefined {
+  const held = prefetched.get(key);
+  if (!held) return undefined;
+  prefetched.delete(key);
+  return held.text === text ? { value: held.value } : undefined;
 }
 
 /** This tab's last write of a key of the default instance, for `ExternalChange.includes`; empty before it wrote one. */
