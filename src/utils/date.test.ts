@@ -1,3 +1,6 @@
+import dayjs from 'dayjs';
+import * as fc from 'fast-check';
+
 import { setNow } from './clock';
 import {
   addDays,
@@ -75,6 +78,26 @@ describe('monthRange', () => {
     ['2025-00', null],
   ])('%p → %p', (month, range) => {
     expect(monthRange(month)).toEqual(range);
+  });
+});
+
+describe('date texts against the date library', () => {
+  // Shanghai kept summer time from 1986 to 1991: the days around its changes are in the range.
+  const instants = fc.integer({ min: Date.UTC(1900, 0, 1), max: Date.UTC(2200, 0, 1) });
+
+  it('writes every instant as the library does', () => {
+    fc.assert(fc.property(instants, (ms) => toDateText(ms) === dayjs(ms).format('YYYY-MM-DD')));
+    for (const ms of [NaN, Infinity, -1, 0, Date.UTC(-50, 0, 1), Date.UTC(10_000, 5, 1)])
+      expect(toDateText(ms)).toBe(Number.isFinite(ms) ? dayjs(ms).format('YYYY-MM-DD') : '');
+  });
+
+  it('counts days on from every date as the library does', () => {
+    fc.assert(
+      fc.property(instants, fc.integer({ min: -800, max: 800 }), (ms, days) => {
+        const date = dayjs(ms).format('YYYY-MM-DD');
+        return addDays(date, days) === dayjs(parseDateText(date)).add(days, 'day').format('YYYY-MM-DD');
+      }),
+    );
   });
 });
 

@@ -43,9 +43,16 @@ export function getDaysInMonth(yearMonth: string): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** An instant as its local date "YYYY-MM-DD". */
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** An instant as its local date "YYYY-MM-DD" (the home screen makes thousands of these a draw, so by hand). */
 export function toDateText(ms: number): string {
-  return format(ms, 'YYYY-MM-DD');
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
+  const day = new Date(ms);
+  const year = day.getFullYear();
+  // Years of five digits, before the common era or past the calendar's end: as the library writes them.
+  if (!(year >= 0 && year <= 9999)) return format(ms, 'YYYY-MM-DD');
+  return `${pad(year, 4)}-${pad(day.getMonth() + 1, 2)}-${pad(day.getDate(), 2)}`;
 }
 
 /** An instant as its local month "YYYY-MM". */
@@ -83,7 +90,10 @@ export function formatDateText(dateText: string): string {
 export function addDays(dateText: string, days: number): string {
   const ms = parseDateText(dateText);
   if (Number.isNaN(ms)) return String(dateText);
-  return dayjs(ms).add(days, 'day').format('YYYY-MM-DD');
+  // Calendar days in local time: a day is 23 or 25 hours across a change of the clocks.
+  const day = new Date(ms);
+  day.setDate(day.getDate() + Math.round(days));
+  return toDateText(day.getTime());
 }
 
 /** First and last day of a month "YYYY-MM"; null for text that names no month. */
