@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../theme';
+import { sharedStyle } from './sharedStyle';
 
 export interface SyncBadgeProps {
   /** A record's sync status: "pending", "synced" or "failed" ("syncing" also has a colour). */
@@ -25,7 +26,8 @@ const LOOKS: Readonly<Record<string, Look>> = {
 export function SyncBadge({ status, onRetry }: SyncBadgeProps) {
   const { colors } = useTheme().theme;
   const look = Object.prototype.hasOwnProperty.call(LOOKS, status) ? LOOKS[status] : undefined;
-  const fill = { backgroundColor: look ? (colors[look.role] as string) : 'transparent' };
+  const backgroundColor = look ? (colors[look.role] as string) : 'transparent';
+  const fill = sharedStyle(`dot ${backgroundColor}`, () => ({ backgroundColor }));
   if (status === 'failed' && onRetry) {
     return (
       <Pressable accessibilityRole="button" accessibilityLabel={RETRY_HINT} hitSlop={14} onPress={onRetry} style={styles.target}>

@@ -1,6 +1,7 @@
-import { Text as RNText, type TextProps as RNTextProps } from 'react-native';
+import { Text as RNText, type TextProps as RNTextProps, type TextStyle } from 'react-native';
 
-import { useTheme } from '../theme';
+import { useTheme, type Theme } from '../theme';
+import { sharedStyle } from './sharedStyle';
 
 export type TextVariant = 'caption' | 'body' | 'subtitle' | 'title' | 'amount';
 
@@ -11,25 +12,31 @@ export interface TextProps extends RNTextProps {
   isBold?: boolean;
 }
 
+function sizeOf(variant: string, fontSizes: Theme['fontSizes']): number | undefined {
+  switch (variant) {
+    case 'caption':
+      return fontSizes.caption;
+    case 'body':
+      return fontSizes.body;
+    case 'subtitle':
+      return fontSizes.subtitle2;
+    case 'title':
+      return fontSizes.title3;
+    case 'amount':
+      return fontSizes.title2x;
+    default:
+      return undefined;
+  }
+}
+
 /** Themed text: size by variant, the theme's text colour unless told otherwise. */
 export function Text({ variant = 'body', color, isBold = false, style, ...rest }: TextProps) {
   const { theme } = useTheme();
-  const sizes: Record<TextVariant, number> = {
-    caption: theme.fontSizes.caption,
-    body: theme.fontSizes.body,
-    subtitle: theme.fontSizes.subtitle2,
-    title: theme.fontSizes.title3,
-    amount: theme.fontSizes.title2x,
-  };
-  const fontSize = (sizes as Record<string, number | undefined>)[variant];
-  return (
-    <RNText
-      style={[
-        fontSize !== undefined && { fontSize },
-        { color: color ?? theme.colors.text, fontWeight: isBold ? '600' : '400' },
-        style,
-      ]}
-      {...rest}
-    />
+  const fontSize = sizeOf(variant, theme.fontSizes);
+  const ink = color ?? theme.colors.text;
+  const fontWeight = isBold ? '600' : '400';
+  const look = sharedStyle<TextStyle>(`text ${fontSize} ${ink} ${fontWeight}`, () =>
+    fontSize !== undefined ? { fontSize, color: ink, fontWeight } : { color: ink, fontWeight },
   );
+  return <RNText style={[look, style]} {...rest} />;
 }

@@ -5,6 +5,7 @@ import type { Category, Transaction } from '../domain';
 import { moneyText } from '../utils/privacy';
 import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';
+import { sharedStyle } from './sharedStyle';
 import { SyncBadge } from './SyncBadge';
 import { Text } from './Text';
 
@@ -60,17 +61,23 @@ export function TransactionRow({ transaction, category, amountsHidden = false, m
     </>
   );
 
-  const look = [
-    styles.row,
-    full && [styles.full, { backgroundColor: colors.surface, borderBottomColor: colors.borderLight }],
-  ];
+  const look = full
+    ? [
+        styles.row,
+        styles.full,
+        sharedStyle(`row-card ${colors.surface} ${colors.borderLight}`, () => ({
+          backgroundColor: colors.surface,
+          borderBottomColor: colors.borderLight,
+        })),
+      ]
+    : styles.row;
   if (!onPress) return <View style={look}>{content}</View>;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${name} ${amountText}`}
       onPress={onPress}
-      style={({ pressed }) => [look, pressed && styles.pressed]}
+      style={({ pressed }) => (pressed ? [look, styles.pressed] : look)}
     >
       {content}
     </Pressable>
