@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme';
 import { moneyText } from '../utils/privacy';
+import { sharedStyle } from './sharedStyle';
 import { Text } from './Text';
 
 export interface DateGroupHeaderProps {
@@ -18,7 +19,12 @@ export interface DateGroupHeaderProps {
 export function DateGroupHeader({ label, total, isArchived = false, amountsHidden = false }: DateGroupHeaderProps) {
   const { colors } = useTheme().theme;
   return (
-    <View style={[styles.row, { backgroundColor: colors.surface, borderBottomColor: colors.borderLight }]}>
+    <View
+      style={[
+        styles.row,
+        sharedStyle(`day-head ${colors.surface} ${colors.borderLight}`, () => ({ backgroundColor: colors.surface, borderBottomColor: colors.borderLight })),
+      ]}
+    >
       <Text color={isArchived ? colors.textLight : colors.text} numberOfLines={1} style={styles.label}>
         {label}
       </Text>

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, type StyleProp, type ViewStyle } fro
 import { useTheme } from '../theme';
 import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';
+import { sharedStyle } from './sharedStyle';
 import { Text } from './Text';
 
 export interface FilterChipItem {
@@ -56,17 +57,15 @@ const Chip = memo(function Chip({
   const { theme } = useTheme();
   const { colors } = theme;
   const ink = selected ? colors.textInverse : colors.text;
+  const backgroundColor = selected ? colors.primary : colors.surfaceSecondary;
+  const look = [styles.chip, sharedStyle(`chip ${backgroundColor}`, () => ({ backgroundColor }))];
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
       onPress={() => onItemPress(id)}
-      style={({ pressed }) => [
-        styles.chip,
-        { backgroundColor: selected ? colors.primary : colors.surfaceSecondary },
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => (pressed ? [look, styles.pressed] : look)}
     >
       {icon ? <Icon name={getIconFromEmoji(icon)} size={theme.components.iconSize.sm} color={ink} style={styles.glyph} /> : null}
       <Text variant="caption" color={ink}>

@@ -21,6 +21,7 @@ import { FilterChip } from '../../components/FilterChip';
 import { Icon } from '../../components/Icon';
 import { PageContainer } from '../../components/PageContainer';
 import { ScreenHeader } from '../../components/ScreenHeader';
+import { sharedStyle } from '../../components/sharedStyle';
 import { Text } from '../../components/Text';
 import { DayHeader, ExpenseRow } from '../rows';
 import type { Transaction } from '../../domain';
@@ -375,7 +376,7 @@ const GroupCard = memo(function GroupCard({
 }) {
   const { colors } = useTheme().theme;
   return (
-    <View style={[styles.group, { backgroundColor: colors.surface }]}>
+    <View style={[styles.group, sharedStyle(`day-card ${colors.surface}`, () => ({ backgroundColor: colors.surface }))]}>
       <DayHeader label={group.label} total={group.total} isArchived={group.isArchived} />
       {group.items.map((t) => (
         <LedgerRow key={t.id} transaction={t} onPressRow={onPressRow} />
