@@ -34,8 +34,8 @@ import {
   categoryChips,
   groupsToFill,
   keepUnchanged,
-  listingFromSorted,
   listingStats,
+  NarrowingListing,
   PAGE_SIZE,
   periodLabel,
   periodOptions,
@@ -75,9 +75,11 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   const { handlePress } = useDetailActions({ currentBudget, removeTransaction, addTransaction });
 
   const sorted = useMemo(() => sortByNewest(transactions), [transactions]);
+  // A character typed after the search text looks only at the expenses the text before it found.
+  const [search] = useState(() => new NarrowingListing());
   const groups = useMemo(
-    () => listingFromSorted(sorted, { period, categoryId, searchMode, searchText, currentBudget, budgetHistory }),
-    [sorted, period, categoryId, searchMode, searchText, currentBudget, budgetHistory],
+    () => search.listing(sorted, { period, categoryId, searchMode, searchText, currentBudget, budgetHistory }),
+    [search, sorted, period, categoryId, searchMode, searchText, currentBudget, budgetHistory],
   );
   const stats = useMemo(() => listingStats(groups), [groups]);
   const allCategories = useMemo(() => [...categories, ...customCategories], [categories, customCategories]);

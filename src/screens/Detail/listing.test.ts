@@ -10,6 +10,7 @@ import {
   periodOptions,
   sortByNewest,
   listingFromSorted,
+  NarrowingListing,
   type LedgerFilters,
 } from './listing';
 
@@ -99,6 +100,50 @@ describe('buildListing', () => {
     expect(search(edited, 'coffee')).toEqual(['b']);
     expect(search(edited, '7.77')).toEqual(['a']);
     expect(search(sorted, '7.77')).toEqual([]);
+  });
+});
+
+describe('NarrowingListing', () => {
+  // Notes and amounts that extend one another: "1", "12", "12.5", "咖啡", "咖啡豆".
+  const list = sortByNewest([
+    ...records,
+    makeTransaction('e', { amount: 1250, date: '2025-03-02', note: '咖啡豆', categoryId: 'cat_food', createdAt: 5 }),
+    makeTransaction('f', { amount: 1200, date: '2025-03-02', note: '咖啡', categoryId: 'cat_transport', createdAt: 6 }),
+    makeTransaction('g', { amount: 21, date: '2025-02-25', note: 'A1 coffee', categoryId: 'cat_food', createdAt: 7 }),
+  ]);
+  type Step = Partial<LedgerFilters> & { list?: typeof list };
+
+  it.each<[string, Step[]]>([
+    ['typing one character after another', ['1', '12', '12.', '12.5'].map((searchText) => ({ searchMode: true, searchText }))],
+    ['deleting characters again', ['12.5', '12', '1', ''].map((searchText) => ({ searchMode: true, searchText }))],
+    ['a text that holds the last one in its middle', ['2', '12.5', 'coffee', 'a1 coffee'].map((searchText) => ({ searchMode: true, searchText }))],
+    ['a text typed in other case and with spaces', ['C', ' co ', 'COFFEE ', 'coffee b'].map((searchText) => ({ searchMode: true, searchText }))],
+    ['a new text that does not hold the last one', ['咖啡豆', '咖啡', '2'].map((searchText) => ({ searchMode: true, searchText }))],
+    [
+      'the category, the period and search mode changing under one text',
+      [
+        { searchMode: true, searchText: '1', categoryId: 'cat_food' },
+        { searchMode: true, searchText: '12', categoryId: '' },
+        { searchMode: true, searchText: '12', period: '2025-03' },
+        { searchMode: true, searchText: '12.5', period: '' },
+        { searchMode: false, searchText: '12.5' },
+        { searchMode: true, searchText: '12.5' },
+      ],
+    ],
+    [
+      'a new list with the same text',
+      [
+        { searchMode: true, searchText: '12' },
+        { searchMode: true, searchText: '12', list: list.map((t) => (t.id === 'b' ? { ...t, note: '12 tickets' } : t)) },
+        { searchMode: true, searchText: '12 t' },
+      ],
+    ],
+  ])('lists what the whole search lists: %s', (_case, steps) => {
+    const narrowing = new NarrowingListing();
+    for (const { list: stepList = list, ...step } of steps) {
+      const filters = { ...noFilters, ...step };
+      expect(narrowing.listing(stepList, filters)).toEqual(listingFromSorted(stepList, filters));
+    }
   });
 });
 

@@ -173,29 +173,49 @@ function searchTexts(sorted: readonly Transaction[]): SearchTexts {
   return texts;
 }
 
-/** The expenses of `sorted` listed under `filters`, in its order; the period's cycle is looked up once. */
-function listed(sorted: readonly Transaction[], filters: LedgerFilters): Transaction[] {
+/** What decides which expenses of a sorted list are listed: the period's cycle, the category and the search text as compared. */
+interface Narrowing {
+  cycle: Pick<Budget, 'startDate' | 'endDate'> | null;
+  categoryId: string;
+  query: string;
+}
+
+function narrowingOf(filters: LedgerFilters): Narrowing {
   const { period, categoryId, searchMode, searchText, currentBudget, budgetHistory } = filters;
-  const cycle = periodCycle(period, currentBudget, budgetHistory);
-  const query = searchMode ? searchText.trim().toLowerCase() : '';
+  return {
+    cycle: periodCycle(period, currentBudget, budgetHistory),
+    categoryId,
+    query: searchMode ? searchText.trim().toLowerCase() : '',
+  };
+}
+
+/**
+ * The places in `sorted` of the expenses listed under `narrowing`, in its order. With `among`,
+ * only those places are looked at: the caller knows every other expense is not listed.
+ */
+function listedPlaces(sorted: readonly Transaction[], narrowing: Narrowing, among?: readonly number[]): number[] {
+  const { cycle, categoryId, query } = narrowing;
   const texts = query ? searchTexts(sorted) : null;
-  const kept: Transaction[] = [];
-  for (let i = 0; i < sorted.length; i++) {
+  const kept: number[] = [];
+  const count = among ? among.length : sorted.length;
+  for (let k = 0; k < count; k++) {
+    const i = among ? among[k] : k;
     const t = sorted[i];
     if (cycle && (t.date < cycle.startDate || t.date > cycle.endDate)) continue;
     if (categoryId && t.categoryId !== categoryId) continue;
     // An empty note contains no text: a non-empty query never finds it there.
     if (texts && !texts.notes[i].includes(query) && !texts.amounts[i].includes(query)) continue;
-    kept.push(t);
+    kept.push(i);
   }
   return kept;
 }
 
-/** Groups an already sorted list by day, keeping its order. */
-function groupByDay(sorted: readonly Transaction[], currentBudget: Budget | null): DayGroup[] {
+/** Groups the expenses at `places` of a sorted list by day, keeping its order. */
+function groupByDay(sorted: readonly Transaction[], places: readonly number[], currentBudget: Budget | null): DayGroup[] {
   const groups: DayGroup[] = [];
   let last: DayGroup | undefined;
-  for (const t of sorted) {
+  for (const i of places) {
+    const t = sorted[i];
     if (last && last.date === t.date) {
       last.items.push(t);
       last.total += t.amount;
@@ -213,7 +233,36 @@ function groupByDay(sorted: readonly Transaction[], currentBudget: Budget | null
  * keystroke in the search field costs one pass, not a sort.
  */
 export function listingFromSorted(sorted: readonly Transaction[], filters: LedgerFilters): DayGroup[] {
-  return groupByDay(listed(sorted, filters), filters.currentBudget);
+  return groupByDay(sorted, listedPlaces(sorted, narrowingOf(filters)), filters.currentBudget);
+}
+
+/**
+ * `listingFromSorted` for a screen whose filters change a little at a time: it keeps the places
+ * its last listing matched, and when the new search text holds the last one (a character typed
+ * at the end, say) over the same list, period and category, it looks only at those places, since
+ * an expense the longer text finds is one the shorter text found. Any other change looks at all.
+ */
+export class NarrowingListing {
+  private last: { sorted: readonly Transaction[]; narrowing: Narrowing; places: number[] } | null = null;
+
+  listing(sorted: readonly Transaction[], filters: LedgerFilters): DayGroup[] {
+    const narrowing = narrowingOf(filters);
+    const last = this.last;
+    const among = last && last.sorted === sorted && narrowsFrom(last.narrowing, narrowing) ? last.places : undefined;
+    const places = among && last?.narrowing.query === narrowing.query ? among : listedPlaces(sorted, narrowing, among);
+    this.last = { sorted, narrowing, places };
+    return groupByDay(sorted, places, filters.currentBudget);
+  }
+}
+
+/** Whether everything `next` lists is listed by `previous`: the same cycle and category, and a search text that holds the previous one. */
+function narrowsFrom(previous: Narrowing, next: Narrowing): boolean {
+  return (
+    previous.categoryId === next.categoryId &&
+    previous.cycle?.startDate === next.cycle?.startDate &&
+    previous.cycle?.endDate === next.cycle?.endDate &&
+    next.query.includes(previous.query)
+  );
 }
 
 /**
