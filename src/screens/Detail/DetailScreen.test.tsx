@@ -2,6 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import type { ReactElement, ReactNode, Ref } from 'react';
 
 import type { Budget, Transaction } from '../../domain';
+import { RETRY_HINT } from '../../components/SyncBadge';
 import { ledger as realLedger } from '../../ledger';
 import { useBudgetStore } from '../../store/budgetStore';
 import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
@@ -183,6 +184,28 @@ describe('DetailScreen', () => {
     expect(screen.getByRole('button', { name: '搜索' })).toBeOnTheScreen();
     expect(screen.getByText('2月20日 周四（已归档）')).toBeOnTheScreen();
     expect(screen.getByText('3月7日 周五')).toBeOnTheScreen();
+  });
+
+  it('a day and a row drawn where others were before open and retry their own expense', async () => {
+    const cab = makeTransaction('cab', { amount: 4500, date: '2025-03-03', categoryId: 'cat_transport', note: '打车', syncStatus: 'failed' });
+    seed([...ledger, cab], march);
+    await renderDetail();
+    await press(screen.getByRole('button', { name: '搜索' }));
+    const field = screen.getByPlaceholderText('搜索备注或金额...');
+    await act(async () => fireEvent.changeText(field, '3.00'));
+    expect(screen.getByRole('button', { name: '交通 -¥3.00' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: RETRY_HINT })).not.toBeOnTheScreen();
+
+    // 3月3日 was not listed: it is drawn in the place of 3月7日, its row in the place of the bus ride's.
+    await act(async () => fireEvent.changeText(field, '打车'));
+    expect(screen.queryByText('3月7日 周五')).not.toBeOnTheScreen();
+    expect(screen.getByText('3月3日 周一')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '交通 -¥3.00' })).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: RETRY_HINT })).toBeOnTheScreen();
+
+    await press(screen.getByRole('button', { name: '交通 -¥45.00' }));
+    await press(screen.getByRole('button', { name: '删除' }));
+    expect(screen.getByText('确定要删除这笔 ¥45.00 的消费记录吗？')).toBeOnTheScreen();
   });
 
   it.each([
