@@ -36,7 +36,7 @@ import { signInWithBudget } from './entryPage';
 import { isJournalEntry, replay } from '../src/ledger/journal';
 import { entryRecords, type SeedRecord } from './entrySeed';
 
-const STORED = 10_000;
+const STORED = Math.max(1000, Number(process.env.KELO_BENCH_PULL_STORED) || 10_000);
 const EDITS = 150;
 const DELETES = 50;
 const PULLS = Math.max(1, Number(process.env.KELO_BENCH_PULLS) || 3);
@@ -74,6 +74,8 @@ interface PullFigure {
   wallMs: number;
   /** The whole-list write that follows (0 when none came within a few seconds). */
   thenMs: number;
+  /** The longest top-level task of that write (0 when none came). */
+  thenLongestMs: number;
   floorMs: number;
   parseMs: number;
   writeMs: number;
@@ -302,7 +304,11 @@ function measureFloor(page: Page, answers: string[]): Promise<{ parseMs: number;
 }
 
 /** The renderer main thread's busy time between the two marks, and its parts by kind. */
-function busyBetweenMarks(trace: { traceEvents: TraceEvent[] }, from: string, to: string): { busyMs: number; kinds: Record<string, number> } {
+function busyBetweenMarks(
+  trace: { traceEvents: TraceEvent[] },
+  from: string,
+  to: string,
+): { busyMs: number; longestMs: number; kinds: Record<string, number> } {
   const events = trace.traceEvents;
   const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
   const start = mark(from);
@@ -321,6 +327,7 @@ function busyBetweenMarks(trace: { traceEvents: TraceEvent[] }, from: string, to
     .sort((x, y) => x[0] - y[0]);
   let busy = 0;
   let reach = -Infinity;
+  const longest = tasks.reduce((most, [a, b]) => Math.max(most, b - a), 0) / 1000;
   for (const [a, b] of tasks) {
     if (b <= reach) continue;
     busy += b - Math.max(a, reach);
@@ -346,7 +353,7 @@ function busyBetweenMarks(trace: { traceEvents: TraceEvent[] }, from: string, to
     }
     kinds[kind] = sum / 1000;
   }
-  return { busyMs: busy / 1000, kinds };
+  return { busyMs: busy / 1000, longestMs: longest, kinds };
 }
 
 /** Counts the records the pull's "transaction-list" answers held. */
@@ -415,13 +422,14 @@ async function timedPull(
 
   const floor = await measureFloor(page, fetched.texts());
   const { busyMs, kinds } = busyBetweenMarks(trace, 'pull-start', 'pull-end');
-  const thenMs = compacted === null ? 0 : busyBetweenMarks(trace, 'pull-end', 'then-end').busyMs;
+  const then = compacted === null ? null : busyBetweenMarks(trace, 'pull-end', 'then-end');
   return {
     figure: {
       rate,
       busyMs,
       wallMs: t1 - t0,
-      thenMs,
+      thenMs: then?.busyMs ?? 0,
+      thenLongestMs: then?.longestMs ?? 0,
       floorMs: floor.parseMs + floor.writeMs,
       parseMs: floor.parseMs,
       writeMs: floor.writeMs,
@@ -484,7 +492,7 @@ runBrowserBench('pull', async ({ cloud, browser, newPhone }) => {
       figures.push(run.figure);
       const f = run.figure;
       console.log(
-        `  ${rate}× pull ${i + 1}: busy ${f.busyMs.toFixed(1)} ms over ${f.wallMs.toFixed(0)} ms, then ${f.thenMs.toFixed(1)} ms, floor ${f.floorMs.toFixed(1)} ms, ${f.fetched} records fetched`,
+        `  ${rate}× pull ${i + 1}: busy ${f.busyMs.toFixed(1)} ms over ${f.wallMs.toFixed(0)} ms, then ${f.thenMs.toFixed(1)} ms (longest task ${f.thenLongestMs.toFixed(1)}), floor ${f.floorMs.toFixed(1)} ms, ${f.fetched} records fetched`,
       );
     }
   }
@@ -492,7 +500,7 @@ runBrowserBench('pull', async ({ cloud, browser, newPhone }) => {
 
   const cell = (n: number) => n.toFixed(1).padStart(9);
   console.log(`\nbackground pull of ${EDITS + DELETES} changes (${EDITS} edits, ${DELETES} deletions) into ${STORED} expenses, medians of ${PULLS} per CPU rate (ms; target ≤ 1.5× floor)`);
-  console.log('  CPU      busy      min      max     wall    floor    ratio   target     then   floor = parse + write');
+  console.log('  CPU      busy      min      max     wall    floor    ratio   target     then  longest   floor = parse + write');
   for (const rate of RATES) {
     const at = figures.filter((f) => f.rate === rate);
     const busy = median(at.map((f) => f.busyMs));
@@ -500,13 +508,13 @@ runBrowserBench('pull', async ({ cloud, browser, newPhone }) => {
     console.log(
       `  ${`${rate}×`.padEnd(3)}${cell(busy)}${cell(Math.min(...at.map((f) => f.busyMs)))}${cell(Math.max(...at.map((f) => f.busyMs)))}` +
         `${cell(median(at.map((f) => f.wallMs)))}${cell(floor)}${(busy / floor).toFixed(2).padStart(9)}   ${busy <= 1.5 * floor ? 'pass' : 'miss'}  ` +
-        `${cell(median(at.map((f) => f.thenMs)))}   ${median(at.map((f) => f.parseMs)).toFixed(1)} + ${median(at.map((f) => f.writeMs)).toFixed(1)}`,
+        `${cell(median(at.map((f) => f.thenMs)))}${cell(median(at.map((f) => f.thenLongestMs)))}   ${median(at.map((f) => f.parseMs)).toFixed(1)} + ${median(at.map((f) => f.writeMs)).toFixed(1)}`,
     );
     const kinds = [...new Set(at.flatMap((f) => Object.keys(f.kinds)))];
     console.log(`      busy by kind: ${kinds.map((k) => `${k} ${median(at.map((f) => f.kinds[k] ?? 0)).toFixed(1)}`).join(', ')}`);
   }
   console.log('  busy: the renderer main thread\'s top-level tasks from the foreground event to the frame after the changes and the cursor are written to IndexedDB');
-  console.log('  then: the same, from there to the frame after the ledger\'s next whole-list write (its journal full), within 6 s');
+  console.log('  then: the same, from there to the frame after the ledger\'s next whole-list write (its journal full), within 6 s; longest: its longest top-level task');
   console.log('  floor: one JSON.parse of the pull\'s answers as sent, one JSON.stringify of the changed records, one localStorage.setItem and one IndexedDB put of it, same page');
   if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
   await context.close();

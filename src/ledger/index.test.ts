@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import type { Transaction } from '../domain';
 import { storage } from '../storage/kv';
 import { makeBudget, makeTransaction } from '../testing/fixtures';
-import { COMPACT_DELAY_MS, JOURNAL_LIMIT, ledger, nextVersion } from './index';
+import { COMPACT_DELAY_MS, JOURNAL_LIMIT, WRITE_SLICE, ledger, nextVersion } from './index';
 import { dayIndexOf } from '../utils/dayIndex';
 import { replay, type JournalEntry } from './journal';
 import { mergePulled, pulledChanges, type PulledRecord } from './merge';
@@ -51,6 +51,44 @@ describe('ledger: every change is in the store when the call returns', () => {
     expect(storage.contains('kelo_transactions_journal')).toBe(false);
     restart();
     expect(ledger.transactions()[0].id).toBe(`t${JOURNAL_LIMIT - 1}`);
+  });
+
+  describe('a long list written again', () => {
+    /** A list of three slices and a bit, and a full journal over it. */
+    function longListWithFullJournal(): void {
+      ledger.commit({ transactions: Array.from({ length: 3 * WRITE_SLICE + 1 }, (_, i) => makeTransaction(`old${i}`)) });
+      for (let i = 0; i < JOURNAL_LIMIT; i++) ledger.put([makeTransaction(`t${i}`)]);
+    }
+    /** Lets the task waiting now run (one slice of the text). */
+    const nextTask = () => jest.runOnlyPendingTimersAsync();
+
+    it('is written out a slice a task, and is the list as JSON', async () => {
+      longListWithFullJournal();
+      const set = jest.spyOn(storage, 'set');
+      await jest.advanceTimersByTimeAsync(COMPACT_DELAY_MS);
+      expect(set).not.toHaveBeenCalledWith('kelo_transactions', expect.anything());
+      for (let i = 0; i < 3; i++) await nextTask();
+      set.mockRestore();
+      const written = storage.getString('kelo_transactions');
+      expect(written === JSON.stringify(ledger.transactions())).toBe(true);
+      expect(storage.contains('kelo_transactions_journal')).toBe(false);
+    });
+
+    it('is left to the next compaction when the list changes meanwhile, and no change is lost', async () => {
+      longListWithFullJournal();
+      const stored = storage.getString('kelo_transactions');
+      await jest.advanceTimersByTimeAsync(COMPACT_DELAY_MS);
+      ledger.put([makeTransaction('saved while writing')]);
+      await jest.advanceTimersByTimeAsync(COMPACT_DELAY_MS - 1);
+      // The text made of the list before the save is not written over the list with it.
+      expect(storage.getString('kelo_transactions') === stored).toBe(true);
+      expect(ids(ledger.storedTransactions())).toEqual(ids(ledger.transactions()));
+
+      await jest.runAllTimersAsync();
+      expect(storedList()).toHaveLength(3 * WRITE_SLICE + 1 + JOURNAL_LIMIT + 1);
+      expect(ids(storedList())).toEqual(ids(ledger.transactions()));
+      expect(storage.contains('kelo_transactions_journal')).toBe(false);
+    });
   });
 
   it('answers false and writes nothing for a session that has ended', () => {

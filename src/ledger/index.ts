@@ -105,6 +105,8 @@ const sameBudget = (a: Pick<Budget, 'id' | 'yearMonth'>, b: Pick<Budget, 'id' | 
 export const JOURNAL_LIMIT = 200;
 /** How long the ledger waits after the last change before it writes the whole list. */
 export const COMPACT_DELAY_MS = 3000;
+/** Records written out per task when the journal is folded into the whole list: a long list never holds the screen long. */
+export const WRITE_SLICE = 2000;
 /** The lock whole-list writes are made under, one tab at a time. */
 export const LIST_LOCK = 'kelo-ledger-list';
 /** Writes of this tab remembered until another tab is known to have seen them. */
@@ -331,10 +333,10 @@ function writeView(): void {
  * list durable (on the web IndexedDB commits it a moment later; the journal keeps every change
  * safe until then).
  */
-function writeWholeList(): Promise<void> | undefined {
+function writeWholeList(text?: string): Promise<void> | undefined {
   const s = current();
   if (s.list.length > 0) claimForNobody();
-  storage.set(K.TRANSACTIONS, JSON.stringify(s.list));
+  storage.set(K.TRANSACTIONS, text ?? JSON.stringify(s.list));
   s.base = s.list;
   holdStoredList(s.base);
   s.listError = null;
@@ -360,7 +362,27 @@ function writeWholeList(): Promise<void> | undefined {
 
 const entryKey = (entry: JournalEntry): string => JSON.stringify(entry);
 
-/** Writes the whole list when changes wait in the journal, one tab at a time (at once on phones). */
+/**
+ * The JSON text of a long list, written out `WRITE_SLICE` records a task; null when the list was
+ * changed meanwhile (a save, a pull, a reset): the text would not be the list's.
+ */
+async function textInSlices(list: Transaction[], at: number): Promise<string | null> {
+  const parts: string[] = [];
+  for (let from = 0; from < list.length; from += WRITE_SLICE) {
+    if (from > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (at !== generation || state?.list !== list) return null;
+    }
+    parts.push(JSON.stringify(list.slice(from, from + WRITE_SLICE)).slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * Writes the whole list when changes wait in the journal, one tab at a time (at once on phones).
+ * A long list is written out over several tasks; a change meanwhile leaves the fold to the next
+ * compaction, the journal keeping every change until then.
+ */
 function compact(): void | Promise<void> {
   if (compactTimer !== null) {
     clearTimeout(compactTimer);
@@ -368,11 +390,18 @@ function compact(): void | Promise<void> {
   }
   if (!state || state.journal.length === 0) return;
   const at = generation;
-  return exclusive(LIST_LOCK, () => {
+  return exclusive(LIST_LOCK, async () => {
     if (at !== generation || !state || state.journal.length === 0) return undefined;
+    const list = state.list;
+    const text = list.length > WRITE_SLICE ? await textInSlices(list, at) : undefined;
+    if (text === null) {
+      compactLater();
+      return undefined;
+    }
+    if (at !== generation || !state) return undefined;
     const folded = state.journal;
     try {
-      const trimmed = writeWholeList();
+      const trimmed = writeWholeList(text);
       // Another tab's list written without this one lacks what the journal held: made again there.
       wrote(K.TRANSACTIONS, () => applyAgain(folded));
       return trimmed;
