@@ -822,7 +822,10 @@ async function takePrefetch(): Promise<{ database: IDBDatabase; records: [string
   if (!prefetch) return null;
   // Heard before this module listened: taken as if they had come while loading.
   for (const message of prefetch.messages.splice(0)) receive(message as Announcement);
-  const read = prefetch.read ? await prefetch.read.catch(() => null) : null;
+  const reading = prefetch.read;
+  // The read holds every stored text (the list's among them): nothing keeps it once taken.
+  prefetch.read = null;
+  const read = reading ? await reading.catch(() => null) : null;
   if (!read) return null;
   for (const [k, text, value] of read.parsed) {
     const [id, key] = k as [string, string];
