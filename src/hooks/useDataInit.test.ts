@@ -246,6 +246,31 @@ describe('initialize: cached data', () => {
     expect(syncStore().lastSyncTime).toBe(NOW);
   });
 
+  it.each([
+    ['skip', NOW - DAY],
+    ['full-silent', NOW - 8 * DAY],
+  ])('%s: the cache it shows is not saved again, and its budget is not sent again', async (strategy, lastSync) => {
+    // The budget as the cloud answers it, so the pull brings nothing new either.
+    const held: Budget = { ...budget, cycleType: 'monthly', isActive: true };
+    seedCache([txn('a', 100, { syncStatus: 'synced' })], held, lastSync);
+    ledger.setOwner('u1');
+    cloud.records = [txn('a', 100, { syncStatus: 'synced' })];
+    cloud.budget = held;
+    expect(budgetStore().currentBudget).toEqual(held);
+    const set = jest.spyOn(storage, 'set');
+    const result = await createDataInitController('u1').initialize();
+    // What the start wrote before its pull (which writes what the cloud answers).
+    const written = set.mock.calls.map(([key]) => key);
+    set.mockRestore();
+    await result.backgroundSync;
+    expect(result).toMatchObject({ success: true, strategy });
+    expect(written).not.toEqual(expect.arrayContaining(['kelo_budget']));
+    expect(written).not.toEqual(expect.arrayContaining(['kelo_sync_marks']));
+    expect(written).not.toEqual(expect.arrayContaining(['kelo_transactions']));
+    expect(fake.names()).not.toContain('budget-update');
+    expect(budgetStore().currentBudget).toEqual(held);
+  });
+
   it('a failed initialisation reports the error and answers skip with nothing', async () => {
     jest.spyOn(initService, 'getSyncStrategy').mockImplementationOnce(() => {
       throw new Error('boom');

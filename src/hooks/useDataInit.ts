@@ -108,12 +108,17 @@ async function connect(): Promise<void> {
   }
 }
 
-/** The controller's load step: the list, then the budget, or no budget. */
+/**
+ * The controller's load step: the list, then the budget, or no budget. What the stores show
+ * already (at a start, the phone's own cache) is not saved again: the screens would draw it twice,
+ * and the budget would be marked and sent to the cloud at every start.
+ */
 function loadIntoStores(transactions: Transaction[], budget: Budget | null): void {
   const store = useBudgetStore.getState();
-  store.setTransactions(transactions);
-  if (budget) store.setBudget(budget);
-  else store.clearBudget();
+  if (transactions !== store.transactions) store.setTransactions(transactions);
+  if (budget) {
+    if (JSON.stringify(budget) !== JSON.stringify(store.currentBudget)) store.setBudget(budget);
+  } else if (store.currentBudget) store.clearBudget();
 }
 
 let runningPull: Promise<boolean> | null = null;
