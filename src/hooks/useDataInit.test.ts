@@ -271,6 +271,19 @@ describe('initialize: cached data', () => {
     expect(budgetStore().currentBudget).toEqual(held);
   });
 
+  it('full-silent: shows the budget another phone saved, and does not send it back', async () => {
+    seedCache([txn('a', 100, { syncStatus: 'synced' })], budget, NOW - 8 * DAY);
+    ledger.setOwner('u1');
+    const theirs: Budget = { ...budget, amount: 450000, updatedAt: budget.updatedAt + 10, cycleType: 'monthly', isActive: true };
+    cloud.records = [txn('a', 100, { syncStatus: 'synced' })];
+    cloud.budget = theirs;
+    const result = await createDataInitController('u1').initialize();
+    await result.backgroundSync;
+    expect(budgetStore().currentBudget).toMatchObject({ amount: 450000 });
+    expect(ledger.budget()).toMatchObject({ amount: 450000 });
+    expect(fake.names()).not.toContain('budget-update');
+  });
+
   it('a failed initialisation reports the error and answers skip with nothing', async () => {
     jest.spyOn(initService, 'getSyncStrategy').mockImplementationOnce(() => {
       throw new Error('boom');

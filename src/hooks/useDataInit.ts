@@ -110,14 +110,15 @@ async function connect(): Promise<void> {
 
 /**
  * The controller's load step: the list, then the budget, or no budget. What the stores show
- * already (at a start, the phone's own cache) is not saved again: the screens would draw it twice,
- * and the budget would be marked and sent to the cloud at every start.
+ * already (at a start, the phone's own cache) is not saved again: the screens would draw it twice.
+ * The budget loaded is the phone's own or the cloud's, so it is not sent back (a budget saved and
+ * not yet sent keeps the mark its save gave it).
  */
 function loadIntoStores(transactions: Transaction[], budget: Budget | null): void {
   const store = useBudgetStore.getState();
   if (transactions !== store.transactions) store.setTransactions(transactions);
   if (budget) {
-    if (JSON.stringify(budget) !== JSON.stringify(store.currentBudget)) store.setBudget(budget);
+    if (JSON.stringify(budget) !== JSON.stringify(store.currentBudget)) store.showBudget(budget);
   } else if (store.currentBudget) store.clearBudget();
 }
 

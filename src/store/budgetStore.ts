@@ -31,6 +31,8 @@ export type BudgetFields = BudgetView;
  */
 export interface BudgetState extends BudgetFields {
   setBudget(budget: Budget): boolean;
+  /** Makes current a budget the phone holds already or the cloud sent (a start, a pull): stored, and not sent back. */
+  showBudget(budget: Budget): boolean;
   clearBudget(): boolean;
   updateBudget(changes: Partial<Budget>): boolean;
   addTransaction(transaction: Transaction): boolean;
@@ -116,11 +118,11 @@ function run(change: () => void, { quiet = false } = {}): boolean {
   }
 }
 
-/** The budget made current: the cache, the view and the history, marked for the cloud. */
-function storeBudget(budget: Budget, history: (list: Budget[]) => Budget[]): void {
+/** The budget made current: the cache, the view and the history, marked for the cloud unless it came from there. */
+function storeBudget(budget: Budget, history: (list: Budget[]) => Budget[], mark = true): void {
   ledger.commit({ budget }, { stamp: now() });
   ledger.setView({ currentBudget: budget, budgetHistory: history(ledger.view().budgetHistory) });
-  ledger.markBudget(budget);
+  if (mark) ledger.markBudget(budget);
 }
 
 /** The history with `budget` in the place of the one of its month, or first when its month is new. */
@@ -145,6 +147,8 @@ export const useBudgetStore = create<BudgetState>()((_set, get) => {
       if (saved) void pushBudget(budget);
       return saved;
     },
+
+    showBudget: (budget) => run(() => storeBudget(budget, (list) => upsertByMonth(list, budget), false)),
 
     clearBudget: () => run(() => ledger.setView({ currentBudget: null })),
 
