@@ -9,6 +9,8 @@
  *   visible height (each day group from the top is the listing's next one, with its day header and
  *   as many rows, as the app's own listing gives them, down to the list's bottom edge or the
  *   listing's end), without and with the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate);
+ *   beside it, the time this bench's own check of each frame took inside that window ("check"), so
+ *   the figure can be read without it;
  * - its floor, in the same page at the same CPU rate after each keystroke: a plain DOM list of the
  *   same groups: the listing of the same text computed with the ledger's own function (bundled from
  *   the app's sources with esbuild, run on the same records), and as many of its day groups as the
@@ -59,7 +61,7 @@ declare global {
     };
     __plain?: { sorted: unknown[]; filters: Record<string, unknown> };
     __ledgerOpen?: Promise<number>;
-    __keystroke?: Promise<{ ms: number; groups: number; rows: number }>;
+    __keystroke?: Promise<{ ms: number; checkMs: number; groups: number; rows: number }>;
     __afterPaint?: (done: () => void) => void;
   }
 }
@@ -217,11 +219,13 @@ function armKeystroke(page: Page, query: string) {
         return { groups, rows };
       };
       let t0 = 0;
+      // The time this bench's own check of the frames took inside the timed window.
+      let checkMs = 0;
       const onKey = () => {
         if (!t0) t0 = performance.now();
       };
       window.addEventListener('beforeinput', onKey, true);
-      window.__keystroke = new Promise<{ ms: number; groups: number; rows: number }>((resolve, reject) => {
+      window.__keystroke = new Promise<{ ms: number; checkMs: number; groups: number; rows: number }>((resolve, reject) => {
         const end = performance.now() + 20000;
         const frame = () => {
           if (performance.now() > end) {
@@ -229,11 +233,13 @@ function armKeystroke(page: Page, query: string) {
             return;
           }
           // Checked just before a paint: when it holds, this frame draws it.
+          const checkStart = performance.now();
           const drawn = t0 && field.value === query ? shown() : null;
+          if (t0) checkMs += performance.now() - checkStart;
           if (drawn) {
             window.__afterPaint!(() => {
               window.removeEventListener('beforeinput', onKey, true);
-              resolve({ ms: performance.now() - t0, ...drawn });
+              resolve({ ms: performance.now() - t0, checkMs, ...drawn });
             });
             return;
           }
@@ -326,6 +332,8 @@ interface KeyFigure {
   query: string;
   rate: number;
   drawnMs: number;
+  /** Of `drawnMs`, the time this bench's check of the painted frames took. */
+  checkMs: number;
   plainMs: number;
   /** Day groups and rows the app's list drew; rows of the plain list. */
   groups: number;
@@ -369,7 +377,7 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, records: SeedRecor
         const drawn = await page.evaluate(() => window.__keystroke!);
         const plain = await plainKeystroke(page, typed, drawn.groups);
         // The first query warms the page up.
-        if (round > 0) figures.push({ query: typed, rate, drawnMs: drawn.ms, plainMs: plain.ms, groups: drawn.groups, rows: drawn.rows, plainRows: plain.rows });
+        if (round > 0) figures.push({ query: typed, rate, drawnMs: drawn.ms, checkMs: drawn.checkMs, plainMs: plain.ms, groups: drawn.groups, rows: drawn.rows, plainRows: plain.rows });
         await page.waitForTimeout(150 * rate);
       }
     }
@@ -424,10 +432,10 @@ runBrowserBench('ledger', async ({ cloud, browser, newPhone }) => {
   console.log(`  open    ${cell(openMedian)}${cell(percentile(opens, 90))}${cell(Math.max(...opens))}   ${openMedian < 300 ? 'pass' : 'miss'}`);
 
   console.log(`\none search keystroke to the list drawn, period "全部", beside a plain DOM list of the same groups (ms; target ≤ 1.5× the plain list)`);
-  console.log('  CPU text          drawn   plain   ratio  groups    rows  plain rows');
+  console.log('  CPU text          drawn   check   plain   ratio  groups    rows  plain rows');
   for (const f of keys) {
     console.log(
-      `  ${`${f.rate}×`.padEnd(4)}${f.query.padEnd(10)}${cell(f.drawnMs)}${cell(f.plainMs)}${(f.drawnMs / f.plainMs).toFixed(2).padStart(8)}` +
+      `  ${`${f.rate}×`.padEnd(4)}${f.query.padEnd(10)}${cell(f.drawnMs)}${cell(f.checkMs)}${cell(f.plainMs)}${(f.drawnMs / f.plainMs).toFixed(2).padStart(8)}` +
         `${String(f.groups).padStart(8)}${String(f.rows).padStart(8)}${String(f.plainRows).padStart(12)}`,
     );
   }
@@ -436,7 +444,7 @@ runBrowserBench('ledger', async ({ cloud, browser, newPhone }) => {
     const dMed = percentile(at.map((f) => f.drawnMs), 50);
     const pMed = percentile(at.map((f) => f.plainMs), 50);
     console.log(
-      `  ${`${rate}×`.padEnd(4)}${'median'.padEnd(10)}${cell(dMed)}${cell(pMed)}${(dMed / pMed).toFixed(2).padStart(8)}   ≤ 1.5× ${dMed <= 1.5 * pMed ? 'pass' : 'miss'}` +
+      `  ${`${rate}×`.padEnd(4)}${'median'.padEnd(10)}${cell(dMed)}${cell(percentile(at.map((f) => f.checkMs), 50))}${cell(pMed)}${(dMed / pMed).toFixed(2).padStart(8)}   ≤ 1.5× ${dMed <= 1.5 * pMed ? 'pass' : 'miss'}` +
         `   (p90 ${percentile(at.map((f) => f.drawnMs), 90).toFixed(1)} / ${percentile(at.map((f) => f.plainMs), 90).toFixed(1)})`,
     );
   }
