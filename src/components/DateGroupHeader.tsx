@@ -1,9 +1,10 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useTheme } from '../theme';
 import { moneyText } from '../utils/privacy';
 import { sharedStyle } from './sharedStyle';
-import { Text } from './Text';
+import { PlainText, PlainView } from './plainHosts';
+import { textLook } from './Text';
 
 export interface DateGroupHeaderProps {
   label: string;
@@ -17,19 +18,20 @@ export interface DateGroupHeaderProps {
 
 /** The head of one day's group of expenses: the day on the left, its total on the right. */
 export function DateGroupHeader({ label, total, isArchived = false, amountsHidden = false }: DateGroupHeaderProps) {
-  const { colors } = useTheme().theme;
+  const { theme } = useTheme();
+  const { colors } = theme;
   return (
-    <View
+    <PlainView
       style={[
         styles.row,
         sharedStyle(`day-head ${colors.surface} ${colors.borderLight}`, () => ({ backgroundColor: colors.surface, borderBottomColor: colors.borderLight })),
       ]}
     >
-      <Text color={isArchived ? colors.textLight : colors.text} numberOfLines={1} style={styles.label}>
+      <PlainText numberOfLines={1} style={[textLook(theme, 'body', isArchived ? colors.textLight : colors.text), styles.label]}>
         {label}
-      </Text>
-      <Text color={colors.textSecondary}>{moneyText(total, amountsHidden)}</Text>
-    </View>
+      </PlainText>
+      <PlainText style={textLook(theme, 'body', colors.textSecondary)}>{moneyText(total, amountsHidden)}</PlainText>
+    </PlainView>
   );
 }
 

@@ -1,11 +1,12 @@
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useTheme } from '../theme';
 import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';
+import { PlainPressable, PlainText } from './plainHosts';
 import { sharedStyle } from './sharedStyle';
-import { Text } from './Text';
+import { textLook } from './Text';
 
 export interface FilterChipItem {
   id: string;
@@ -60,7 +61,7 @@ const Chip = memo(function Chip({
   const backgroundColor = selected ? colors.primary : colors.surfaceSecondary;
   const look = [styles.chip, sharedStyle(`chip ${backgroundColor}`, () => ({ backgroundColor }))];
   return (
-    <Pressable
+    <PlainPressable
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
@@ -68,10 +69,8 @@ const Chip = memo(function Chip({
       style={({ pressed }) => (pressed ? [look, styles.pressed] : look)}
     >
       {icon ? <Icon name={getIconFromEmoji(icon)} size={theme.components.iconSize.sm} color={ink} style={styles.glyph} /> : null}
-      <Text variant="caption" color={ink}>
-        {label}
-      </Text>
-    </Pressable>
+      <PlainText style={textLook(theme, 'caption', ink)}>{label}</PlainText>
+    </PlainPressable>
   );
 });
 

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { isLoaded } from 'expo-font';
 import { memo } from 'react';
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
 
 import type { IconName } from './icons';
+import { PlainText } from './plainHosts';
 import { sharedStyle } from './sharedStyle';
 
 export interface IconProps {
@@ -47,7 +48,7 @@ export const Icon = memo(function Icon({ name, size = 20, color = '#333', style,
     return <MaterialCommunityIcons name={name} size={size} color={color} style={style} testID={testID} {...UNTOUCHABLE} />;
   }
   return (
-    <Text
+    <PlainText
       selectable={false}
       allowFontScaling={false}
       testID={testID}
@@ -55,6 +56,6 @@ export const Icon = memo(function Icon({ name, size = 20, color = '#333', style,
       style={[sharedStyle(`icon ${size} ${color}`, () => ({ fontSize: size, color })), style, GLYPH_FACE]}
     >
       {glyphOf(name)}
-    </Text>
+    </PlainText>
   );
 });

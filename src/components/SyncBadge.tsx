@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../theme';
+import { PlainPressable, PlainView } from './plainHosts';
 import { sharedStyle } from './sharedStyle';
 
 export interface SyncBadgeProps {
@@ -30,12 +31,12 @@ export function SyncBadge({ status, onRetry }: SyncBadgeProps) {
   const fill = sharedStyle(`dot ${backgroundColor}`, () => ({ backgroundColor }));
   if (status === 'failed' && onRetry) {
     return (
-      <Pressable accessibilityRole="button" accessibilityLabel={RETRY_HINT} hitSlop={14} onPress={onRetry} style={styles.target}>
-        <View testID="sync-badge" style={[styles.dot, fill]} />
-      </Pressable>
+      <PlainPressable accessibilityRole="button" accessibilityLabel={RETRY_HINT} hitSlop={14} onPress={onRetry} style={styles.target}>
+        <PlainView testID="sync-badge" style={[styles.dot, fill]} />
+      </PlainPressable>
     );
   }
-  return <View testID="sync-badge" accessibilityLabel={look?.label} style={[styles.dot, fill]} />;
+  return <PlainView testID="sync-badge" accessibilityLabel={look?.label} style={[styles.dot, fill]} />;
 }
 
 const styles = StyleSheet.create({

@@ -29,14 +29,18 @@ function sizeOf(variant: string, fontSizes: Theme['fontSizes']): number | undefi
   }
 }
 
-/** Themed text: size by variant, the theme's text colour unless told otherwise. */
-export function Text({ variant = 'body', color, isBold = false, style, ...rest }: TextProps) {
-  const { theme } = useTheme();
+/** The size, colour and weight of a themed text: the theme's text colour unless told otherwise. */
+export function textLook(theme: Theme, variant: string = 'body', color?: string, isBold = false): TextStyle {
   const fontSize = sizeOf(variant, theme.fontSizes);
   const ink = color ?? theme.colors.text;
   const fontWeight = isBold ? '600' : '400';
-  const look = sharedStyle<TextStyle>(`text ${fontSize} ${ink} ${fontWeight}`, () =>
+  return sharedStyle<TextStyle>(`text ${fontSize} ${ink} ${fontWeight}`, () =>
     fontSize !== undefined ? { fontSize, color: ink, fontWeight } : { color: ink, fontWeight },
   );
-  return <RNText style={[look, style]} {...rest} />;
+}
+
+/** Themed text: size by variant, the theme's text colour unless told otherwise. */
+export function Text({ variant = 'body', color, isBold = false, style, ...rest }: TextProps) {
+  const { theme } = useTheme();
+  return <RNText style={[textLook(theme, variant, color, isBold), style]} {...rest} />;
 }

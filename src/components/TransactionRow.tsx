@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { GRAPHIC_CONTRAST, readableOn, useTheme } from '../theme';
 import type { Category, Transaction } from '../domain';
@@ -7,7 +7,8 @@ import { Icon } from './Icon';
 import { getIconFromEmoji } from './icons';
 import { sharedStyle } from './sharedStyle';
 import { SyncBadge } from './SyncBadge';
-import { Text } from './Text';
+import { PlainPressable, PlainText, PlainView } from './plainHosts';
+import { textLook } from './Text';
 
 export interface TransactionRowProps {
   transaction: Transaction;
@@ -42,22 +43,20 @@ export function TransactionRow({ transaction, category, amountsHidden = false, m
           testID="transaction-row-icon"
         />
       ) : null}
-      <View style={styles.body}>
-        <Text numberOfLines={1} ellipsizeMode="tail">
+      <PlainView style={styles.body}>
+        <PlainText numberOfLines={1} ellipsizeMode="tail" style={textLook(theme)}>
           {name}
-        </Text>
+        </PlainText>
         {full && transaction.note ? (
-          <Text variant="caption" color={colors.textLight} numberOfLines={1} ellipsizeMode="tail" style={styles.note}>
+          <PlainText numberOfLines={1} ellipsizeMode="tail" style={[textLook(theme, 'caption', colors.textLight), styles.note]}>
             {transaction.note}
-          </Text>
+          </PlainText>
         ) : null}
-      </View>
-      <View style={styles.right}>
-        <Text isBold color={colors.danger}>
-          {amountText}
-        </Text>
+      </PlainView>
+      <PlainView style={styles.right}>
+        <PlainText style={textLook(theme, 'body', colors.danger, true)}>{amountText}</PlainText>
         <SyncBadge status={transaction.syncStatus} onRetry={onRetry} />
-      </View>
+      </PlainView>
     </>
   );
 
@@ -71,16 +70,16 @@ export function TransactionRow({ transaction, category, amountsHidden = false, m
         })),
       ]
     : styles.row;
-  if (!onPress) return <View style={look}>{content}</View>;
+  if (!onPress) return <PlainView style={look}>{content}</PlainView>;
   return (
-    <Pressable
+    <PlainPressable
       accessibilityRole="button"
       accessibilityLabel={`${name} ${amountText}`}
       onPress={onPress}
       style={({ pressed }) => (pressed ? [look, styles.pressed] : look)}
     >
       {content}
-    </Pressable>
+    </PlainPressable>
   );
 }
 

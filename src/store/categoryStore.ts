@@ -418,7 +418,10 @@ export const useCategoryStore = createPersistedStore<CategoryState>()(
  * A category by id: the built-in list first, then the user's own, then the user's deleted ones;
  * undefined when none has it.
  */
-export function findCategory(id: string, state: CategoryFields = useCategoryStore.getState()): Category | undefined {
+export function findCategory(
+  id: string,
+  state: Pick<CategoryFields, 'categories' | 'customCategories' | 'retiredCategories'> = useCategoryStore.getState(),
+): Category | undefined {
   return (
     state.categories.find((c) => c.id === id) ??
     state.customCategories.find((c) => c.id === id) ??

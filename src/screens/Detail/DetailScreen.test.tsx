@@ -5,6 +5,8 @@ import type { Budget, Transaction } from '../../domain';
 import { RETRY_HINT } from '../../components/SyncBadge';
 import { ledger as realLedger } from '../../ledger';
 import { useBudgetStore } from '../../store/budgetStore';
+import { useCategoryStore } from '../../store/categoryStore';
+import { usePrivacyStore } from '../../store/privacyStore';
 import { installFakeCloud, type FakeCloud } from '../../testing/fakeCloud';
 import { makeBudget, makeBudgetAnswer, makeTransaction } from '../../testing/fixtures';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../test-utils';
@@ -125,6 +127,29 @@ describe('DetailScreen', () => {
     expect(screen.getByText('2月20日 周四（已归档）')).toBeOnTheScreen();
     expect(screen.getByText('3月7日 周五')).toBeOnTheScreen();
     expect(screen.getByText('¥1517.50')).toBeOnTheScreen();
+  });
+
+  it('redraws its open rows when a category is renamed or deleted and when privacy mode turns on', async () => {
+    const categories = useCategoryStore.getState();
+    try {
+      await act(() => categories.addCategory({ id: 'cat_171', name: '宠物', icon: '🐾', color: '#00AA00', isDefault: false, order: 9 }));
+      seed([...ledger, makeTransaction('cat food', { amount: 4550, date: '2025-03-07', categoryId: 'cat_171', createdAt: 9 })], march, [march, february]);
+      await renderDetail();
+      expect(screen.getByRole('button', { name: '宠物 -¥45.50' })).toBeOnTheScreen();
+
+      await act(() => useCategoryStore.getState().updateCategory('cat_171', { name: '猫粮' }));
+      expect(screen.getByRole('button', { name: '猫粮 -¥45.50' })).toBeOnTheScreen();
+      // A deleted category still names the expenses recorded under it.
+      await act(() => useCategoryStore.getState().deleteCategory('cat_171'));
+      expect(screen.getByRole('button', { name: '猫粮 -¥45.50' })).toBeOnTheScreen();
+
+      await act(() => usePrivacyStore.getState().setAmountsHidden(true));
+      expect(screen.getByRole('button', { name: '猫粮 ****' })).toBeOnTheScreen();
+      expect(screen.queryByText(/¥/)).not.toBeOnTheScreen();
+    } finally {
+      usePrivacyStore.setState({ amountsHidden: false });
+      useCategoryStore.setState(categories, true);
+    }
   });
 
   it('exports what it lists: the export screen gets the period, category and search', async () => {

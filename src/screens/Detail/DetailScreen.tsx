@@ -20,11 +20,14 @@ import { ColumnModal } from '../../components/ColumnModal';
 import { FilterChip } from '../../components/FilterChip';
 import { Icon } from '../../components/Icon';
 import { PageContainer } from '../../components/PageContainer';
+import { PlainView } from '../../components/plainHosts';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { sharedStyle } from '../../components/sharedStyle';
 import { Text } from '../../components/Text';
-import { DayHeader, ExpenseRow } from '../rows';
-import type { Transaction } from '../../domain';
+import { DateGroupHeader } from '../../components/DateGroupHeader';
+import { TransactionRow } from '../../components/TransactionRow';
+import { useRowStores, type RowStores } from '../rows';
+import type { Category, Transaction } from '../../domain';
 import { initService } from '../../services/initService';
 import { useBudgetStore } from '../../store/budgetStore';
 import { useCategoryStore } from '../../store/categoryStore';
@@ -73,6 +76,7 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   const [pageSize, setPageSize] = useState(PAGE_SIZE);
 
   const { handlePress } = useDetailActions({ currentBudget, removeTransaction, addTransaction });
+  const rowStores = useRowStores();
 
   const sorted = useMemo(() => sortByNewest(transactions), [transactions]);
   // A character typed after the search text looks only at the expenses the text before it found.
@@ -141,8 +145,8 @@ export function DetailScreen({ route, navigation }: TabScreenProps<'Detail'>) {
   }, [groups.length]);
 
   const renderGroup = useCallback<ListRenderItem<DayGroup>>(
-    ({ item, index }) => <GroupCell group={item} belowScreen={catchingUp && index >= onScreen} onPressRow={handlePress} />,
-    [handlePress, catchingUp, onScreen],
+    ({ item, index }) => <GroupCell group={item} belowScreen={catchingUp && index >= onScreen} stores={rowStores} onPressRow={handlePress} />,
+    [handlePress, catchingUp, onScreen, rowStores],
   );
 
   const filtered = categoryId !== '' || period !== '' || searchMode;
@@ -358,44 +362,67 @@ function useScrollToDay(
 const GroupCell = memo(function GroupCell({
   group,
   belowScreen,
+  stores,
   onPressRow,
 }: {
   group: DayGroup;
   belowScreen: boolean;
+  stores: RowStores;
   onPressRow: (transaction: Transaction) => void;
 }) {
   const later = useDeferredValue<DayGroup | null>(group, belowScreen ? null : undefined);
   const shown = belowScreen ? later : group;
-  return shown ? <GroupCard group={shown} onPressRow={onPressRow} /> : null;
+  return shown ? <GroupCard group={shown} stores={stores} onPressRow={onPressRow} /> : null;
 });
 
 const GroupCard = memo(function GroupCard({
   group,
+  stores,
   onPressRow,
 }: {
   group: DayGroup;
+  stores: RowStores;
   onPressRow: (transaction: Transaction) => void;
 }) {
   const { colors } = useTheme().theme;
   return (
-    <View style={[styles.group, sharedStyle(`day-card ${colors.surface}`, () => ({ backgroundColor: colors.surface }))]}>
-      <DayHeader label={group.label} total={group.total} isArchived={group.isArchived} />
+    <PlainView style={[styles.group, sharedStyle(`day-card ${colors.surface}`, () => ({ backgroundColor: colors.surface }))]}>
+      <DateGroupHeader label={group.label} total={group.total} isArchived={group.isArchived} amountsHidden={stores.amountsHidden} />
       {group.items.map((t) => (
-        <LedgerRow key={t.id} transaction={t} onPressRow={onPressRow} />
+        <LedgerRow
+          key={t.id}
+          transaction={t}
+          category={stores.categoryOf(t.categoryId)}
+          amountsHidden={stores.amountsHidden}
+          onPressRow={onPressRow}
+        />
       ))}
-    </View>
+    </PlainView>
   );
 });
 
 /** One row, drawn again only when its record changes: a keystroke of the search redraws few rows. */
 const LedgerRow = memo(function LedgerRow({
   transaction,
+  category,
+  amountsHidden,
   onPressRow,
 }: {
   transaction: Transaction;
+  category: Category | undefined;
+  amountsHidden: boolean;
   onPressRow: (transaction: Transaction) => void;
 }) {
-  return <ExpenseRow transaction={transaction} mode="full" onPress={() => onPressRow(transaction)} onRetry={retryUnsynced} />;
+  return (
+    <TransactionRow
+      transaction={transaction}
+      category={category}
+      amountsHidden={amountsHidden}
+      mode="full"
+      onPress={() => onPressRow(transaction)}
+      onRetry={retryUnsynced}
+    />
+  );
 });
 
 function StatsBar({ total, count, avg }: { total: number; count: number; avg: number }) {
